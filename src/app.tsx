@@ -1,0 +1,4 @@
+/** The app shell. */
+export function MyApp() {
+  return <div style={{ padding: 24 }}>Norvale</div>;
+}
