@@ -1,5 +1,6 @@
 // The phone's facilities, as the screens and the model see them. Each has a web implementation and an
 // in-memory fake; one set is chosen at start-up (see ./index.ts).
+import type { FileBackend } from '../store/backend';
 
 /** Key-value preferences (booleans and texts). */
 export interface PreferenceStore {
@@ -158,4 +159,6 @@ export interface Platform {
   screen: ScreenMetrics;
   process: ProcessControl;
   back: BackAction;
+  /** Where the box store keeps its files (the origin-private file system in the browser). */
+  boxBackend: FileBackend;
 }
