@@ -1,0 +1,161 @@
+// One view for every picture source: network (through the shared cache), a file, a packaged asset,
+// or nothing. Every failure shows the fallback, never a broken picture.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { platform } from '../platform';
+import { cacheManager } from '../plus/plus';
+import { isAssetsImg, isNetWorkImg } from './regexp';
+
+export type ImageFit = 'fill' | 'contain' | 'cover' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
+
+export interface ImageViewProps {
+  /** A network URL, an absolute file path or an asset name ("assets/…"). */
+  img: string;
+  /** Logical pixels; without them the view fills its parent. */
+  width?: number;
+  height?: number;
+  fit?: ImageFit;
+  /** Small corner arcs (radius 4). */
+  isRadius?: boolean;
+  /** Clipped to a circle. */
+  isCircle?: boolean;
+  /** Shown when there is no picture; by default the "assets/deficon.png" picture. */
+  fallback?: () => ReactNode;
+  alt?: string;
+}
+
+export const defaultImage = 'assets/deficon.png';
+
+type Phase = { url: string } | 'loading' | 'failed';
+
+function sourceOf(img: string): 'network' | 'file' | 'asset' | 'none' {
+  if (isNetWorkImg(img)) return 'network';
+  // Files are named by absolute paths; anything else cannot be one.
+  if (img.startsWith('/')) return 'file';
+  if (isAssetsImg(img)) return 'asset';
+  return 'none';
+}
+
+const objectFit: Record<ImageFit, CSSProperties['objectFit']> = {
+  fill: 'fill',
+  contain: 'contain',
+  cover: 'cover',
+  none: 'none',
+  scaleDown: 'scale-down',
+  fitWidth: undefined,
+  fitHeight: undefined,
+};
+
+function initialPhase(img: string): Phase {
+  switch (sourceOf(img)) {
+    case 'asset':
+      return { url: img };
+    case 'network': {
+      const cached = cacheManager().peek(img);
+      return cached ? { url: cached } : 'loading';
+    }
+    case 'file':
+      return 'loading';
+    default:
+      return 'failed';
+  }
+}
+
+export function ImageView(props: ImageViewProps) {
+  const { img, width, height, isRadius = false, isCircle = false, fallback, alt = '' } = props;
+  const kind = sourceOf(img);
+  // Packaged pictures fill their box unless told otherwise; loaded ones scale down.
+  const fit: ImageFit = props.fit ?? (kind === 'asset' ? 'fill' : 'scaleDown');
+  const [state, setState] = useState<{ img: string; phase: Phase }>(() => ({ img, phase: initialPhase(img) }));
+  const phase = state.img === img ? state.phase : initialPhase(img);
+  if (state.img !== img) setState({ img, phase });
+
+  useEffect(() => {
+    if (phase !== 'loading') return;
+    let live = true;
+    const settle = (p: Phase) => {
+      if (live) setState((s) => (s.img === img ? { img, phase: p } : s));
+    };
+    const load =
+      kind === 'network'
+        ? cacheManager().load(img)
+        : platform()
+            .files.exists(img)
+            .then((ok) => {
+              if (!ok) throw new Error('no such file');
+              return platform().files.toObjectUrl(img);
+            });
+    load.then(
+      (url) => settle({ url }),
+      () => settle('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [img, kind, phase]);
+
+  const radius = isCircle ? (width != null ? width / 2 : '50%') : isRadius ? 4 : undefined;
+  const box: CSSProperties = {
+    position: 'relative',
+    display: 'block',
+    width: width ?? '100%',
+    height: height ?? '100%',
+    flex: width != null ? 'none' : undefined,
+    borderRadius: radius,
+    overflow: radius != null || fit === 'fitWidth' || fit === 'fitHeight' || fit === 'none' ? 'hidden' : undefined,
+    boxSizing: 'border-box',
+  };
+
+  const showFallback = () =>
+    fallback ? (
+      fallback()
+    ) : (
+      <ImageView img={defaultImage} width={width} height={height} fit={props.fit} isRadius={isRadius} isCircle={isCircle} fallback={noFallback} />
+    );
+
+  if (kind === 'none') {
+    return (
+      <div
+        style={{ ...box, background: 'rgba(0,0,0,0.1)', border: '0.3px solid rgba(0,0,0,0.2)' }}
+        data-testid="image-view"
+        data-image-state="empty"
+      >
+        {showFallback()}
+      </div>
+    );
+  }
+  if (phase === 'failed') {
+    return (
+      <div style={box} data-testid="image-view" data-image-state="fallback">
+        {showFallback()}
+      </div>
+    );
+  }
+  if (phase === 'loading') return <div style={box} data-testid="image-view" data-image-state="loading" />;
+
+  const sized = fit === 'fitWidth' || fit === 'fitHeight';
+  const imgStyle: CSSProperties = sized
+    ? {
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        width: fit === 'fitWidth' ? '100%' : 'auto',
+        height: fit === 'fitHeight' ? '100%' : 'auto',
+        maxWidth: 'none',
+      }
+    : { display: 'block', width: '100%', height: '100%', objectFit: objectFit[fit] };
+  return (
+    <div style={box} data-testid="image-view" data-image-state="shown">
+      <img
+        src={phase.url}
+        alt={alt}
+        draggable={false}
+        decoding="async"
+        style={imgStyle}
+        onError={() => setState((s) => (s.img === img ? { img, phase: 'failed' } : s))}
+      />
+    </div>
+  );
+}
+
+const noFallback = () => null;
