@@ -20,21 +20,28 @@ export interface SecureStore {
 
 /**
  * Directories and whole files. Paths are absolute, '/'-separated, rooted at the platform's file
- * system (in the browser: the origin-private file system; in Node: the real one).
+ * system (in the browser: the origin-private file system, whose root holds `/support`,
+ * `/documents` and `/tmp`; in Node: the real one). Segments '.' and '..' are refused.
+ * Writes create missing parent directories; a missing file read rejects.
  */
 export interface FileSystem {
+  /** The three directories exist once their path has been asked for. */
   applicationSupportDirectory(): Promise<string>;
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
+  /** True for a file or a directory. */
   exists(path: string): Promise<boolean>;
+  /** Creates the directory and its parents when missing. */
   createDirectory(path: string): Promise<void>;
+  /** Creates an empty file when missing; an existing file keeps its content. */
   createFile(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
-  /** Opens a file for streaming writes (downloads); the file is replaced. */
+  /** Opens a file for streaming writes (downloads); the file is replaced when the sink closes. */
   openWrite(path: string): Promise<FileSink>;
+  /** Removes a file or a directory with its content; nothing happens when it is missing. */
   delete(path: string): Promise<void>;
   /** A URL the page can use to show or hand on the file (an object URL in the browser). */
   toObjectUrl(path: string): Promise<string>;
@@ -42,18 +49,34 @@ export interface FileSystem {
 
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
+  /** Commits what was written. */
   close(): Promise<void>;
+  /** Discards what was written; an earlier file of that name stays as it was. */
   abort(): Promise<void>;
 }
 
 export interface Clipboard {
+  /** Null when the clipboard is empty or reading is refused. */
   readText(): Promise<string | null>;
+  /** Call inside the tap that asks for it (Safari wants the gesture); rejects when refused. */
   writeText(text: string): Promise<void>;
 }
 
+/**
+ * Opens links and other apps. Call `launch` synchronously inside the tap's handler (an app opens
+ * only inside a user gesture); `await canLaunch(...)` first is fine, it answers at once.
+ * `javascript:`, `data:`, `file:`, `blob:` and unparsable URLs are never launched.
+ */
 export interface UrlLauncher {
+  /**
+   * `tel:`, `sms:`, `mailto:`, http(s): true. App schemes (`weixin://` …): the web cannot tell
+   * whether the app is installed, so the answer is true ("try it"); `launch` tells afterwards.
+   */
   canLaunch(url: string): Promise<boolean>;
-  /** Resolves true when the target took over (an app opened, a page opened, the dialler started). */
+  /**
+   * Resolves true when the target took over: a page opened, the dialler was handed the number,
+   * or, for an app scheme, the page was hidden shortly after the attempt (false: not installed).
+   */
   launch(url: string): Promise<boolean>;
 }
 
@@ -67,10 +90,16 @@ export interface PickedImage {
 }
 
 export interface GalleryPicker {
+  /**
+   * Opens the picker (call inside the tap's handler); at most `maxCount` items, in the order
+   * chosen. Null when the user cancels. Items that cannot be decoded as pictures are not 'image'.
+   */
   pick(options: { maxCount: number }): Promise<PickedImage[] | null>;
 }
 
+/** Stores pictures where the user finds them (on the web: a download of the file). */
 export interface GallerySaver {
+  /** Saves the file at `path` of the platform files; rejects when it cannot be read. */
   saveFile(path: string, name?: string): Promise<boolean>;
   saveBytes(bytes: Uint8Array, name: string, mimeType?: string): Promise<boolean>;
 }
@@ -88,8 +117,12 @@ export interface PackageInfo {
   version: string;
 }
 
+/** Network pictures through a memory cache and a disk cache, shared by image views and saving. */
 export interface ImageLoader {
-  /** Loads through the memory and disk caches; resolves to a URL an <img> can show. */
+  /**
+   * Loads through the memory and disk caches; resolves to a URL an <img> can show. Rejects on an
+   * HTTP error status; a picture whose bytes cannot be read (no CORS) resolves to its own URL.
+   */
   load(url: string): Promise<string>;
   /** Fetches the bytes into the caches without decoding (pre-loading). */
   precache(url: string): Promise<void>;
@@ -100,19 +133,32 @@ export interface ImageLoader {
 }
 
 export interface HudOptions {
-  /** Blocks touches on the page while shown. */
+  /** A dark mask that blocks touches on the page while shown (default: no mask, page usable). */
   mask?: boolean;
   text?: string;
 }
 
+/** The indicator's settings, applied once at start-up. */
+export interface HudConfig {
+  /** Whether a spinner blocks the page when its caller does not say (default false). */
+  mask?: boolean;
+  /** How long a toast stays, in ms (default 3000). */
+  toastDuration?: number;
+}
+
+/** The loading and toast indicator: one at a time, each new one takes the place of the last. */
 export interface Hud {
+  configure(config: HudConfig): void;
+  /** A spinner, with or without text; stays until dismissed or replaced. Taps do not dismiss it. */
   showLoading(options?: HudOptions): void;
-  /** Updates the text of a spinner that is showing. */
+  /** Updates the text of a spinner that is showing (progress such as "2/5"). */
   setText(text: string): void;
+  /** Toasts stay 3 seconds (see `configure`). */
   success(text: string): void;
   error(text: string): void;
   info(text: string): void;
   dismiss(): void;
+  /** True while a spinner or a toast is on screen. */
   isShowing(): boolean;
 }
 
@@ -123,23 +169,37 @@ export interface PlatformIdentity {
 }
 
 export interface ScreenMetrics {
-  width: number;
-  height: number;
+  /** Logical size of the viewport, read live. */
+  readonly width: number;
+  readonly height: number;
   /** Subscribes to size changes; returns the unsubscribe function. */
   onChange(listener: (width: number, height: number) => void): () => void;
 }
 
 export interface ProcessControl {
+  /**
+   * Ends the app. A web page cannot close itself: the app is replaced by a closed screen whose
+   * button reopens it. Listeners (the app shell) run first, e.g. to unmount the view tree.
+   */
   exit(code: number): void;
+  /** The code passed to `exit`, null while the app runs. */
+  readonly exitCode: number | null;
+  onExit(listener: (code: number) => void): () => void;
 }
 
-/** The browser's back action (the Android back button), seen by the navigator. */
+/**
+ * The browser's back action (the Android back button), kept in step with the navigator: every
+ * pushed route adds a history entry, so a back action pops the app's top route, not the page.
+ */
 export interface BackAction {
-  /** Called once per back action; the navigator decides what to pop. */
+  /**
+   * Called once per back action. To pop, the handler calls `popped()` before it returns (as every
+   * pop does); a handler that returns without it declines, and the back action is undone.
+   */
   listen(handler: () => void): () => void;
   /** Records that a route was pushed, so that the next back action reaches the app. */
   pushed(): void;
-  /** Records that the app popped a route itself. */
+  /** Records that a route was popped (by the app, or by the handler for a back action). */
   popped(): void;
 }
 

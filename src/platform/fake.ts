@@ -1,0 +1,509 @@
+// In-memory platform for tests (Node, no DOM). Every facility records what it was asked and can
+// be told what to answer, so refusals and failures can be tested as well as the happy paths.
+import type { FileBackend } from '../store/backend';
+import { DOCUMENTS_DIR, SUPPORT_DIR, TEMPORARY_DIR, mimeTypeOf, parentAndName, splitPath } from './paths';
+import type {
+  BackAction,
+  Clipboard,
+  FileSink,
+  FileSystem,
+  GalleryPicker,
+  GallerySaver,
+  Hud,
+  HudConfig,
+  HudOptions,
+  ImageLoader,
+  OsKind,
+  PackageInfo,
+  PermissionKind,
+  PermissionService,
+  PermissionStatus,
+  PickedImage,
+  Platform,
+  PlatformIdentity,
+  PreferenceStore,
+  ProcessControl,
+  ScreenMetrics,
+  SecureStore,
+  UrlLauncher,
+} from './types';
+import { unavailableBoxBackend } from './unavailable_backend';
+import { urlKind, urlScheme } from './url_kind';
+
+export class FakePrefs implements PreferenceStore {
+  readonly data = new Map<string, boolean | string>();
+  async getBool(key: string) {
+    const v = this.data.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  async getString(key: string) {
+    const v = this.data.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async setBool(key: string, value: boolean) {
+    this.data.set(key, value);
+  }
+  async setString(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export class FakeSecure implements SecureStore {
+  readonly data = new Map<string, string>();
+  async read(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async delete(key: string) {
+    this.data.delete(key);
+  }
+}
+
+type FileOp = Exclude<keyof FileSystem, 'applicationSupportDirectory' | 'documentsDirectory' | 'temporaryDirectory'>;
+
+/** Files in memory; the three directories exist from the start. */
+export class FakeFiles implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Set<string>(['/', SUPPORT_DIR, DOCUMENTS_DIR, TEMPORARY_DIR]);
+  /** Operations made to fail (with this error) until cleared. */
+  readonly failures = new Map<FileOp, Error>();
+
+  private check(op: FileOp, path: string): string {
+    const e = this.failures.get(op);
+    if (e) throw e;
+    return '/' + splitPath(path).join('/');
+  }
+  private mkdirs(parts: string[]): void {
+    let p = '';
+    for (const part of parts) {
+      p += '/' + part;
+      if (this.files.has(p)) throw new Error(`a file is in the way: ${p}`);
+      this.dirs.add(p);
+    }
+  }
+  private put(path: string, data: Uint8Array): void {
+    const [dir] = parentAndName(path);
+    this.mkdirs(dir);
+    if (this.dirs.has(path)) throw new Error(`not a file: ${path}`);
+    this.files.set(path, data.slice());
+  }
+
+  async applicationSupportDirectory() {
+    return SUPPORT_DIR;
+  }
+  async documentsDirectory() {
+    return DOCUMENTS_DIR;
+  }
+  async temporaryDirectory() {
+    return TEMPORARY_DIR;
+  }
+  async exists(path: string) {
+    const p = this.check('exists', path);
+    return this.files.has(p) || this.dirs.has(p);
+  }
+  async createDirectory(path: string) {
+    this.mkdirs(splitPath(this.check('createDirectory', path)));
+  }
+  async createFile(path: string) {
+    const p = this.check('createFile', path);
+    if (!this.files.has(p)) this.put(p, new Uint8Array(0));
+  }
+  async readBytes(path: string) {
+    const p = this.check('readBytes', path);
+    const data = this.files.get(p);
+    if (!data) throw Object.assign(new Error(`no such file: ${p}`), { name: 'NotFoundError' });
+    return data.slice();
+  }
+  async readText(path: string) {
+    this.check('readText', path);
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    this.put(this.check('writeBytes', path), data);
+  }
+  async writeText(path: string, text: string) {
+    this.put(this.check('writeText', path), new TextEncoder().encode(text));
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    const p = this.check('openWrite', path);
+    const chunks: Uint8Array[] = [];
+    let done = false;
+    const open = () => {
+      if (done) throw new Error(`already closed: ${p}`);
+    };
+    return {
+      write: async (chunk) => {
+        open();
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        open();
+        done = true;
+        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        this.put(p, all);
+      },
+      abort: async () => {
+        done = true;
+      },
+    };
+  }
+  async delete(path: string) {
+    const p = this.check('delete', path);
+    this.files.delete(p);
+    this.dirs.delete(p);
+    for (const f of [...this.files.keys()]) if (f.startsWith(p + '/')) this.files.delete(f);
+    for (const d of [...this.dirs]) if (d.startsWith(p + '/')) this.dirs.delete(d);
+  }
+  async toObjectUrl(path: string) {
+    await this.readBytes(this.check('toObjectUrl', path));
+    return `memory:${path}`;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text: string | null = null;
+  /** Every text written, in order. */
+  readonly writes: string[] = [];
+  /** When set, writing rejects (as a browser that refuses). */
+  refuse = false;
+  async readText() {
+    return this.text;
+  }
+  async writeText(text: string) {
+    if (this.refuse) throw new Error('the clipboard refused the text');
+    this.writes.push(text);
+    this.text = text;
+  }
+}
+
+export interface FakeLauncherOptions {
+  /** Schemes of the apps on the phone ('weixin', 'mqq' …); tel, sms, mailto and http(s) always open. */
+  installed?: string[];
+}
+
+export class FakeLauncher implements UrlLauncher {
+  readonly installed: Set<string>;
+  /** Every URL handed to `launch`, in order (also those that did not open). */
+  readonly launched: string[] = [];
+  /** Every URL asked about by `canLaunch`. */
+  readonly asked: string[] = [];
+  constructor(options: FakeLauncherOptions = {}) {
+    this.installed = new Set((options.installed ?? []).map((s) => s.toLowerCase()));
+  }
+  private opens(url: string): boolean {
+    const kind = urlKind(url);
+    if (kind === 'refused') return false;
+    if (kind === 'web' || kind === 'system') return true;
+    return this.installed.has(urlScheme(url));
+  }
+  async canLaunch(url: string) {
+    this.asked.push(url);
+    return this.opens(url);
+  }
+  async launch(url: string) {
+    this.launched.push(url);
+    return this.opens(url);
+  }
+}
+
+export class FakePicker implements GalleryPicker {
+  /** Answers handed out in order; an empty queue answers as a cancel (null). */
+  readonly answers: Array<PickedImage[] | null> = [];
+  readonly calls: Array<{ maxCount: number }> = [];
+  async pick(options: { maxCount: number }) {
+    this.calls.push({ ...options });
+    const answer = this.answers.length > 0 ? this.answers.shift() : null;
+    return answer ? answer.slice(0, Math.max(1, options.maxCount)) : null;
+  }
+}
+
+/** A picked picture for tests. */
+export function fakePickedImage(name: string, width = 100, height = 100, kind = 'image'): PickedImage {
+  return { kind, name, width, height, file: new Blob([new Uint8Array([1, 2, 3])], { type: mimeTypeOf(name) }) };
+}
+
+export interface SavedPicture {
+  name: string;
+  bytes: Uint8Array;
+  mimeType: string;
+  /** The file it came from, for saveFile. */
+  path?: string;
+}
+
+export class FakeGallery implements GallerySaver {
+  readonly saved: SavedPicture[] = [];
+  /** When set, saving rejects with it. */
+  failure: Error | null = null;
+  constructor(private readonly files: FileSystem) {}
+  async saveFile(path: string, name?: string) {
+    if (this.failure) throw this.failure;
+    const bytes = await this.files.readBytes(path);
+    const fileName = name ?? parentAndName(path)[1];
+    this.saved.push({ name: fileName, bytes, mimeType: mimeTypeOf(fileName), path });
+    return true;
+  }
+  async saveBytes(bytes: Uint8Array, name: string, mimeType?: string) {
+    if (this.failure) throw this.failure;
+    this.saved.push({ name, bytes: bytes.slice(), mimeType: mimeType ?? mimeTypeOf(name) });
+    return true;
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  /** The current status of each permission. */
+  readonly statuses: Record<PermissionKind, PermissionStatus>;
+  /** What a request turns each permission into (the user's answer); missing: unchanged. */
+  readonly answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
+  /** Every request, with the kinds asked for together. */
+  readonly requests: PermissionKind[][] = [];
+  constructor(statuses: Partial<Record<PermissionKind, PermissionStatus>> = {}) {
+    this.statuses = { storage: 'granted', photos: 'granted', ...statuses };
+  }
+  async status(kind: PermissionKind) {
+    return this.statuses[kind];
+  }
+  async request(kinds: PermissionKind[]) {
+    this.requests.push([...kinds]);
+    const out = {} as Record<PermissionKind, PermissionStatus>;
+    for (const k of kinds) {
+      const answer = this.answers[k];
+      if (answer) this.statuses[k] = answer;
+      out[k] = this.statuses[k];
+    }
+    return out;
+  }
+}
+
+/** Pictures served from memory; a URL it does not hold fails like a 404. */
+export class FakeImages implements ImageLoader {
+  /** The "network": bytes by URL. */
+  readonly network = new Map<string, Uint8Array>();
+  /** URLs fetched from the network, in order (a cached picture is fetched once). */
+  readonly fetched: string[] = [];
+  private readonly cache = new Map<string, Blob>();
+  private async get(url: string): Promise<Blob> {
+    const hit = this.cache.get(url);
+    if (hit) return hit;
+    const bytes = this.network.get(url);
+    this.fetched.push(url);
+    if (!bytes) throw new Error(`picture ${url}: HTTP 404`);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(url) });
+    this.cache.set(url, blob);
+    return blob;
+  }
+  async load(url: string) {
+    await this.get(url);
+    return `memory-image:${url}`;
+  }
+  async precache(url: string) {
+    await this.get(url);
+  }
+  bytes(url: string) {
+    return this.get(url);
+  }
+  peek(url: string) {
+    return this.cache.has(url) ? `memory-image:${url}` : undefined;
+  }
+}
+
+export type HudCall =
+  | { op: 'configure'; config: HudConfig }
+  | { op: 'showLoading'; options: HudOptions }
+  | { op: 'setText'; text: string }
+  | { op: 'success' | 'error' | 'info'; text: string }
+  | { op: 'dismiss' };
+
+/** Records every call; a toast shows for 3 s of (fake or real) timer time. */
+export class FakeHud implements Hud {
+  readonly calls: HudCall[] = [];
+  readonly config: Required<HudConfig> = { mask: false, toastDuration: 3000 };
+  /** What is on screen now. */
+  current: { kind: 'loading'; options: HudOptions } | { kind: 'success' | 'error' | 'info'; text: string } | null =
+    null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stop() {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+  private toast(kind: 'success' | 'error' | 'info', text: string) {
+    this.calls.push({ op: kind, text });
+    this.stop();
+    this.current = { kind, text };
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.current = null;
+    }, this.config.toastDuration);
+  }
+  configure(config: HudConfig) {
+    this.calls.push({ op: 'configure', config: { ...config } });
+    if (config.mask !== undefined) this.config.mask = config.mask;
+    if (config.toastDuration !== undefined) this.config.toastDuration = config.toastDuration;
+  }
+  showLoading(options: HudOptions = {}) {
+    this.calls.push({ op: 'showLoading', options: { ...options } });
+    this.stop();
+    this.current = { kind: 'loading', options: { mask: this.config.mask, ...options } };
+  }
+  setText(text: string) {
+    this.calls.push({ op: 'setText', text });
+    if (this.current?.kind === 'loading') this.current = { kind: 'loading', options: { ...this.current.options, text } };
+  }
+  success(text: string) {
+    this.toast('success', text);
+  }
+  error(text: string) {
+    this.toast('error', text);
+  }
+  info(text: string) {
+    this.toast('info', text);
+  }
+  dismiss() {
+    this.calls.push({ op: 'dismiss' });
+    this.stop();
+    this.current = null;
+  }
+  isShowing() {
+    return this.current !== null;
+  }
+}
+
+export class FakeScreen implements ScreenMetrics {
+  private readonly listeners = new Set<(w: number, h: number) => void>();
+  constructor(
+    public width = 375,
+    public height = 812,
+  ) {}
+  /** Changes the size and tells the listeners. */
+  resize(width: number, height: number) {
+    this.width = width;
+    this.height = height;
+    for (const l of [...this.listeners]) l(width, height);
+  }
+  onChange(listener: (w: number, h: number) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+export class FakeProcess implements ProcessControl {
+  exitCode: number | null = null;
+  private readonly listeners = new Set<(code: number) => void>();
+  exit(code: number) {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    for (const l of [...this.listeners]) l(code);
+  }
+  onExit(listener: (code: number) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+/** Keeps the same books as the browser's history: `press()` is the back button. */
+export class FakeBack implements BackAction {
+  /** Routes above the first, as the history holds them. */
+  depth = 0;
+  /** Back actions that no handler took (the page itself would have been left or kept). */
+  declined = 0;
+  private readonly handlers: Array<() => void> = [];
+  private inBack = false;
+  private handled = false;
+  listen(handler: () => void) {
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.lastIndexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+  pushed() {
+    this.depth++;
+  }
+  popped() {
+    if (this.depth === 0) return;
+    this.depth--;
+    if (this.inBack) this.handled = true;
+  }
+  /** The back button: true when the app popped a route for it. */
+  press(): boolean {
+    const handler = this.handlers[this.handlers.length - 1];
+    if (this.depth === 0 || !handler) {
+      this.declined++;
+      return false;
+    }
+    this.inBack = true;
+    this.handled = false;
+    try {
+      handler();
+    } finally {
+      this.inBack = false;
+    }
+    if (!this.handled) this.declined++;
+    return this.handled;
+  }
+}
+
+export interface FakePlatformOptions {
+  boxBackend?: FileBackend;
+  os?: OsKind;
+  packageInfo?: Partial<PackageInfo>;
+  permissions?: Partial<Record<PermissionKind, PermissionStatus>>;
+  /** App schemes that open (see FakeLauncherOptions). */
+  installedApps?: string[];
+  screen?: { width: number; height: number };
+}
+
+export interface FakePlatform extends Platform {
+  prefs: FakePrefs;
+  secure: FakeSecure;
+  files: FakeFiles;
+  clipboard: FakeClipboard;
+  launcher: FakeLauncher;
+  picker: FakePicker;
+  gallery: FakeGallery;
+  permissions: FakePermissions;
+  images: FakeImages;
+  hud: FakeHud;
+  identity: PlatformIdentity;
+  screen: FakeScreen;
+  process: FakeProcess;
+  back: FakeBack;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const files = new FakeFiles();
+  return {
+    prefs: new FakePrefs(),
+    secure: new FakeSecure(),
+    files,
+    clipboard: new FakeClipboard(),
+    launcher: new FakeLauncher({ installed: options.installedApps }),
+    picker: new FakePicker(),
+    gallery: new FakeGallery(files),
+    permissions: new FakePermissions(options.permissions),
+    packageInfo: {
+      appName: options.packageInfo?.appName ?? 'Norvale',
+      version: options.packageInfo?.version ?? (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
+    },
+    images: new FakeImages(),
+    hud: new FakeHud(),
+    identity: { os: options.os ?? 'android' },
+    screen: new FakeScreen(options.screen?.width, options.screen?.height),
+    process: new FakeProcess(),
+    back: new FakeBack(),
+    boxBackend: options.boxBackend ?? unavailableBoxBackend(),
+  };
+}

@@ -1,0 +1,255 @@
+// Files in the origin-private file system. The root holds /support (application support),
+// /documents and /tmp. Writes go through createWritable, which commits on close (a reader never
+// sees half a file); where the main thread lacks it (older Safari) a small worker writes with a
+// sync access handle instead.
+import { DOCUMENTS_DIR, SUPPORT_DIR, TEMPORARY_DIR, mimeTypeOf, parentAndName, splitPath } from '../paths';
+import type { FileSink, FileSystem } from '../types';
+
+export interface WebFilesOptions {
+  /** 'auto' uses createWritable when the browser has it; 'worker' always uses the worker. */
+  writeVia?: 'auto' | 'worker';
+}
+
+const errName = (e: unknown): string => (e instanceof DOMException || e instanceof Error ? e.name : '');
+
+function notFound(path: string): Error {
+  const e = new Error(`no such file: ${path}`);
+  e.name = 'NotFoundError';
+  return e;
+}
+
+const WORKER_SOURCE = `
+onmessage = async (e) => {
+  const { id, parts, chunks } = e.data;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+    const file = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+    const h = await file.createSyncAccessHandle();
+    try {
+      h.truncate(0);
+      let at = 0;
+      for (const c of chunks) at += h.write(c, { at });
+      h.flush();
+    } finally {
+      h.close();
+    }
+    postMessage({ id });
+  } catch (err) {
+    postMessage({ id, error: String((err && err.message) || err) });
+  }
+};`;
+
+class WorkerWriter {
+  private worker: Worker | null = null;
+  private next = 0;
+  private waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  write(parts: string[], chunks: Uint8Array[]): Promise<void> {
+    if (!this.worker) {
+      const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+      this.worker = new Worker(url);
+      URL.revokeObjectURL(url);
+      this.worker.onmessage = (e: MessageEvent<{ id: number; error?: string }>) => {
+        const w = this.waiting.get(e.data.id);
+        this.waiting.delete(e.data.id);
+        if (!w) return;
+        if (e.data.error) w.reject(new Error(e.data.error));
+        else w.resolve();
+      };
+    }
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker?.postMessage({ id, parts, chunks });
+    });
+  }
+}
+
+export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
+  const worker = new WorkerWriter();
+  // Writes to one path run one after another, so the last write started is the one that stays.
+  const queues = new Map<string, Promise<unknown>>();
+  const serial = <T>(path: string, work: () => Promise<T>): Promise<T> => {
+    const prev = queues.get(path) ?? Promise.resolve();
+    const run = prev.then(work, work);
+    const tail = run.catch(() => undefined);
+    queues.set(path, tail);
+    void tail.then(() => {
+      if (queues.get(path) === tail) queues.delete(path);
+    });
+    return run;
+  };
+
+  const root = (): Promise<FileSystemDirectoryHandle> => {
+    if (!navigator.storage?.getDirectory) {
+      return Promise.reject(new Error('file storage needs a secure (https) page in a current browser'));
+    }
+    return navigator.storage.getDirectory();
+  };
+
+  async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await root();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    return dir;
+  }
+
+  async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const [dirParts, name] = parentAndName(path);
+    try {
+      return await (await dirAt(dirParts, create)).getFileHandle(name, { create });
+    } catch (e) {
+      if (errName(e) === 'NotFoundError') throw notFound(path);
+      if (errName(e) === 'TypeMismatchError') throw new Error(`not a file: ${path}`);
+      throw e;
+    }
+  }
+
+  const viaWorker = (h: FileSystemFileHandle): boolean =>
+    options.writeVia === 'worker' || typeof (h as Partial<FileSystemFileHandle>).createWritable !== 'function';
+
+  async function writeWhole(path: string, data: Uint8Array): Promise<void> {
+    const handle = await fileHandle(path, true);
+    if (viaWorker(handle)) return worker.write(splitPath(path), [data]);
+    const w = await handle.createWritable();
+    try {
+      await w.write(data as Uint8Array<ArrayBuffer>);
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+    await w.close();
+  }
+
+  async function readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async function exists(path: string): Promise<boolean> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await dirAt(parts, false);
+    } catch (e) {
+      if (errName(e) === 'NotFoundError' || errName(e) === 'TypeMismatchError') return false;
+      throw e;
+    }
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (errName(e) === 'TypeMismatchError') return true; // a directory of that name
+      if (errName(e) === 'NotFoundError') return false;
+      throw e;
+    }
+  }
+
+  async function createDirectory(path: string): Promise<void> {
+    try {
+      await dirAt(splitPath(path), true);
+    } catch (e) {
+      if (errName(e) === 'TypeMismatchError') throw new Error(`a file is in the way: ${path}`);
+      throw e;
+    }
+  }
+
+  const ensured = (dir: string) => async () => {
+    await createDirectory(dir);
+    return dir;
+  };
+
+  return {
+    applicationSupportDirectory: ensured(SUPPORT_DIR),
+    documentsDirectory: ensured(DOCUMENTS_DIR),
+    temporaryDirectory: ensured(TEMPORARY_DIR),
+    exists,
+    createDirectory,
+    async createFile(path) {
+      await fileHandle(path, true);
+    },
+    readBytes,
+    async readText(path) {
+      return new TextDecoder().decode(await readBytes(path));
+    },
+    writeBytes: (path, data) => serial(path, () => writeWhole(path, data)),
+    writeText: (path, text) => serial(path, () => writeWhole(path, new TextEncoder().encode(text))),
+
+    async openWrite(path): Promise<FileSink> {
+      const existed = await exists(path);
+      const handle = await fileHandle(path, true);
+      let done = false;
+      const finish = () => {
+        if (done) throw new Error(`already closed: ${path}`);
+        done = true;
+      };
+      const dropIfNew = async () => {
+        if (existed) return;
+        const [dirParts, name] = parentAndName(path);
+        await (await dirAt(dirParts, false)).removeEntry(name).catch(() => undefined);
+      };
+      if (viaWorker(handle)) {
+        // Held in memory and written at close: pictures and texts, not large files.
+        const chunks: Uint8Array[] = [];
+        return {
+          async write(chunk) {
+            if (done) throw new Error(`already closed: ${path}`);
+            chunks.push(chunk.slice());
+          },
+          async close() {
+            finish();
+            await serial(path, () => worker.write(splitPath(path), chunks));
+          },
+          async abort() {
+            if (done) return;
+            done = true;
+            await dropIfNew();
+          },
+        };
+      }
+      const w = await handle.createWritable();
+      return {
+        async write(chunk) {
+          if (done) throw new Error(`already closed: ${path}`);
+          await w.write(chunk as Uint8Array<ArrayBuffer>);
+        },
+        async close() {
+          finish();
+          await w.close();
+        },
+        async abort() {
+          if (done) return;
+          done = true;
+          await w.abort().catch(() => undefined);
+          await dropIfNew();
+        },
+      };
+    },
+
+    delete: (path) =>
+      serial(path, async () => {
+        const [dirParts, name] = parentAndName(path);
+        let dir: FileSystemDirectoryHandle;
+        try {
+          dir = await dirAt(dirParts, false);
+        } catch (e) {
+          if (errName(e) === 'NotFoundError' || errName(e) === 'TypeMismatchError') return;
+          throw e;
+        }
+        try {
+          await dir.removeEntry(name, { recursive: true });
+        } catch (e) {
+          if (errName(e) !== 'NotFoundError') throw e;
+        }
+      }),
+
+    async toObjectUrl(path) {
+      // A copy, not the file's snapshot: the URL keeps working when the file changes later.
+      const bytes = await readBytes(path);
+      const [, name] = parentAndName(path);
+      return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(name) }));
+    },
+  };
+}

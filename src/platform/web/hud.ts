@@ -1,0 +1,77 @@
+// The loading and toast indicator over antd-mobile's Toast: one indicator at a time, no mask
+// unless a caller asks for one, toasts for 3 seconds.
+import { Toast } from 'antd-mobile';
+import type { Hud, HudConfig, HudOptions } from '../types';
+
+export const TOAST_MS = 3000;
+const DARK_MASK = 'norvale-hud-dark';
+
+function ensureMaskStyle(): void {
+  if (document.getElementById(DARK_MASK)) return;
+  const style = document.createElement('style');
+  style.id = DARK_MASK;
+  // the Toast's mask paints itself transparent inline; the dark one overrides that
+  style.textContent = `.${DARK_MASK} { background: rgba(0, 0, 0, 0.45) !important; }`;
+  document.head.appendChild(style);
+}
+
+export function createWebHud(): Hud {
+  const config: Required<HudConfig> = { mask: false, toastDuration: TOAST_MS };
+  let state: 'none' | 'loading' | 'toast' = 'none';
+  let loading: HudOptions = {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const showSpinner = () => {
+    const mask = loading.mask ?? config.mask;
+    if (mask) ensureMaskStyle();
+    Toast.show({
+      icon: 'loading',
+      content: loading.text,
+      duration: 0,
+      maskClickable: !mask,
+      maskClassName: mask ? DARK_MASK : undefined,
+    });
+  };
+
+  const toast = (icon: 'success' | 'fail' | undefined, text: string) => {
+    stopTimer();
+    state = 'toast';
+    Toast.show({ icon, content: text, duration: config.toastDuration, maskClickable: true });
+    timer = setTimeout(() => {
+      timer = undefined;
+      state = 'none';
+    }, config.toastDuration);
+  };
+
+  return {
+    configure(c) {
+      if (c.mask !== undefined) config.mask = c.mask;
+      if (c.toastDuration !== undefined) config.toastDuration = c.toastDuration;
+    },
+    showLoading(options = {}) {
+      stopTimer();
+      state = 'loading';
+      loading = { ...options };
+      showSpinner();
+    },
+    setText(text) {
+      if (state !== 'loading') return;
+      loading = { ...loading, text };
+      showSpinner();
+    },
+    success: (text) => toast('success', text),
+    error: (text) => toast('fail', text),
+    info: (text) => toast(undefined, text),
+    dismiss() {
+      stopTimer();
+      state = 'none';
+      Toast.clear();
+    },
+    isShowing: () => state !== 'none',
+  };
+}

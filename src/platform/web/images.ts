@@ -1,0 +1,123 @@
+// Network pictures: an in-memory map in front of Cache Storage, so a picture seen once is shown
+// and saved again without a second download.
+import type { ImageLoader } from '../types';
+
+export interface WebImagesOptions {
+  cacheName?: string;
+  /** Pictures kept in memory (bytes and object URL); the oldest go first. */
+  memoryEntries?: number;
+  /** Pictures kept on disk. */
+  diskEntries?: number;
+  /** A disk entry older than this is fetched again. */
+  maxAgeMs?: number;
+}
+
+interface Entry {
+  blob: Blob;
+  url?: string;
+}
+
+const STAMP = 'x-norvale-cached-at';
+
+export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
+  const cacheName = options.cacheName ?? 'norvale-images';
+  const memoryEntries = options.memoryEntries ?? 200;
+  const diskEntries = options.diskEntries ?? 500;
+  const maxAgeMs = options.maxAgeMs ?? 30 * 24 * 3600 * 1000;
+  const memory = new Map<string, Entry>();
+  const inflight = new Map<string, Promise<Blob>>();
+
+  const disk = (): Promise<Cache | null> =>
+    typeof caches === 'undefined' ? Promise.resolve(null) : caches.open(cacheName).catch(() => null);
+
+  function remember(url: string, blob: Blob): Entry {
+    const e: Entry = { blob };
+    memory.delete(url);
+    memory.set(url, e);
+    while (memory.size > memoryEntries) {
+      const [oldUrl, old] = memory.entries().next().value as [string, Entry];
+      memory.delete(oldUrl);
+      if (old.url) URL.revokeObjectURL(old.url);
+    }
+    return e;
+  }
+
+  function touch(url: string): Entry | undefined {
+    const e = memory.get(url);
+    if (e) {
+      memory.delete(url);
+      memory.set(url, e);
+    }
+    return e;
+  }
+
+  async function fromDisk(url: string): Promise<Blob | null> {
+    const cache = await disk();
+    const hit = await cache?.match(url).catch(() => undefined);
+    if (!hit) return null;
+    const at = Number(hit.headers.get(STAMP) ?? 0);
+    if (Date.now() - at > maxAgeMs) return null;
+    return hit.blob();
+  }
+
+  async function toDisk(url: string, blob: Blob): Promise<void> {
+    const cache = await disk();
+    if (!cache) return;
+    const headers = { 'content-type': blob.type || 'application/octet-stream', [STAMP]: String(Date.now()) };
+    await cache.put(url, new Response(blob, { headers }));
+    const keys = await cache.keys();
+    for (const old of keys.slice(0, Math.max(0, keys.length - diskEntries))) await cache.delete(old);
+  }
+
+  async function fetchBlob(url: string): Promise<Blob> {
+    const cached = await fromDisk(url);
+    if (cached) return cached;
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`picture ${url}: HTTP ${res.status}`);
+    const blob = await res.blob();
+    await toDisk(url, blob).catch(() => undefined); // a full disk only costs a later download
+    return blob;
+  }
+
+  function blobOf(url: string): Promise<Blob> {
+    const e = touch(url);
+    if (e) return Promise.resolve(e.blob);
+    let p = inflight.get(url);
+    if (!p) {
+      p = fetchBlob(url)
+        .then((blob) => {
+          remember(url, blob);
+          return blob;
+        })
+        .finally(() => inflight.delete(url));
+      inflight.set(url, p);
+    }
+    return p;
+  }
+
+  function objectUrl(url: string): string | undefined {
+    const e = touch(url);
+    if (!e) return undefined;
+    e.url ??= URL.createObjectURL(e.blob);
+    return e.url;
+  }
+
+  return {
+    async load(url) {
+      try {
+        await blobOf(url);
+      } catch (e) {
+        // fetch's TypeError: no connection, or a picture of another site without CORS. An <img>
+        // may still show it (and says so by its own error event).
+        if (e instanceof TypeError) return url;
+        throw e;
+      }
+      return objectUrl(url) ?? url;
+    },
+    async precache(url) {
+      await blobOf(url);
+    },
+    bytes: blobOf,
+    peek: objectUrl,
+  };
+}

@@ -1,0 +1,44 @@
+// The browser's implementations of the platform, put together once at start-up.
+import type { FileBackend } from '../../store/backend';
+import type { Platform } from '../types';
+import { createWebBack } from './back';
+import { createWebClipboard } from './clipboard';
+import { createWebFiles } from './files';
+import { createWebGallery } from './gallery';
+import { createWebHud } from './hud';
+import { webIdentity } from './identity';
+import { createWebImages } from './images';
+import { createWebLauncher } from './launcher';
+import { webPackageInfo } from './package_info';
+import { createWebPermissions } from './permissions';
+import { createWebPicker } from './picker';
+import { createWebPrefs } from './prefs';
+import { createWebProcess } from './process';
+import { createWebScreen } from './screen';
+import { createWebSecure } from './secure';
+
+export interface WebPlatformOptions {
+  boxBackend: FileBackend;
+}
+
+export function createWebPlatform({ boxBackend }: WebPlatformOptions): Platform {
+  const files = createWebFiles();
+  return {
+    prefs: createWebPrefs(),
+    secure: createWebSecure(),
+    files,
+    clipboard: createWebClipboard(),
+    launcher: createWebLauncher(),
+    picker: createWebPicker(),
+    gallery: createWebGallery(files),
+    permissions: createWebPermissions(),
+    packageInfo: webPackageInfo(),
+    images: createWebImages(),
+    hud: createWebHud(),
+    identity: webIdentity(),
+    screen: createWebScreen(),
+    process: createWebProcess(),
+    back: createWebBack(),
+    boxBackend,
+  };
+}
