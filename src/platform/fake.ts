@@ -411,6 +411,11 @@ export class FakeProcess implements ProcessControl {
       this.listeners.delete(listener);
     };
   }
+  /** How many times the app asked to start afresh. */
+  reloads = 0;
+  reload() {
+    this.reloads += 1;
+  }
 }
 
 /** Keeps the same books as the browser's history: `press()` is the back button. */

@@ -185,6 +185,8 @@ export interface ProcessControl {
   /** The code passed to `exit`, null while the app runs. */
   readonly exitCode: number | null;
   onExit(listener: (code: number) => void): () => void;
+  /** Starts the app afresh (a new start of the client, e.g. after start-up could not load). */
+  reload(): void;
 }
 
 /**

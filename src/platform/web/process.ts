@@ -50,5 +50,8 @@ export function createWebProcess(): ProcessControl {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    reload() {
+      window.location.reload();
+    },
   };
 }
