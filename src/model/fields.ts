@@ -1,0 +1,90 @@
+// Field reading and value conversion shared by the record adapters. Fields are taken by index; an
+// index that is missing (or holds the absent value) leaves its field absent. A field of the wrong
+// kind means the file was not written by this client: reading fails with the field's name rather
+// than handing a screen a value it cannot show.
+import type { BoxValue } from '../store/types';
+
+export type Fields = Map<number, BoxValue>;
+
+/** A plain JSON-like value as the model keeps it (maps become plain objects). */
+export type PlainValue = null | number | boolean | string | PlainValue[] | { [key: string]: PlainValue };
+
+export class RecordFieldError extends Error {
+  constructor(record: string, field: string, expected: string, value: unknown) {
+    super(`${record}.${field}: expected ${expected}, found ${describe(value)}`);
+    this.name = 'RecordFieldError';
+  }
+}
+
+function describe(value: unknown): string {
+  if (value instanceof Map) return 'a map';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value;
+}
+
+function present(fields: Fields, index: number): BoxValue | undefined {
+  const v = fields.get(index);
+  return v === null ? undefined : v;
+}
+
+export function readInt(record: string, field: string, fields: Fields, index: number): number | null {
+  const v = present(fields, index);
+  if (v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new RecordFieldError(record, field, 'an integer', v);
+  return Math.trunc(v);
+}
+
+export function readBool(record: string, field: string, fields: Fields, index: number): boolean | null {
+  const v = present(fields, index);
+  if (v === undefined) return null;
+  if (typeof v !== 'boolean') throw new RecordFieldError(record, field, 'a boolean', v);
+  return v;
+}
+
+export function readText(record: string, field: string, fields: Fields, index: number): string | null {
+  const v = present(fields, index);
+  if (v === undefined) return null;
+  if (typeof v !== 'string') throw new RecordFieldError(record, field, 'a text', v);
+  return v;
+}
+
+export function readMap(record: string, field: string, fields: Fields, index: number): { [key: string]: PlainValue } | null {
+  const v = present(fields, index);
+  if (v === undefined) return null;
+  if (!(v instanceof Map)) throw new RecordFieldError(record, field, 'a map', v);
+  return mapToPlain(record, field, v);
+}
+
+export function readList(record: string, field: string, fields: Fields, index: number): PlainValue[] | null {
+  const v = present(fields, index);
+  if (v === undefined) return null;
+  if (!Array.isArray(v)) throw new RecordFieldError(record, field, 'a list', v);
+  return v.map((e) => toPlain(record, field, e));
+}
+
+function mapToPlain(record: string, field: string, map: Map<BoxValue, BoxValue>): { [key: string]: PlainValue } {
+  const out: { [key: string]: PlainValue } = {};
+  for (const [k, v] of map) {
+    if (typeof k !== 'string') throw new RecordFieldError(record, field, 'text map keys', k);
+    out[k] = toPlain(record, field, v);
+  }
+  return out;
+}
+
+/** A stored value as the model keeps it: maps become plain objects with text keys. */
+export function toPlain(record: string, field: string, v: BoxValue): PlainValue {
+  if (v === null || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (Array.isArray(v)) return v.map((e) => toPlain(record, field, e));
+  if (v instanceof Map) return mapToPlain(record, field, v);
+  throw new RecordFieldError(record, field, 'a plain value', v);
+}
+
+/** A model value as the store writes it: plain objects become maps in their key order. */
+export function toBoxValue(v: unknown): BoxValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (Array.isArray(v)) return v.map(toBoxValue);
+  if (v instanceof Map) return new Map([...v].map(([k, e]) => [toBoxValue(k), toBoxValue(e)]));
+  if (typeof v === 'object') return new Map(Object.entries(v).map(([k, e]) => [k, toBoxValue(e)]));
+  throw new TypeError(`cannot store a ${typeof v}`);
+}

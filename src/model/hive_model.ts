@@ -1,0 +1,75 @@
+// Follow records and goods records (favourite, forward, browse): the `HiveModel` record type and its
+// adapter, stored with type id 0.
+import type { BoxValue, RecordAdapter } from '../store/types';
+import { type Fields, type PlainValue, readBool, readInt, readMap, readText, toBoxValue } from './fields';
+
+export class HiveModel {
+  /** The shop's or goods item's identifier; equal to the record's key. */
+  id: number | null = null;
+  /** Follow records: followed (false after an unfollow); favourite records: true; otherwise absent. */
+  beliked: boolean | null = null;
+  /** Milliseconds since the epoch when the record was written. */
+  time: number | null = null;
+  /** The user who wrote it. */
+  logName: string | null = null;
+  /** Goods records: 0 favourite, 1 forward, 2 browse; absent in follow records. */
+  type: number | null = null;
+  /** Goods records: the item as `GoodsModel.toJson` made it. */
+  goods: { [key: string]: PlainValue } | null = null;
+  shopName: string | null = null;
+  shopCodeImage: string | null = null;
+
+  constructor(init: Partial<HiveModel> = {}) {
+    Object.assign(this, init);
+  }
+
+  /** Oldest first; an absent time counts as the oldest. */
+  static compare(a: { time: number | null }, b: { time: number | null }): number {
+    return (a.time ?? -Infinity) - (b.time ?? -Infinity) || 0;
+  }
+}
+
+/** Records as the list screens show them: sorted by time, then reversed (newest first). */
+export function newestFirst<T extends { time: number | null }>(records: readonly T[]): T[] {
+  return [...records].sort(HiveModel.compare).reverse();
+}
+
+const NAMES = ['id', 'beliked', 'time', 'logName', 'type', 'goods', 'shopName', 'shopCodeImage'] as const;
+
+export class HiveModelAdapter implements RecordAdapter<HiveModel> {
+  readonly typeId = 0;
+  readonly name = 'HiveModel';
+  readonly fieldNames: Readonly<Record<number, string>> = { ...NAMES };
+
+  matches(value: unknown): value is HiveModel {
+    return value instanceof HiveModel;
+  }
+
+  /** Every field, indices 0 to 7 in order; absent ones as the absent value. */
+  write(r: HiveModel): Array<[number, BoxValue]> {
+    return [
+      [0, r.id],
+      [1, r.beliked],
+      [2, r.time],
+      [3, r.logName],
+      [4, r.type],
+      [5, toBoxValue(r.goods)],
+      [6, r.shopName],
+      [7, r.shopCodeImage],
+    ];
+  }
+
+  read(f: Fields): HiveModel {
+    const n = 'HiveModel';
+    return new HiveModel({
+      id: readInt(n, 'id', f, 0),
+      beliked: readBool(n, 'beliked', f, 1),
+      time: readInt(n, 'time', f, 2),
+      logName: readText(n, 'logName', f, 3),
+      type: readInt(n, 'type', f, 4),
+      goods: readMap(n, 'goods', f, 5),
+      shopName: readText(n, 'shopName', f, 6),
+      shopCodeImage: readText(n, 'shopCodeImage', f, 7),
+    });
+  }
+}
