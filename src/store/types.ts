@@ -6,6 +6,9 @@ export type BoxRecord = object;
 /** What a box can hold (type bytes 0, 1/2, 3, 4, 9/10, 11 and registered records). */
 export type BoxValue = null | number | boolean | string | BoxValue[] | Map<BoxValue, BoxValue> | BoxRecord;
 
+/** Integer keys (0 to 4294967295) are what the client uses; text keys come from other writers. */
+export type BoxKey = number | string;
+
 /** Writes and reads the fields of one record type, by fixed field index. */
 export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
   /** Tells whether a value is a record of this type (the store picks the adapter by it). */
@@ -21,16 +24,22 @@ export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
 }
 
 export interface Box<T = BoxValue> {
+  /** The lowercased name. */
   readonly name: string;
-  get(key: number): T | undefined;
-  containsKey(key: number): boolean;
+  get(key: BoxKey): T | undefined;
+  containsKey(key: BoxKey): boolean;
   /** All values in key order. */
   readonly values: T[];
-  readonly keys: number[];
+  /** All keys in order: integers ascending, then texts. */
+  readonly keys: BoxKey[];
   readonly isEmpty: boolean;
   readonly length: number;
   /** Resolves when the frame is on disk; a failed write is undone in memory and rejects. */
-  put(key: number, value: T): Promise<void>;
+  put(key: BoxKey, value: T): Promise<void>;
   /** Nothing is written for a missing key. */
-  delete(key: number): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
+  /** Rewrites the file with the live frames only (the store also does this on its own). */
+  compact(): Promise<void>;
+  /** Waits for the writes issued so far, then releases the box (tools and tests; the client never closes). */
+  close(): Promise<void>;
 }

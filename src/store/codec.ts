@@ -1,0 +1,419 @@
+// Values as the box files hold them: a type byte, then the content. All integers little-endian.
+// Only what this client reads and writes is decoded; a type byte whose content it does not know
+// fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
+import { BoxFormatError, BoxValueError } from './errors';
+import type { BoxValue, RecordAdapter } from './types';
+
+export const TYPE_NULL = 0;
+export const TYPE_INT = 1;
+export const TYPE_REAL = 2;
+export const TYPE_BOOL = 3;
+export const TYPE_TEXT = 4;
+export const TYPE_TEXT_LIST = 9;
+export const TYPE_LIST = 10;
+export const TYPE_MAP = 11;
+export const TYPE_RECORD = 32;
+export const MAX_TYPE_ID = 223;
+
+/** Type bytes that belong to the format but whose content this client never reads or writes. */
+const KNOWN_UNREAD: Readonly<Record<number, string>> = {
+  5: 'list of bytes',
+  6: 'list of integers',
+  7: 'list of reals',
+  8: 'list of booleans',
+  12: 'list of stored objects',
+  16: 'date and time',
+  17: 'big integer',
+};
+
+/** Nesting beyond this is taken for a cycle (writing) or a damaged file (reading). */
+const MAX_DEPTH = 200;
+
+export function describeTypeByte(t: number): string {
+  if (t >= TYPE_RECORD) return `record type ${t - TYPE_RECORD} (type byte ${t})`;
+  const known = KNOWN_UNREAD[t];
+  return known ? `type byte ${t} (${known})` : `reserved type byte ${t}`;
+}
+
+interface Registered {
+  id: number;
+  adapter: RecordAdapter;
+}
+
+/** Record types by type id (0 to 223, each once). */
+export class TypeRegistry {
+  private readonly byId: Array<RecordAdapter | undefined> = [];
+  private readonly list: Registered[] = [];
+
+  register(typeId: number, adapter: RecordAdapter): void {
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_TYPE_ID) {
+      throw new BoxValueError(`record type id ${String(typeId)} is outside 0 to ${MAX_TYPE_ID}`);
+    }
+    if (this.byId[typeId]) throw new BoxValueError(`record type id ${typeId} is already registered`);
+    this.byId[typeId] = adapter;
+    this.list.push({ id: typeId, adapter });
+  }
+
+  adapter(typeId: number): RecordAdapter | undefined {
+    return this.byId[typeId];
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this.byId[typeId] !== undefined;
+  }
+
+  /** The record type of a value, checked in the order of registration. */
+  find(value: object): Registered | undefined {
+    for (const r of this.list) if (r.adapter.matches(value)) return r;
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+const encoder = new TextEncoder();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function isWellFormed(s: string): boolean {
+  const f = (s as { isWellFormed?: () => boolean }).isWellFormed;
+  return f ? f.call(s) : !LONE_SURROGATE.test(s);
+}
+
+/** A growable byte buffer. One is reused for every frame; `take` copies the bytes out. */
+export class Writer {
+  buf = new Uint8Array(4096);
+  dv = new DataView(this.buf.buffer);
+  pos = 0;
+
+  reset(): void {
+    this.pos = 0;
+    if (this.buf.length > 1 << 20) this.realloc(4096);
+  }
+
+  private realloc(size: number): void {
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.dv = new DataView(next.buffer);
+  }
+
+  ensure(n: number): void {
+    const need = this.pos + n;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    this.realloc(size);
+  }
+
+  u8(v: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this.ensure(4);
+    this.dv.setUint32(this.pos, v, true);
+    this.pos += 4;
+  }
+
+  f64(v: number): void {
+    this.ensure(8);
+    this.dv.setFloat64(this.pos, v, true);
+    this.pos += 8;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+
+  /** Byte count (4 bytes), then the UTF-8 bytes. A lone surrogate cannot be stored faithfully. */
+  text(s: string): void {
+    const n = s.length;
+    this.ensure(4 + n * 3);
+    const start = this.pos;
+    let p = start + 4;
+    const b = this.buf;
+    if (n <= 64) {
+      for (let i = 0; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c < 0x80) b[p++] = c;
+        else if (c < 0x800) {
+          b[p++] = 0xc0 | (c >> 6);
+          b[p++] = 0x80 | (c & 0x3f);
+        } else if (c >= 0xd800 && c <= 0xdfff) {
+          const d = s.charCodeAt(i + 1);
+          if (c > 0xdbff || !(d >= 0xdc00 && d <= 0xdfff)) throw loneSurrogate();
+          i++;
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          b[p++] = 0xf0 | (cp >> 18);
+          b[p++] = 0x80 | ((cp >> 12) & 0x3f);
+          b[p++] = 0x80 | ((cp >> 6) & 0x3f);
+          b[p++] = 0x80 | (cp & 0x3f);
+        } else {
+          b[p++] = 0xe0 | (c >> 12);
+          b[p++] = 0x80 | ((c >> 6) & 0x3f);
+          b[p++] = 0x80 | (c & 0x3f);
+        }
+      }
+    } else {
+      if (!isWellFormed(s)) throw loneSurrogate();
+      p += encoder.encodeInto(s, b.subarray(p)).written;
+    }
+    this.dv.setUint32(start, p - start - 4, true);
+    this.pos = p;
+  }
+
+  /** A copy of bytes [from, pos). */
+  take(from = 0): Uint8Array {
+    return this.buf.slice(from, this.pos);
+  }
+}
+
+function loneSurrogate(): BoxValueError {
+  return new BoxValueError('a text holds a lone surrogate, which UTF-8 cannot store');
+}
+
+function describeValue(v: unknown): string {
+  if (typeof v !== 'object' || v === null) return typeof v;
+  const c = (v as { constructor?: { name?: string } }).constructor?.name;
+  return c ? `a ${c}` : 'an object';
+}
+
+/** Writes a typed value. Integer-valued numbers are integers (type 1), other numbers reals. */
+export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0): void {
+  if (depth > MAX_DEPTH) throw new BoxValueError('a value is nested too deeply (does it contain itself?)');
+  if (v === null || v === undefined) {
+    w.u8(TYPE_NULL);
+    return;
+  }
+  switch (typeof v) {
+    case 'number':
+      w.u8(Number.isInteger(v) ? TYPE_INT : TYPE_REAL);
+      w.f64(v);
+      return;
+    case 'boolean':
+      w.u8(TYPE_BOOL);
+      w.u8(v ? 1 : 0);
+      return;
+    case 'string':
+      w.u8(TYPE_TEXT);
+      w.text(v);
+      return;
+    case 'object':
+      break;
+    default:
+      throw new BoxValueError(`a ${typeof v} cannot be stored`);
+  }
+  if (Array.isArray(v)) {
+    const n = v.length;
+    let allText = true;
+    for (let i = 0; i < n; i++) {
+      if (typeof v[i] !== 'string') {
+        allText = false;
+        break;
+      }
+    }
+    w.u8(allText ? TYPE_TEXT_LIST : TYPE_LIST);
+    w.u32(n);
+    if (allText) for (let i = 0; i < n; i++) w.text(v[i] as string);
+    else for (let i = 0; i < n; i++) writeValue(w, v[i], types, depth + 1);
+    return;
+  }
+  if (v instanceof Map) {
+    w.u8(TYPE_MAP);
+    w.u32(v.size);
+    for (const [k, e] of v) {
+      writeValue(w, k, types, depth + 1);
+      writeValue(w, e, types, depth + 1);
+    }
+    return;
+  }
+  const rec = types.find(v);
+  if (!rec) {
+    throw new BoxValueError(
+      `${describeValue(v)} cannot be stored: it is no Map, list or value of a registered record type`,
+    );
+  }
+  const fields = rec.adapter.write(v);
+  if (fields.length > 255) throw new BoxValueError(`a record has ${fields.length} fields; at most 255 fit`);
+  w.u8(TYPE_RECORD + rec.id);
+  w.u8(fields.length);
+  for (const [index, value] of fields) {
+    if (!Number.isInteger(index) || index < 0 || index > 255) {
+      throw new BoxValueError(`record field index ${String(index)} is outside 0 to 255`);
+    }
+    w.u8(index);
+    writeValue(w, value, types, depth + 1);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Short texts are decoded by hand (faster than a decoder call); both reject malformed UTF-8. */
+function utf8(b: Uint8Array, i: number, end: number): string | null {
+  if (end - i > 24) {
+    try {
+      return fatalDecoder.decode(b.subarray(i, end));
+    } catch {
+      return null;
+    }
+  }
+  let r = '';
+  while (i < end) {
+    const c = b[i++]!;
+    if (c < 0x80) {
+      r += String.fromCharCode(c);
+    } else if (c >= 0xc2 && c < 0xe0) {
+      if (i >= end) return null;
+      const c1 = b[i++]!;
+      if ((c1 & 0xc0) !== 0x80) return null;
+      r += String.fromCharCode(((c & 0x1f) << 6) | (c1 & 0x3f));
+    } else if (c >= 0xe0 && c < 0xf0) {
+      if (i + 1 >= end) return null;
+      const c1 = b[i++]!;
+      const c2 = b[i++]!;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return null;
+      const cp = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) return null;
+      r += String.fromCharCode(cp);
+    } else if (c >= 0xf0 && c < 0xf5) {
+      if (i + 2 >= end) return null;
+      const c1 = b[i++]!;
+      const c2 = b[i++]!;
+      const c3 = b[i++]!;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return null;
+      const cp = ((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) return null;
+      r += String.fromCodePoint(cp);
+    } else {
+      return null;
+    }
+  }
+  return r;
+}
+
+/** Reads bytes [pos, end) of one frame's value. */
+export class Reader {
+  readonly dv: DataView;
+
+  constructor(
+    readonly buf: Uint8Array,
+    public pos: number,
+    public end: number,
+    dv?: DataView,
+  ) {
+    this.dv = dv ?? new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  fail(what: string): never {
+    throw new BoxFormatError(`${what} (at byte ${this.pos} of the value)`);
+  }
+
+  need(n: number): void {
+    if (this.end - this.pos < n) this.fail('the value runs past the end of its frame');
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.buf[this.pos++]!;
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.dv.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this.need(8);
+    const v = this.dv.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  /** A count of elements that each take at least `min` bytes: more than the frame can hold is damage. */
+  count(min: number): number {
+    const n = this.u32();
+    if (n * min > this.end - this.pos) this.fail(`a count of ${n} elements does not fit in the frame`);
+    return n;
+  }
+
+  text(): string {
+    const n = this.u32();
+    this.need(n);
+    const s = utf8(this.buf, this.pos, this.pos + n);
+    if (s === null) this.fail('a text is not valid UTF-8');
+    this.pos += n;
+    return s;
+  }
+
+  /** Raw bytes of a text (for views that must show malformed UTF-8 too). */
+  textBytes(): Uint8Array {
+    const n = this.u32();
+    this.need(n);
+    const b = this.buf.subarray(this.pos, this.pos + n);
+    this.pos += n;
+    return b;
+  }
+}
+
+/** Reads one typed value; records are built by their registered adapters. */
+export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
+  if (depth > MAX_DEPTH) r.fail('values are nested too deeply');
+  const t = r.u8();
+  switch (t) {
+    case TYPE_NULL:
+      return null;
+    case TYPE_INT: {
+      const d = r.f64();
+      if (!Number.isFinite(d)) r.fail(`an integer holds ${d}`);
+      return Math.trunc(d);
+    }
+    case TYPE_REAL:
+      return r.f64();
+    case TYPE_BOOL:
+      return r.u8() !== 0;
+    case TYPE_TEXT:
+      return r.text();
+    case TYPE_TEXT_LIST: {
+      const n = r.count(4);
+      const out = new Array<string>(n);
+      for (let i = 0; i < n; i++) out[i] = r.text();
+      return out;
+    }
+    case TYPE_LIST: {
+      const n = r.count(1);
+      const out = new Array<BoxValue>(n);
+      for (let i = 0; i < n; i++) out[i] = readValue(r, types, depth + 1);
+      return out;
+    }
+    case TYPE_MAP: {
+      const n = r.count(2);
+      const out = new Map<BoxValue, BoxValue>();
+      for (let i = 0; i < n; i++) {
+        const k = readValue(r, types, depth + 1);
+        out.set(k, readValue(r, types, depth + 1));
+      }
+      return out;
+    }
+    default:
+      break;
+  }
+  if (t < TYPE_RECORD) r.fail(`${describeTypeByte(t)} cannot be read by this client`);
+  const adapter = types.adapter(t - TYPE_RECORD);
+  if (!adapter) r.fail(`${describeTypeByte(t)} is not registered`);
+  const n = r.u8();
+  const fields = new Map<number, BoxValue>();
+  for (let i = 0; i < n; i++) {
+    const index = r.u8();
+    fields.set(index, readValue(r, types, depth + 1));
+  }
+  return adapter.read(fields);
+}

@@ -1,0 +1,129 @@
+// Frames: length (4 bytes, the whole frame), key, value (absent in a deletion), CRC-32 of all the
+// bytes before it. A frame file is frames back to back, with no header.
+import { crc32 } from './crc32';
+import { type TypeRegistry, Writer, writeValue } from './codec';
+import { BoxFormatError, BoxValueError } from './errors';
+
+export type BoxKey = number | string;
+
+export const KEY_INT = 0;
+export const KEY_TEXT = 1;
+export const MIN_FRAME = 8;
+export const MAX_INT_KEY = 0xffffffff;
+
+/** Throws unless the key can be written: an integer 0 to 4294967295, or ASCII text of at most 255. */
+export function checkKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === 'number') {
+    if (Number.isInteger(key) && key >= 0 && key <= MAX_INT_KEY) return;
+    throw new BoxValueError(`key ${key} is not an integer from 0 to ${MAX_INT_KEY}`);
+  }
+  if (typeof key === 'string') {
+    // eslint-disable-next-line no-control-regex
+    if (key.length <= 255 && /^[\x00-\x7f]*$/.test(key)) return;
+    throw new BoxValueError('a text key must be ASCII of at most 255 characters');
+  }
+  throw new BoxValueError(`a key must be an integer or a text, not ${typeof key}`);
+}
+
+/** Integer keys first, in numeric order, then text keys in byte order. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const writer = new Writer();
+
+function writeKey(w: Writer, key: BoxKey): void {
+  if (typeof key === 'number') {
+    w.u8(KEY_INT);
+    w.u32(key);
+  } else {
+    w.u8(KEY_TEXT);
+    w.u8(key.length);
+    for (let i = 0; i < key.length; i++) w.u8(key.charCodeAt(i));
+  }
+}
+
+function finish(w: Writer): Uint8Array {
+  w.dv.setUint32(0, w.pos + 4, true);
+  const crc = crc32(w.buf, 0, w.pos);
+  w.u32(crc);
+  return w.take();
+}
+
+/** A value frame. Throws (writing nothing) when the value cannot be stored. */
+export function encodeFrame(key: BoxKey, value: unknown, types: TypeRegistry): Uint8Array {
+  const w = writer;
+  w.reset();
+  w.u32(0);
+  writeKey(w, key);
+  writeValue(w, value, types);
+  return finish(w);
+}
+
+/** A value frame from value bytes already encoded (type byte included). */
+export function encodeRawFrame(key: BoxKey, valueBytes: Uint8Array | null): Uint8Array {
+  const w = new Writer();
+  w.u32(0);
+  writeKey(w, key);
+  if (valueBytes) w.bytes(valueBytes);
+  return finish(w);
+}
+
+/** A deletion frame: the key, then directly the checksum. */
+export function encodeDeletion(key: BoxKey): Uint8Array {
+  return encodeRawFrame(key, null);
+}
+
+/** One frame found in a file; `valueStart === valueEnd` for a deletion. */
+export type FrameVisitor = (offset: number, length: number, key: BoxKey, valueStart: number, valueEnd: number) => void;
+
+export interface ScanResult {
+  /** Length of the leading run of whole, intact frames. */
+  end: number;
+  /** Why reading stopped before the end of the bytes, if it did. */
+  damage?: { offset: number; reason: string };
+}
+
+/**
+ * Walks the frames of a file from its start until the end or the first frame that is incomplete
+ * or fails its checksum. A frame that checksums but is malformed was written that way: it fails
+ * with an error rather than being cut off, because cutting would drop everything after it.
+ */
+export function scanFrames(buf: Uint8Array, visit: FrameVisitor): ScanResult {
+  const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const size = buf.length;
+  let pos = 0;
+  while (pos < size) {
+    if (size - pos < 4) return { end: pos, damage: { offset: pos, reason: 'incomplete frame length' } };
+    const len = dv.getUint32(pos, true);
+    if (len < MIN_FRAME) return { end: pos, damage: { offset: pos, reason: `frame length ${len} is too small` } };
+    if (len > size - pos) {
+      return { end: pos, damage: { offset: pos, reason: `incomplete frame (${len} bytes, ${size - pos} left)` } };
+    }
+    const bodyEnd = pos + len - 4;
+    if (crc32(buf, pos, bodyEnd) !== dv.getUint32(bodyEnd, true)) {
+      return { end: pos, damage: { offset: pos, reason: 'checksum mismatch' } };
+    }
+    let p = pos + 4;
+    if (p >= bodyEnd) throw new BoxFormatError(`the frame at byte ${pos} has no key`);
+    const kind = buf[p++];
+    let key: BoxKey;
+    if (kind === KEY_INT) {
+      if (bodyEnd - p < 4) throw new BoxFormatError(`the frame at byte ${pos} has a cut integer key`);
+      key = dv.getUint32(p, true);
+      p += 4;
+    } else if (kind === KEY_TEXT) {
+      const n = p < bodyEnd ? buf[p++]! : -1;
+      if (n < 0 || bodyEnd - p < n) throw new BoxFormatError(`the frame at byte ${pos} has a cut text key`);
+      key = String.fromCharCode.apply(null, buf.subarray(p, p + n) as unknown as number[]);
+      p += n;
+    } else {
+      throw new BoxFormatError(`the frame at byte ${pos} has the unknown key kind ${String(kind)}`);
+    }
+    visit(pos, len, key, p, bodyEnd);
+    pos += len;
+  }
+  return { end: pos };
+}

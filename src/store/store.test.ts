@@ -1,0 +1,93 @@
+// The process-wide `BoxStore`, and the Node lock across processes.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { setConsoleLogging } from '../log';
+import { Note, noteAdapter } from './conformance';
+import { BoxLockedError, BoxStateError, BoxValueError } from './errors';
+import { NodeBackend } from './node_backend';
+import { BoxStore } from './store';
+
+setConsoleLogging(false);
+const root = mkdtempSync(path.join(tmpdir(), 'norvale-box-store-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => BoxStore.reset());
+let n = 0;
+const freshDir = (): string => path.join(root, `d${n++}`, 'hive');
+
+describe('BoxStore', () => {
+  it('opens boxes by name in its directory and keeps them open', async () => {
+    const dir = freshDir();
+    const backend = new NodeBackend();
+    await expect(BoxStore.openBox('x')).rejects.toThrow(BoxStateError);
+    await BoxStore.init(dir, backend);
+    await BoxStore.init(dir, backend);
+    await expect(BoxStore.init(freshDir(), backend)).rejects.toThrow(/already initialised/);
+    BoxStore.registerAdapter(0, noteAdapter);
+    expect(() => BoxStore.registerAdapter(0, noteAdapter)).toThrow(BoxValueError);
+    expect(() => BoxStore.registerAdapter(224, noteAdapter)).toThrow(BoxValueError);
+    expect(BoxStore.isBoxOpen('messageBox')).toBe(false);
+    expect(() => BoxStore.box('messageBox')).toThrow(/not open/);
+    const box = await BoxStore.openBox<Note>('messageBox');
+    expect(BoxStore.box('MESSAGEBOX')).toBe(box);
+    expect(BoxStore.isBoxOpen('messagebox')).toBe(true);
+    await box.put(0, new Note(0, '供货助手'));
+    expect(readdirSync(dir).sort()).toEqual(['messagebox.box', 'messagebox.lock']);
+    await BoxStore.reset();
+    await BoxStore.init(dir, backend);
+    BoxStore.registerAdapter(0, noteAdapter);
+    expect((await BoxStore.openBox<Note>('messagebox')).get(0)).toEqual(new Note(0, '供货助手'));
+  });
+
+  it('an init whose directory cannot be made can be retried', async () => {
+    const blocked = path.join(freshDir(), 'file');
+    const backend = new NodeBackend();
+    await backend.ensureDir(path.dirname(blocked));
+    await backend.writeFile(blocked, new Uint8Array(1));
+    await expect(BoxStore.init(path.join(blocked, 'hive'), backend)).rejects.toThrow();
+    await BoxStore.init(freshDir(), backend);
+    await expect(BoxStore.openBox('ok')).resolves.toBeTruthy();
+  });
+});
+
+/** Runs a child process that holds a box until it is killed; resolves once it holds it. */
+function holder(dir: string, box: string): Promise<ReturnType<typeof spawn>> {
+  const code = `
+    import { NodeBackend } from ${JSON.stringify(path.resolve(__dirname, 'node_backend.ts'))};
+    import { BoxStoreInstance } from ${JSON.stringify(path.resolve(__dirname, 'store.ts'))};
+    const b = new NodeBackend();
+    const s = new BoxStoreInstance(${JSON.stringify(dir)}, b, undefined, b.ensureDir(${JSON.stringify(dir)}));
+    const box = await s.openBox(${JSON.stringify(box)});
+    await box.put(1, 'from the child');
+    process.stdout.write('holding\\n');
+    setInterval(() => {}, 1000);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('holding')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the holder exited with ${code}`)));
+  });
+}
+
+describe('the Node lock', () => {
+  it('keeps a second process out and dies with its holder', async () => {
+    const dir = freshDir();
+    const child = await holder(dir, 'Shared');
+    const backend = new NodeBackend();
+    await BoxStore.init(dir, backend);
+    const err = await BoxStore.openBox('shared').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BoxLockedError);
+    expect(String(err)).toMatch(/shared is open in another process/);
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+    const box = await BoxStore.openBox('shared');
+    expect(box.get(1)).toBe('from the child');
+  });
+});

@@ -1,0 +1,232 @@
+// The store: one directory of boxes and the registered record types. `BoxStore` is the process-wide
+// store the client uses; `BoxStoreInstance` is the same thing as an object (tools, tests).
+import { log } from '../log';
+import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath } from './backend';
+import { type BoxPaths, BoxImpl, type Entry, errorText, type OpenedFile } from './box';
+import { Reader, readValue, TypeRegistry } from './codec';
+import { BoxFormatError, BoxStateError, BoxValueError } from './errors';
+import { type BoxKey, scanFrames } from './frame';
+import type { Box, BoxValue, RecordAdapter } from './types';
+
+/** The frame file, the lock file and the compaction file of a box are its name plus these. */
+export const FRAME_EXT = '.box';
+export const LOCK_EXT = '.lock';
+export const COMPACT_EXT = '.boxc';
+
+// eslint-disable-next-line no-control-regex
+const BAD_NAME = /[/\\:*?"<>|\x00-\x1f\x7f]/;
+
+/** The lowercased name under which a box's files live; names that are no plain file name fail. */
+export function boxFileName(name: string): string {
+  const lower = String(name).toLowerCase();
+  if (!lower || lower.length > 200 || lower === '.' || lower === '..' || BAD_NAME.test(lower)) {
+    throw new BoxValueError(`${JSON.stringify(name)} cannot be a box name`);
+  }
+  return lower;
+}
+
+export function boxPaths(dir: string, lowerName: string): BoxPaths {
+  return {
+    box: joinPath(dir, lowerName + FRAME_EXT),
+    lock: joinPath(dir, lowerName + LOCK_EXT),
+    compact: joinPath(dir, lowerName + COMPACT_EXT),
+  };
+}
+
+/** Decodes one value from a reader; the store's own uses the registered record types. */
+export type ValueDecoder = (r: Reader) => BoxValue;
+
+/**
+ * Opens a box's files: takes the lock first (so that no other holder is mid-compaction), settles
+ * the compaction file, reads the frames, decodes the live values and cuts a damaged tail.
+ */
+export async function openBoxFile(
+  backend: FileBackend,
+  paths: BoxPaths,
+  name: string,
+  decode: ValueDecoder,
+): Promise<OpenedFile> {
+  const lock: BoxLock = await backend.lock(paths.lock);
+  let file: BoxFileHandle | null = null;
+  try {
+    if (await backend.exists(paths.box)) {
+      if (await backend.exists(paths.compact)) await backend.remove(paths.compact);
+    } else if (await backend.exists(paths.compact)) {
+      await backend.rename(paths.compact, paths.box);
+    }
+    file = await backend.open(paths.box);
+    const buf = await file.read();
+    const durable = new Map<BoxKey, Entry>();
+    const starts = new Map<BoxKey, number>();
+    let stale = 0;
+    let frames = 0;
+    const scan = scanFrames(buf, (offset, length, key, valueStart, valueEnd) => {
+      frames++;
+      if (durable.delete(key)) stale++;
+      if (valueStart === valueEnd) return;
+      durable.set(key, { value: null, frame: buf.subarray(offset, offset + length) });
+      starts.set(key, valueStart);
+    });
+    const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    for (const [key, e] of durable) {
+      const start = starts.get(key)!;
+      const end = e.frame.byteOffset - buf.byteOffset + e.frame.length - 4;
+      const r = new Reader(buf, start, end, dv);
+      try {
+        e.value = decode(r);
+        if (r.pos !== end) r.fail(`${end - r.pos} bytes follow the value`);
+      } catch (err) {
+        const at = e.frame.byteOffset - buf.byteOffset;
+        throw new BoxFormatError(`box ${name}: the value of key ${String(key)} (frame at byte ${at}) cannot be read: ${errorText(err)}`, {
+          cause: err,
+        });
+      }
+    }
+    if (scan.damage) {
+      log(
+        `box ${name}: the frame at byte ${scan.damage.offset} of ${buf.length} is damaged (${scan.damage.reason}); ` +
+          `the file was cut there, keeping ${frames} frames`,
+      );
+      await file.truncate(scan.end);
+    }
+    return { file, lock, durable, stale, size: scan.end };
+  } catch (e) {
+    await file?.close().catch(() => {});
+    await lock.release().catch(() => {});
+    throw e;
+  }
+}
+
+export interface OpenOptions {
+  /** How values are decoded (tools show them without the record types). */
+  decode?: ValueDecoder;
+  /** Puts and deletes fail; compaction still works (tools). */
+  readOnly?: boolean;
+}
+
+export class BoxStoreInstance {
+  private readonly boxes = new Map<string, BoxImpl<unknown>>();
+  private readonly opening = new Map<string, Promise<BoxImpl<unknown>>>();
+  private closed = false;
+
+  constructor(
+    readonly dir: string,
+    readonly backend: FileBackend,
+    readonly types: TypeRegistry = new TypeRegistry(),
+    private readonly ready: Promise<void> = Promise.resolve(),
+  ) {}
+
+  registerAdapter(typeId: number, adapter: RecordAdapter): void {
+    this.types.register(typeId, adapter);
+  }
+
+  /** Opens a box (case-insensitive name); opening an open box returns it. */
+  openBox<T = BoxValue>(name: string, options: OpenOptions = {}): Promise<Box<T>> {
+    let lower: string;
+    try {
+      if (this.closed) throw new BoxStateError('the box store is closed');
+      lower = boxFileName(name);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const open = this.boxes.get(lower);
+    if (open) return Promise.resolve(open as Box<T>);
+    let p = this.opening.get(lower);
+    if (!p) {
+      p = this.doOpen(lower, options).finally(() => this.opening.delete(lower));
+      this.opening.set(lower, p);
+    }
+    return p as Promise<Box<T>>;
+  }
+
+  private async doOpen(lower: string, options: OpenOptions): Promise<BoxImpl<unknown>> {
+    await this.ready;
+    const paths = boxPaths(this.dir, lower);
+    const types = this.types;
+    const decode = options.decode ?? ((r: Reader) => readValue(r, types));
+    const opened = await openBoxFile(this.backend, paths, lower, decode);
+    const box = new BoxImpl<unknown>(lower, paths, this.backend, types, opened, options.readOnly ?? false, () => {
+      if (this.boxes.get(lower) === box) this.boxes.delete(lower);
+    });
+    if (this.closed) {
+      await box.close();
+      throw new BoxStateError('the box store is closed');
+    }
+    this.boxes.set(lower, box);
+    return box;
+  }
+
+  /** An open box; fails when it is not open. */
+  box<T = BoxValue>(name: string): Box<T> {
+    const b = this.boxes.get(boxFileName(name));
+    if (!b) throw new BoxStateError(`box ${JSON.stringify(name)} is not open`);
+    return b as Box<T>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    try {
+      return this.boxes.has(boxFileName(name));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Waits for every box's writes and releases them all. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.opening.values()]);
+    await Promise.all([...this.boxes.values()].map((b) => b.close()));
+  }
+}
+
+/** The client's box store, set up once at start-up. */
+export class BoxStore {
+  private static types = new TypeRegistry();
+  private static current: BoxStoreInstance | null = null;
+
+  /** Initialises the store on a directory (created when missing). */
+  static init(dir: string, backend: FileBackend): Promise<void> {
+    const cur = BoxStore.current;
+    if (cur) {
+      if (cur.dir === dir && cur.backend === backend) return Promise.resolve();
+      return Promise.reject(new BoxStateError(`the box store is already initialised on ${cur.dir}`));
+    }
+    const ready = backend.ensureDir(dir);
+    const inst = new BoxStoreInstance(dir, backend, BoxStore.types, ready);
+    BoxStore.current = inst;
+    // A directory that cannot be made leaves the store uninitialised, so that init can be retried.
+    ready.catch(() => {
+      if (BoxStore.current === inst) BoxStore.current = null;
+    });
+    return ready;
+  }
+
+  /** Registers a record type under a type id from 0 to 223, once. */
+  static registerAdapter(typeId: number, adapter: RecordAdapter): void {
+    BoxStore.types.register(typeId, adapter);
+  }
+
+  static openBox<T = BoxValue>(name: string): Promise<Box<T>> {
+    const cur = BoxStore.current;
+    if (!cur) return Promise.reject(new BoxStateError('the box store is not initialised'));
+    return cur.openBox<T>(name);
+  }
+
+  static box<T = BoxValue>(name: string): Box<T> {
+    const cur = BoxStore.current;
+    if (!cur) throw new BoxStateError('the box store is not initialised');
+    return cur.box<T>(name);
+  }
+
+  static isBoxOpen(name: string): boolean {
+    return BoxStore.current?.isBoxOpen(name) ?? false;
+  }
+
+  /** Closes every box and forgets the directory and the record types (tests; the client never does). */
+  static async reset(): Promise<void> {
+    const cur = BoxStore.current;
+    BoxStore.current = null;
+    BoxStore.types = new TypeRegistry();
+    await cur?.close();
+  }
+}
