@@ -1,4 +1,241 @@
-/** The app shell. */
+// The app shell `MyApp` and the three start-up loads that fill the catalogue model in the background.
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { log } from './log';
+import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
+import { asObject } from './model/server_data';
+import { GlobalModel } from './model/shop_model';
+import { MyHomePage } from './page/home';
+import { CatalogueLoad } from './page/home/load_state';
+import { openLogin } from './page/home/screens';
+import { platform } from './platform';
+import { DioHelper, RequestMethod } from './plus/dio_helper';
+import { isEnvelope, isOk } from './plus/envelope';
+import { mainGradient } from './plus/plus';
+import { BoxStore } from './store';
+import { strNoEmpty } from './util/regexp';
+import { Navigator, R } from './util/route_manager';
+import { PrefKeys, SI } from './util/si';
+
+/** The decoded launch picture, once it has arrived; it only tells the waiting loop that it is here. */
+let _img: string | null = null;
+
+/**
+ * Categories, then one shop list per category (all at once). `completer` completes when every
+ * category has answered; answers land in their category's list whatever order they arrive in.
+ */
+export async function _initData(): Promise<void> {
+  const res = await DioHelper().request('index/getCategory', {}, RequestMethod.POST);
+  if (SI.loged) {
+    // Building a shop or goods object looks up the user's flags in these boxes.
+    try {
+      await BoxStore.openBox(shopBoxName());
+      await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
+    } catch (e) {
+      // The catalogue still loads; the flags read as false and each lookup logs why.
+      log(e);
+    }
+  }
+  log('getCategory', res);
+  if (!isOk(res)) {
+    CatalogueLoad.report(res === null ? 'network' : 'refused');
+    return;
+  }
+  let categories: unknown[];
+  try {
+    const data = asObject('getCategory data', res.data);
+    if (!Array.isArray(data.category)) throw new TypeError('getCategory data.category is not a list');
+    categories = data.category;
+  } catch (e) {
+    log(e);
+    CatalogueLoad.report('refused');
+    return;
+  }
+  if (categories.length === 0) {
+    CatalogueLoad.report('empty');
+    return;
+  }
+  let answers = 0;
+  for (const category of categories) {
+    let position: number;
+    try {
+      position = GlobalModel.addCategory(category);
+    } catch (e) {
+      // A malformed category ends the loop; the ones before it are loading already.
+      log(e);
+      CatalogueLoad.report('refused');
+      return;
+    }
+    const id = (category as { id: unknown }).id;
+    void DioHelper()
+      .request('index/getStoreList', { categoryID: id as string | number }, RequestMethod.POST)
+      .then((list) => {
+        if (list === null) {
+          // Not counted: this category never answered, so `completer` stays pending.
+          CatalogueLoad.report('network');
+          return;
+        }
+        if (isOk(list)) {
+          const data = isEnvelope(list) && typeof list.data === 'object' && list.data !== null ? (list.data as Record<string, unknown>) : null;
+          if (data === null) {
+            log(new TypeError('getStoreList answer without data'));
+            CatalogueLoad.report('refused');
+            return;
+          }
+          if (data.categoryID === id) {
+            // A malformed shop list counts as not received.
+            if (!GlobalModel.addShops(position, data.storeList)) {
+              CatalogueLoad.report('refused');
+              return;
+            }
+          } else {
+            log('出现错位');
+          }
+        }
+        answers += 1;
+        if (answers === categories.length) {
+          log('初始化请求完成');
+          GlobalModel.completer.complete();
+        }
+      })
+      .catch((e: unknown) => log(e));
+  }
+}
+
+/** The featured shops. A refusal completes `superCompleter` with an error carrying the answer. */
+export async function getChoice(): Promise<void> {
+  const res = await DioHelper().request('index/getChoiceStoreList', {}, RequestMethod.POST);
+  log('getChoiceStoreList:', res);
+  if (res === null) return;
+  if (isOk(res)) {
+    const data = typeof res.data === 'object' && res.data !== null ? (res.data as Record<string, unknown>) : null;
+    if (data !== null && GlobalModel.addSuperShops(data.storeList)) GlobalModel.superCompleter.complete();
+    else log(new TypeError('getChoiceStoreList answer without a readable storeList'));
+  } else {
+    GlobalModel.superCompleter.completeError(res);
+  }
+}
+
+/** The system configuration: contacts, the launch picture and the review-mode switch. */
+export async function initSystemConfig(): Promise<void> {
+  const res = await DioHelper().request('common/getSystemConfig');
+  log('初始数据请求', res);
+  if (res === null) return;
+  if (isOk(res)) {
+    try {
+      const data = asObject('getSystemConfig data', res.data);
+      const scalar = (v: unknown): string | number | null => (typeof v === 'string' || typeof v === 'number' ? v : null);
+      SI.contact_tel = scalar(data.tel);
+      SI.contact_qq = scalar(data.qq);
+      // A configuration without a launch picture simply has none.
+      const startPage = typeof data.startPageData === 'object' && data.startPageData !== null ? (data.startPageData as Record<string, unknown>) : {};
+      SI.launch_image_iphone = typeof startPage.image === 'string' ? startPage.image : null;
+      SI.isExamine = data.isExamine === 1;
+      log('isExamine:' + String(SI.isExamine));
+      const prefs = SI.prefs ?? platform().prefs;
+      prefs.setString(PrefKeys.qq, SI.contact_qq === null ? '' : String(SI.contact_qq)).catch((e: unknown) => log(e));
+      prefs.setString(PrefKeys.tel, SI.contact_tel === null ? '' : String(SI.contact_tel)).catch((e: unknown) => log(e));
+      if (strNoEmpty(SI.launch_image_iphone)) {
+        log('检测到启动图');
+        await cacheNetworkImage();
+      }
+    } catch (e) {
+      log(e);
+    }
+  }
+  GlobalModel.initCompleter.complete();
+}
+
+/** Puts the launch picture into the image cache, waiting for it at most 50 × 100 ms. */
+export async function cacheNetworkImage(): Promise<void> {
+  const url = SI.launch_image_iphone ?? '';
+  _img = null;
+  platform()
+    .images.load(url)
+    .then((shown) => {
+      _img = shown;
+    })
+    .catch((e: unknown) => log(e));
+  let count = 0;
+  while (_img === null && count < 50) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    count += 1;
+    log(count);
+  }
+}
+
+/** Indicators leave the screen usable (no mask unless asked for); toasts stay 3 seconds. */
+export function configLoading(): void {
+  platform().hud.configure({ mask: false, toastDuration: 3000 });
+}
+
+interface ErrorViewState {
+  failed: boolean;
+}
+
+/** Replaces a view that fails to build by a short text, so one broken view never blanks the app. */
+export class ErrorView extends Component<{ children: ReactNode }, ErrorViewState> {
+  override state: ErrorViewState = { failed: false };
+
+  static getDerivedStateFromError(): ErrorViewState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    log(error, info.componentStack ?? '');
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div
+        role="alert"
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%', minHeight: 40, textAlign: 'center', fontSize: 14, color: '#333' }}
+      >
+        App错误，快去反馈给开发团队!
+      </div>
+    );
+  }
+}
+
+/** Shown instead of the app when start-up itself could not prepare the phone's storage. */
+export function StartupFailure() {
+  return (
+    <div
+      role="alert"
+      style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 20, background: '#fff', color: '#333', fontSize: 15, textAlign: 'center', padding: 32 }}
+    >
+      <div>应用启动失败：无法使用本机存储</div>
+      <div style={{ fontSize: 13, color: '#999' }}>请确认浏览器允许本站保存数据（非无痕模式），然后重新打开</div>
+      <button
+        type="button"
+        onClick={() => platform().process.reload()}
+        style={{ border: 'none', borderRadius: 20, padding: '10px 36px', fontSize: 15, color: '#fff', background: mainGradient }}
+      >
+        重新加载
+      </button>
+    </div>
+  );
+}
+
+/** The root view: the navigator that `R` drives, with the home screen as its first route. */
 export function MyApp() {
-  return <div style={{ padding: 24 }}>Norvale</div>;
+  useEffect(() => {
+    // The model knows no screens: a guest who follows a shop is sent to the login screen from here.
+    GlobalModel.onLoginRequired = openLogin;
+    return () => {
+      if (GlobalModel.onLoginRequired === openLogin) GlobalModel.onLoginRequired = null;
+    };
+  }, []);
+  return (
+    <ErrorView>
+      <Navigator
+        navigatorKey={R.navigatorKey}
+        home={
+          <ErrorView>
+            <MyHomePage />
+          </ErrorView>
+        }
+      />
+    </ErrorView>
+  );
 }

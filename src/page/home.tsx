@@ -1,0 +1,267 @@
+// The root screen: four bottom tabs, the catalogue's category pages, and the work done once when the
+// client comes up (permissions, message boxes, the agreement dialog).
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import Tabs from 'antd-mobile/es/components/tabs';
+import TabBar from 'antd-mobile/es/components/tab-bar';
+import { log } from '../log';
+import { messageBox, userMessageBoxName } from '../model/boxes';
+import { MessageModel } from '../model/message_model';
+import { ensureSystemMessage } from '../model/records';
+import { GlobalModel, type ShopModel } from '../model/shop_model';
+import { platform } from '../platform';
+import { BoxStore } from '../store';
+import { MessageNum } from '../ui/message_num';
+import { useRebuild } from '../util/rebuild';
+import { SI } from '../util/si';
+import { AgreementDialog } from './home/agreement_dialog';
+import { CategoryPage } from './home/category_page';
+import { CatalogueLoad, type LoadProblem } from './home/load_state';
+import { LikeTab, MessageTab, WodeTab } from './home/screens';
+import { EmptyState, NetworkState, Spinner } from './home/states';
+import './home/home.css';
+
+/** After this long without the catalogue, the screen says so instead of spinning on. */
+export const catalogueWaitMs = 10_000;
+
+const tabs = [
+  { label: '首页', icon: 'icon_home_h' },
+  { label: '关注', icon: 'icon_home_like' },
+  { label: '私信', icon: 'icon_home_message' },
+  { label: '我的', icon: 'icon_home_wode' },
+] as const;
+
+/**
+ * Asks for what saving pictures needs. A refusal is not reported here: the forward editor asks again
+ * when it saves and explains a refusal there.
+ */
+export async function requestPermission(): Promise<boolean> {
+  const p = platform().permissions;
+  const granted = (s: string) => s === 'granted';
+  if (platform().identity.os === 'ios') {
+    if (!granted(await p.status('storage'))) {
+      if (granted(await p.status('photos'))) return true;
+      const r = await p.request(['storage', 'photos']);
+      return granted(r.storage) && granted(r.photos);
+    }
+    if (granted(await p.status('photos'))) return true;
+    return granted((await p.request(['photos'])).photos);
+  }
+  if (granted(await p.status('storage'))) return true;
+  return granted((await p.request(['storage'])).storage);
+}
+
+/** Opens the guest message box (seeding the assistant's message into an empty one) and the user's. */
+async function openMessageBoxes(): Promise<void> {
+  await ensureSystemMessage();
+  if (SI.loged) await BoxStore.openBox(userMessageBoxName());
+}
+
+/** The system message's unread items, plus every unread item of the logged-in user's conversations. */
+export function unreadCount(): number {
+  let count = 0;
+  if (BoxStore.isBoxOpen(messageBox)) {
+    const first = BoxStore.box(messageBox).values[0];
+    if (first instanceof MessageModel) count += first.unread ?? 0;
+  }
+  if (SI.loged && BoxStore.isBoxOpen(userMessageBoxName())) {
+    for (const m of BoxStore.box(userMessageBoxName()).values) if (m instanceof MessageModel) count += m.unread ?? 0;
+  }
+  return count;
+}
+
+const problemTexts: Record<LoadProblem | 'slow', { title: string; text: string }> = {
+  network: { title: '网络连接失败', text: '暂时无法连接到服务器，请检查网络设置后重新加载' },
+  slow: { title: '网络不给力', text: '商家列表迟迟没有加载出来，请检查网络后重新加载' },
+  refused: { title: '商家列表加载失败', text: '服务器开小差了，请稍后重新加载' },
+  empty: { title: '暂无商家分类', text: '还没有商家入驻，稍后再来看看吧' },
+};
+
+function TabIcon({ icon, active, badge }: { icon: string; active: boolean; badge: number }) {
+  return (
+    <div className="nv-tab-icon">
+      <img src={`/assets/${icon}${active ? '_selected' : ''}.png`} alt="" draggable={false} />
+      {badge > 0 ? (
+        <span className="nv-tab-icon__badge">
+          <MessageNum num={String(badge)} />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+interface CategoryPagerProps {
+  index: number;
+  onIndex: (i: number) => void;
+  featured: readonly ShopModel[];
+  onChanged: () => void;
+}
+
+/** The category pages side by side, kept in step with the tab bar in both directions. */
+function CategoryPager({ index, onIndex, featured, onChanged }: CategoryPagerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  // While a tab tap scrolls the pages, the passing pages must not move the tab bar.
+  const target = useRef<number | null>(null);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const current = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
+    if (current === index) return;
+    target.current = index;
+    el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+  }, [index]);
+
+  const onScroll = () => {
+    const el = ref.current;
+    if (!el) return;
+    const page = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
+    if (target.current !== null) {
+      if (Math.abs(el.scrollLeft - target.current * el.clientWidth) < 2) target.current = null;
+      return;
+    }
+    if (page !== index) onIndex(page);
+  };
+
+  return (
+    <div className="nv-catpages" ref={ref} onScroll={onScroll} data-testid="category-pages">
+      {GlobalModel.bodyData.map((shops, i) => (
+        <section key={i} className="nv-catpage" aria-label={GlobalModel.categoryTitles[i] ?? ''} data-testid="category-page">
+          <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
+        </section>
+      ))}
+    </div>
+  );
+}
+
+export function MyHomePage() {
+  const rebuild = useRebuild();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [categoryIndex, setCategoryIndex] = useState(0);
+  const [agreement, setAgreement] = useState(false);
+  const [slow, setSlow] = useState(false);
+  // The category tab bar keeps the count it was made with: categories never change in a run.
+  const tabCount = useRef<number | null>(null);
+  const featured = useRef<readonly ShopModel[]>([]);
+
+  if (tabCount.current === null && GlobalModel.completer.isCompleted) tabCount.current = GlobalModel.categoryTitles.length;
+  if (featured.current.length === 0 && GlobalModel.completer.isCompleted && GlobalModel.superCompleter.isCompleted) {
+    featured.current = GlobalModel.superData;
+  }
+
+  useEffect(() => {
+    let live = true;
+    const whenShown = (f: () => void) => () => {
+      if (live) f();
+    };
+    GlobalModel.initCompleter.promise.then(whenShown(rebuild), () => undefined);
+    // The pages show as soon as the catalogue is in, featured shops or not: a featured list that
+    // never answers must not hold back the shops.
+    GlobalModel.completer.promise.then(
+      whenShown(() => {
+        if (tabCount.current === null) tabCount.current = GlobalModel.categoryTitles.length;
+        rebuild();
+      }),
+      () => undefined,
+    );
+    const takeFeatured = whenShown(() => {
+      featured.current = GlobalModel.superData;
+      if (GlobalModel.completer.isCompleted) rebuild();
+    });
+    // A refused featured list leaves the featured shops empty; it is not reported.
+    GlobalModel.superCompleter.promise.then(takeFeatured, takeFeatured);
+
+    requestPermission().catch((e: unknown) => log(e));
+    openMessageBoxes()
+      .catch((e: unknown) => log(e))
+      .finally(whenShown(rebuild));
+
+    const unlisten = CatalogueLoad.listen(whenShown(rebuild));
+    const timer = setTimeout(whenShown(() => setSlow(true)), catalogueWaitMs);
+    const unsize = platform().screen.onChange(whenShown(rebuild));
+    // Shown on every start, right after the first frame.
+    const frame = requestAnimationFrame(whenShown(() => setAgreement(true)));
+    return () => {
+      live = false;
+      unlisten();
+      unsize();
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, [rebuild]);
+
+  const screen = platform().screen;
+  SI.size = { width: screen.width, height: screen.height };
+  const unread = unreadCount();
+
+  const changePage = (index: number) => setCurrentIndex(index);
+
+  let catalogue: ReactNode;
+  if (GlobalModel.completer.isCompleted) {
+    catalogue = (
+      <CategoryPager index={categoryIndex} onIndex={setCategoryIndex} featured={featured.current} onChanged={rebuild} />
+    );
+  } else if (CatalogueLoad.problem === 'empty') {
+    const t = problemTexts.empty;
+    catalogue = <EmptyState title={t.title} text={t.text} action={{ label: '重新加载', onClick: () => platform().process.reload() }} />;
+  } else if (CatalogueLoad.problem !== null || slow) {
+    const t = problemTexts[CatalogueLoad.problem ?? 'slow'];
+    catalogue = <NetworkState title={t.title} text={t.text} onRetry={() => platform().process.reload()} />;
+  } else {
+    catalogue = <Spinner />;
+  }
+
+  const titles = GlobalModel.completer.isCompleted ? GlobalModel.categoryTitles.slice(0, tabCount.current ?? undefined) : [];
+  const style = { ['--s' as string]: String(SI.scale) } as CSSProperties;
+
+  return (
+    <div className="nv-home" style={style} data-testid="home">
+      {currentIndex === 0 ? (
+        <header className="nv-home__top" data-testid="category-tabs">
+          <Tabs activeKey={String(categoryIndex)} onChange={(k) => setCategoryIndex(Number(k))} stretch={titles.length <= 4}>
+            {titles.map((title, i) => (
+              <Tabs.Tab key={String(i)} title={title} />
+            ))}
+          </Tabs>
+          {titles.length === 0 ? <div style={{ height: 44 }} /> : null}
+        </header>
+      ) : currentIndex === 1 ? (
+        <header className="nv-home__top">
+          <div className="nv-home__title">我的关注</div>
+        </header>
+      ) : null}
+      <main className="nv-home__body">
+        {/* The catalogue stays mounted, so its scroll positions survive a visit to another tab. */}
+        <div className="nv-home__pane" hidden={currentIndex !== 0}>
+          {catalogue}
+        </div>
+        {currentIndex === 1 ? (
+          <div className="nv-home__pane">
+            <LikeTab pageChange={changePage} />
+          </div>
+        ) : null}
+        {currentIndex === 2 ? (
+          <div className="nv-home__pane">
+            <MessageTab homeRefresh={rebuild} />
+          </div>
+        ) : null}
+        {currentIndex === 3 ? (
+          <div className="nv-home__pane">
+            <WodeTab />
+          </div>
+        ) : null}
+      </main>
+      <nav className="nv-tabbar">
+        <TabBar activeKey={String(currentIndex)} onChange={(k) => setCurrentIndex(Number(k))} safeArea={false}>
+          {tabs.map((t, i) => (
+            <TabBar.Item
+              key={String(i)}
+              title={t.label}
+              icon={(active: boolean) => <TabIcon icon={t.icon} active={active} badge={i === 2 ? unread : 0} />}
+            />
+          ))}
+        </TabBar>
+      </nav>
+      <AgreementDialog visible={agreement} onAgree={() => setAgreement(false)} />
+    </div>
+  );
+}

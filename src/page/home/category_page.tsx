@@ -1,0 +1,57 @@
+// One category's shops as cards. The first category's page also carries the banners and the
+// featured block, once featured shops exist.
+import { type ShopModel } from '../../model/shop_model';
+import { ShopItemMultiImage } from '../../ui/shop_item';
+import { CenterBanner, HomeBanner } from './banner';
+import { EmptyState } from './states';
+import { openGoodsDetail, openShopDetail } from './screens';
+import { SuperBlock } from './super_block';
+
+export interface CategoryPageProps {
+  shops: ShopModel[];
+  isFirst: boolean;
+  superShops: readonly ShopModel[];
+  /** Called after a follow has been written, so the screen shows the new state. */
+  onChanged: () => void;
+}
+
+export function CategoryPage({ shops, isFirst, superShops, onChanged }: CategoryPageProps) {
+  if (shops.length === 0) {
+    // The list is final once the page shows; an empty one is an empty category, not a slow one.
+    return <EmptyState title="这里还没有商家" text="该分类的商家正在入驻中，先去别的分类看看吧" />;
+  }
+  return (
+    <div className="nv-catpage__list">
+      {isFirst ? (
+        <>
+          <HomeBanner />
+          <div className="nv-home-section">
+            <SuperBlock shops={superShops} />
+            <CenterBanner />
+          </div>
+        </>
+      ) : null}
+      {shops.map((shop, index) => {
+        // Best sellers first: the card shows the first three goods of the list.
+        shop.getGoodsImage();
+        return (
+          <ShopItemMultiImage
+            key={`${shop.id}-${index}`}
+            goodsList={shop.goodsList}
+            shopName={shop.name ?? ''}
+            belike={shop.belike}
+            onTap={() => openShopDetail(shop)}
+            onLike={(belike) => {
+              void shop.like(belike).then(onChanged);
+            }}
+            onGoodsTap={(i) => {
+              const goods = shop.goodsList[i];
+              if (goods) openGoodsDetail(goods, shop.name ?? '', shop.qrcodeContact ?? '');
+            }}
+          />
+        );
+      })}
+      <div className="nv-catpage__end">— 没有更多商家了 —</div>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+// The goods tile of the shop detail grid: picture, name (always two lines), price and sales.
+import { type CSSProperties } from 'react';
+import { SI } from '../util/si';
+import { ImageView } from '../util/image_view';
+import './goods_item.css';
+
+export interface GoodsItemProps {
+  img: string;
+  name: string;
+  price: string;
+  actualSales: string;
+  onTap: () => void;
+}
+
+export function GoodsItem({ img, name, price, actualSales, onTap }: GoodsItemProps) {
+  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
+  return (
+    <div className="nv-goods-item" style={style} onClick={onTap} role="button" data-testid="goods-item">
+      <div className="nv-goods-item__pic">
+        <ImageView img={img} fit="cover" />
+      </div>
+      <div className="nv-goods-item__name">{`${name}\n`}</div>
+      <div className="nv-goods-item__row">
+        <span className="nv-goods-item__price">
+          <small>￥</small>
+          {price}
+        </span>
+        <span className="nv-goods-item__sales">{actualSales}人付款</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+// Contacting a shop: its contact card with the QR picture, or, in review mode, a call to one of the
+// configured contact numbers. Guests are sent to the login screen first.
+import { config } from '../config';
+import { log } from '../log';
+import { UnavailablePage } from '../page/home/unavailable_page';
+import { platform } from '../platform';
+import { saveImage } from '../plus/plus';
+import { ImageView } from '../util/image_view';
+import { R } from '../util/route_manager';
+import { SI } from '../util/si';
+import './shop_card.css';
+
+/** Review mode: dial one of the three contact numbers, chosen at random; nothing else is shown. */
+function _showCard2(_shopName: string, _codeImage: string): Promise<void> {
+  const numbers = config().contactMobiles;
+  const number = numbers[Math.floor(Math.random() * numbers.length)] ?? numbers[0];
+  // Launched inside the tap that asked for it; the dialler opens on a phone.
+  return platform()
+    .launcher.launch('tel:' + number)
+    .then(() => undefined, (e: unknown) => log(e));
+}
+
+function ContactCard({ shopName, codeImage }: { shopName: string; codeImage: string }) {
+  const hud = platform().hud;
+  const copy = () => {
+    // Written inside the tap: Safari allows clipboard writes only there.
+    platform()
+      .clipboard.writeText(shopName)
+      .then(
+        () => {
+          R.back();
+          hud.success('已复制到剪贴板');
+        },
+        (e: unknown) => {
+          // A refused clipboard must not be reported as copied.
+          log(e);
+          R.back();
+          hud.error('复制失败');
+        },
+      );
+  };
+  const save = () => {
+    hud.showLoading();
+    saveImage(codeImage).then(
+      (saved) => {
+        R.back();
+        hud.dismiss();
+        if (saved === true) hud.success('已保存至相册');
+        else hud.error('保存失败');
+      },
+      (e: unknown) => {
+        log(e);
+        R.back();
+        hud.dismiss();
+        hud.error('保存失败');
+      },
+    );
+  };
+  return (
+    <div className="nv-contact" data-testid="contact-card" onClick={(e) => e.stopPropagation()}>
+      <div className="nv-contact__qr">
+        <ImageView img={codeImage} width={140} height={140} fit="cover" alt="店铺二维码" />
+      </div>
+      <div className="nv-contact__name">{shopName}</div>
+      <div className="nv-contact__hint">请通过微信搜索或扫码进入店铺联系商家</div>
+      <div className="nv-contact__actions">
+        <button type="button" className="nv-contact__button" onClick={copy}>
+          复制名称搜索
+        </button>
+        <button type="button" className="nv-contact__button nv-contact__button--primary" onClick={save}>
+          保存二维码
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Shows how to reach the shop; resolves when the card is closed. */
+export function showCard(shopName: string, codeImage: string): Promise<void> {
+  if (!SI.loged) {
+    return R.present(<UnavailablePage title="登录" />).then(() => undefined);
+  }
+  if (SI.isExamine) return _showCard2(shopName, codeImage);
+  return R.show(() => <ContactCard shopName={shopName} codeImage={codeImage} />).then(() => undefined);
+}

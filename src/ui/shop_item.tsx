@@ -1,0 +1,88 @@
+// The shop card of the category pages and the followed-shops list, and the featured-shop tile.
+// Both only show what they are given and report taps; the caller rebuilds them after a change.
+import { Fragment, type CSSProperties, type MouseEvent } from 'react';
+import type { GoodsModel } from '../model/shop_model';
+import { SI } from '../util/si';
+import { ImageView } from '../util/image_view';
+import './shop_item.css';
+
+function scaleVar(): CSSProperties {
+  return { ['--s' as string]: String(SI.scale || 1) };
+}
+
+export interface ShopItemMultiImageProps {
+  goodsList: GoodsModel[];
+  shopName: string;
+  onTap: () => void;
+  onLike: (belike: boolean) => void;
+  onGoodsTap: (index: number) => void;
+  belike: boolean;
+}
+
+export function ShopItemMultiImage(props: ShopItemMultiImageProps) {
+  const { goodsList, shopName, onTap, onLike, onGoodsTap, belike } = props;
+
+  const goodsItem = (picture: string, name: string, price: string, onSlotTap: () => void) => (
+    <div
+      className="nv-goods-slot"
+      role="button"
+      onClick={(e: MouseEvent) => {
+        e.stopPropagation();
+        onSlotTap();
+      }}
+    >
+      <div className="nv-goods-slot__pic">
+        <ImageView img={picture} fit="cover" />
+      </div>
+      <div className="nv-goods-slot__name">{name}</div>
+      <div className="nv-goods-slot__price">
+        <small>￥</small>
+        {price}
+      </div>
+    </div>
+  );
+
+  const slot = (i: number) => {
+    const g = goodsList[i];
+    if (!g) return <div key={i} className="nv-goods-slot" aria-hidden="true" />;
+    return <Fragment key={i}>{goodsItem(g.pictures[0] ?? '', g.name ?? '', g.price, () => onGoodsTap(i))}</Fragment>;
+  };
+
+  return (
+    <div className="nv-shop-card" style={scaleVar()} onClick={onTap} data-testid="shop-card">
+      <div className="nv-shop-card__head">
+        <div className="nv-shop-card__name">{shopName}</div>
+        <button
+          type="button"
+          className={belike ? 'nv-follow nv-follow--on' : 'nv-follow nv-follow--off'}
+          onClick={(e) => {
+            e.stopPropagation();
+            onLike(!belike);
+          }}
+        >
+          {belike ? null : <img className="nv-follow__icon" src="/assets/icon_shop_like.png" alt="" />}
+          {belike ? '已关注' : '关注'}
+        </button>
+      </div>
+      <div className="nv-shop-card__goods">{[0, 1, 2].map(slot)}</div>
+      <div className="nv-shop-card__more">进店查看更多新品&gt;</div>
+    </div>
+  );
+}
+
+export interface ShopItemForSingleImageProps {
+  shopName: string;
+  img: string;
+  onTap: () => void;
+}
+
+export function ShopItemForSingleImage({ shopName, img, onTap }: ShopItemForSingleImageProps) {
+  return (
+    <div className="nv-single-shop" style={scaleVar()} onClick={onTap} role="button" data-testid="featured-shop">
+      <div className="nv-single-shop__pic">
+        <ImageView img={img} fit="cover" />
+      </div>
+      <div className="nv-single-shop__name">{shopName}</div>
+    </div>
+  );
+}
