@@ -1,0 +1,40 @@
+// The bottom-sheet route of `R.showCupertinoSheet`: content at the bottom centre, sliding up by its
+// own height over a light barrier that closes it when tapped.
+import type { ReactNode } from 'react';
+import { Curves, type LayerStyle, type RouteContext, type RouteSpec } from './navigator';
+
+export type Brightness = 'light' | 'dark';
+
+/** The standard modal barrier: black at 20 % (33000000) in light mode, 48 % (7A000000) in dark. */
+export function modalBarrierColor(brightness: Brightness): string {
+  return brightness === 'dark' ? 'rgba(0, 0, 0, 0.478)' : 'rgba(0, 0, 0, 0.2)';
+}
+
+export class _CupertinoModalPopupRoute implements RouteSpec {
+  readonly opaque = false;
+  readonly maintainState = true;
+  readonly barrierDismissible = true;
+  readonly barrierLabel = 'Dismiss';
+  readonly transitionDuration = 335;
+  readonly reverseTransitionDuration = 335;
+  readonly curve = Curves.linearToEaseOut;
+  readonly reverseCurve = Curves.linearToEaseOut.flipped;
+  readonly align = 'bottom';
+  readonly parallax = false;
+  readonly acceptsParallax = false;
+  readonly popGesture = false;
+  readonly elevated = true;
+
+  constructor(
+    readonly builder: (ctx: RouteContext) => ReactNode,
+    readonly barrierColor: string = modalBarrierColor('light'),
+  ) {}
+
+  contentStyle(v: number): LayerStyle {
+    return { transform: v === 1 ? 'none' : `translate3d(0, ${(1 - v) * 100}%, 0)` };
+  }
+
+  build(ctx: RouteContext): ReactNode {
+    return this.builder(ctx);
+  }
+}

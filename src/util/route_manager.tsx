@@ -1,0 +1,87 @@
+// `R`: how screens open and close pages, slide-up pages, dialogs and bottom sheets without a view
+// context. Every push answers with the value the route was popped with.
+import type { ReactNode } from 'react';
+import { _CupertinoModalPopupRoute } from './R.cupertino';
+import { _DialogRoute } from './R.dialog';
+import {
+  createNavigatorKey,
+  Curves,
+  PageRoute,
+  type LayerStyle,
+  type NavigatorKey,
+  type NavigatorState,
+  type RouteContext,
+  type RouteSpec,
+} from './navigator';
+
+export { Navigator, useNavigator, useRoute, type NavigatorKey, type NavigatorState, type RouteContext, type RouteSpec } from './navigator';
+
+/**
+ * The slide-up page of `present`: comes up from below over a half-dark barrier that ignores taps;
+ * the page below shows through wherever this one is transparent. Not kept while an opaque page
+ * covers it: it is built again when uncovered.
+ */
+export class PresentRoute implements RouteSpec {
+  readonly opaque = false;
+  readonly maintainState = false;
+  /** Black at 50 % (80000000). */
+  readonly barrierColor = 'rgba(0, 0, 0, 0.502)';
+  readonly barrierDismissible = false;
+  readonly transitionDuration = 500;
+  readonly reverseTransitionDuration = 500;
+  readonly curve = Curves.fastOutSlowIn;
+  readonly align = 'fill';
+  readonly parallax = false;
+  readonly acceptsParallax = false;
+  readonly popGesture = false;
+
+  constructor(readonly page: ReactNode) {}
+
+  contentStyle(v: number): LayerStyle {
+    return { transform: v === 1 ? 'none' : `translate3d(0, ${(1 - v) * 100}%, 0)` };
+  }
+
+  build(): ReactNode {
+    return this.page;
+  }
+}
+
+export class R {
+  private static key: NavigatorKey | null = null;
+
+  /** The key the app shell hands to its navigator. */
+  static get navigatorKey(): NavigatorKey {
+    return (R.key ??= createNavigatorKey());
+  }
+
+  private static get navigator(): NavigatorState {
+    const n = R.navigatorKey.current;
+    if (!n) throw new Error('R: the navigator is not built yet');
+    return n;
+  }
+
+  /** A normal page, sliding in from the right. */
+  static to<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return R.navigator.push<T>(new PageRoute(page));
+  }
+
+  /** A page sliding up from below over a dimmed background. */
+  static present<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return R.navigator.push<T>(new PresentRoute(page));
+  }
+
+  /** A centred dialog that fades in; a tap outside it closes it. */
+  static show<T = unknown>(builder: (ctx: RouteContext) => ReactNode): Promise<T | undefined> {
+    return R.navigator.push<T>(new _DialogRoute(builder));
+  }
+
+  /** A bottom sheet; a tap above it closes it. */
+  static showCupertinoSheet<T = unknown>(builder: (ctx: RouteContext) => ReactNode): Promise<T | undefined> {
+    return R.navigator.push<T>(new _CupertinoModalPopupRoute(builder));
+  }
+
+  /** Pops the top route; nothing happens on the first page. */
+  static back(result?: unknown): void {
+    R.navigator.pop(result);
+  }
+}
