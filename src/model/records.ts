@@ -135,8 +135,10 @@ export async function userMessages(): Promise<MessageModel[]> {
  * the user's message box (not at all while logged out). Resolves when written.
  */
 export async function resetUnread(message: MessageModel): Promise<void> {
+  const id = message.id;
+  // Without its key the message could only overwrite another one.
+  if (id === null) throw new TypeError('a message without an id cannot be written back');
   message.unread = 0;
-  const id = message.id ?? 0;
   if (id === 0) {
     await (await BoxStore.openBox(messageBox)).put(0, message);
   } else if (Session.loged) {
