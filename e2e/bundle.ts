@@ -4,10 +4,9 @@
 import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
 
-const cache = new Map<string, Promise<string>>();
+const cache = new Map<string, Promise<{ js: string; css: string }>>();
 
-/** An IIFE bundle of `entry` (path from the checkout root). */
-export function bundle(entry: string): Promise<string> {
+function bundleFiles(entry: string): Promise<{ js: string; css: string }> {
   let p = cache.get(entry);
   if (!p) {
     p = build({
@@ -20,14 +19,26 @@ export function bundle(entry: string): Promise<string> {
       jsx: 'automatic',
       define: { __APP_VERSION__: '"test"', __APP_NAME__: '"Norvale"', 'process.env.NODE_ENV': '"development"' },
       logLevel: 'silent',
-    }).then((r) => r.outputFiles[0]?.text ?? '');
+      // the components' stylesheets come out beside the script (nothing is written to disk)
+      outdir: 'e2e-bundle',
+    }).then((r) => ({
+      js: r.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '',
+      css: r.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '',
+    }));
     cache.set(entry, p);
   }
   return p;
 }
 
+/** An IIFE bundle of `entry` (path from the checkout root). */
+export async function bundle(entry: string): Promise<string> {
+  return (await bundleFiles(entry)).js;
+}
+
 /** Opens a blank same-origin page and runs the bundle in it. */
 export async function loadBundle(page: Page, baseUrl: string, entry: string): Promise<void> {
   await page.goto(`${baseUrl}/__blank`);
-  await page.addScriptTag({ content: await bundle(entry) });
+  const { js, css } = await bundleFiles(entry);
+  if (css) await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: js });
 }

@@ -1,0 +1,53 @@
+// Puts the web platform and its parts on `window` for the browser tests of e2e/platform.spec.ts.
+import { unavailableBoxBackend } from '../../src/platform/unavailable_backend';
+import { createWebPlatform } from '../../src/platform/web';
+import { createWebBack } from '../../src/platform/web/back';
+import { createWebFiles } from '../../src/platform/web/files';
+import { createWebImages } from '../../src/platform/web/images';
+import { createWebLauncher } from '../../src/platform/web/launcher';
+import { createWebSecure } from '../../src/platform/web/secure';
+
+const anchorClicks: string[] = [];
+const originalClick = HTMLAnchorElement.prototype.click;
+HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+  anchorClicks.push(this.getAttribute('href') ?? '');
+  originalClick.call(this);
+};
+
+const plat = createWebPlatform({ boxBackend: unavailableBoxBackend() });
+
+// A button whose tap launches `launchUrl`, as a screen's handler would: the attempt must have
+// started by the time launch() returns.
+const button = document.createElement('button');
+button.id = 'launch';
+button.textContent = 'launch';
+const state = { launchUrl: '', launchResult: null as Promise<boolean> | null, startedInTap: false };
+button.addEventListener('click', () => {
+  const before = anchorClicks.length;
+  state.launchResult = plat.launcher.launch(state.launchUrl);
+  state.startedInTap = anchorClicks.length > before;
+});
+document.body.appendChild(button);
+
+const pickButton = document.createElement('button');
+pickButton.id = 'pick';
+pickButton.textContent = 'pick';
+const picks = { maxCount: 9, result: null as ReturnType<typeof plat.picker.pick> | null };
+pickButton.addEventListener('click', () => {
+  picks.result = plat.picker.pick({ maxCount: picks.maxCount });
+});
+document.body.appendChild(pickButton);
+
+Object.assign(window, {
+  // the spec's `w()` runs inside page.evaluate, where it finds this one
+  w: () => window,
+  plat,
+  anchorClicks,
+  launchState: state,
+  picks,
+  createWebBack,
+  createWebFiles,
+  createWebImages,
+  createWebLauncher,
+  createWebSecure,
+});

@@ -1,0 +1,413 @@
+// The web platform in real Chromium: password store, files in the origin-private file system,
+// launcher, back action, picker, gallery, image cache, indicator and exit.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { loadBundle } from './bundle';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { test, expect, type Page } from './fixtures';
+import type { createWebFiles } from '../src/platform/web/files';
+import type { createWebImages } from '../src/platform/web/images';
+import type { createWebLauncher } from '../src/platform/web/launcher';
+import type { createWebSecure } from '../src/platform/web/secure';
+import type { PickedImage, Platform } from '../src/platform/types';
+
+interface Harness {
+  plat: Platform;
+  anchorClicks: string[];
+  launchState: { launchUrl: string; launchResult: Promise<boolean> | null; startedInTap: boolean };
+  picks: { maxCount: number; result: Promise<PickedImage[] | null> | null };
+  createWebFiles: typeof createWebFiles;
+  createWebImages: typeof createWebImages;
+  createWebLauncher: typeof createWebLauncher;
+  createWebSecure: typeof createWebSecure;
+}
+// Inside page.evaluate this name resolves to the harness's own `w` (same meaning, page side).
+const w = () => window as unknown as Harness;
+
+const ENTRY = 'e2e/harness/platform_entry.ts';
+const PASSWORD = '8642097531';
+
+/** Every text the page keeps in localStorage and IndexedDB, for looking for a secret in it. */
+async function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      out.push(k, localStorage.getItem(k) ?? '');
+    }
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(info.name ?? '');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => resolve(r.result as unknown[]);
+          r.onerror = () => reject(r.error);
+        });
+        for (const v of all) {
+          if (v instanceof CryptoKey) {
+            out.push(`key ${v.type} extractable=${v.extractable}`);
+            try {
+              out.push(JSON.stringify(await crypto.subtle.exportKey('jwk', v)));
+            } catch {
+              out.push('export refused');
+            }
+          } else out.push(JSON.stringify(v));
+        }
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+test.describe('surviving a restart (persistent profile)', () => {
+  test('the password store round-trips, keeps no clear text, and files stay in OPFS', async ({ srv }) => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'norvale-profile-'));
+    const open = () =>
+      chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 375, height: 812 } });
+    let ctx = await open();
+    try {
+      let page = ctx.pages()[0] ?? (await ctx.newPage());
+      await loadBundle(page, srv.url, ENTRY);
+      await page.evaluate(async (pw) => {
+        const { plat } = w();
+        await plat.secure.write('logPW', pw);
+        await plat.secure.write('other', '');
+        await plat.prefs.setBool('isLoged', true);
+        await plat.files.writeText(`${await plat.files.applicationSupportDirectory()}/hive/kept.txt`, 'still here');
+      }, PASSWORD);
+      expect(await page.evaluate(() => w().plat.secure.read('logPW'))).toBe(PASSWORD);
+      const texts = await storedTexts(page);
+      expect(texts).toContain('norvale.secure.logPW'); // the entry is there …
+      expect(texts).toContain('key secret extractable=false');
+      expect(texts).toContain('export refused');
+      expect(texts).not.toContain(PASSWORD); // … but only as ciphertext
+      expect(texts).not.toContain(btoa(PASSWORD));
+      await ctx.close();
+
+      ctx = await open();
+      page = ctx.pages()[0] ?? (await ctx.newPage());
+      await loadBundle(page, srv.url, ENTRY);
+      const after = await page.evaluate(async () => {
+        const { plat } = w();
+        return [
+          await plat.secure.read('logPW'),
+          await plat.secure.read('other'),
+          await plat.secure.read('missing'),
+          await plat.prefs.getBool('isLoged'),
+          await plat.files.readText('/support/hive/kept.txt'),
+        ];
+      });
+      expect(after).toEqual([PASSWORD, '', null, true, 'still here']);
+
+      // a ciphertext moved under another name does not open
+      const moved = await page.evaluate(async () => {
+        localStorage.setItem('norvale.secure.stolen', localStorage.getItem('norvale.secure.logPW') ?? '');
+        await w().plat.secure.delete('logPW');
+        return [await w().plat.secure.read('stolen'), await w().plat.secure.read('logPW')];
+      });
+      expect(moved).toEqual([null, null]);
+    } finally {
+      await ctx.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+test('OPFS files: directories, whole files, streaming, delete, object URLs (both write paths)', async ({ page, srv, consoleErrors }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  for (const writeVia of ['auto', 'worker'] as const) {
+    const r = await page.evaluate(async (via) => {
+      const files = w().createWebFiles({ writeVia: via });
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
+      const dirs = [await files.applicationSupportDirectory(), await files.documentsDirectory(), await files.temporaryDirectory()];
+      const made: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) made.push(name);
+      const cache = `${dirs[1]}/originDataCache.text`;
+      const existedBefore = await files.exists(cache);
+      await files.createFile(cache);
+      const empty = await files.readText(cache);
+      await files.writeText(cache, '{"a":{"string":"今天","date":"x"}}');
+      await files.createFile(cache); // keeps content
+      const text = await files.readText(cache);
+      // writes to one file are kept in the order they were started
+      await Promise.all([files.writeText(cache, 'first'), files.writeText(cache, 'second, longer')]);
+      const last = await files.readText(cache);
+
+      const pic = `${dirs[2]}/a.png`;
+      const sink = await files.openWrite(pic);
+      for (const chunk of [[137, 80], [78, 71], [13, 10]]) await sink.write(new Uint8Array(chunk));
+      await sink.close();
+      const bytes = [...(await files.readBytes(pic))];
+      const aborted = await files.openWrite(pic);
+      await aborted.write(new Uint8Array([0, 0, 0]));
+      await aborted.abort();
+      const afterAbort = [...(await files.readBytes(pic))];
+      const fresh = await files.openWrite(`${dirs[2]}/never.png`);
+      await fresh.write(new Uint8Array([1]));
+      await fresh.abort();
+      const neverExists = await files.exists(`${dirs[2]}/never.png`);
+
+      const url = await files.toObjectUrl(pic);
+      const res = await fetch(url);
+      const served = [res.headers.get('content-type'), [...new Uint8Array(await res.arrayBuffer())]];
+
+      await files.writeBytes('/documents/deep/er/x.bin', new Uint8Array([5]));
+      const deep = await files.exists('/documents/deep/er/x.bin');
+      await files.delete('/documents/deep');
+      await files.delete('/documents/deep'); // missing: nothing happens
+      const errors: string[] = [];
+      for (const bad of ['/documents/deep/er/x.bin', '/tmp/../support', 'tmp/a.png']) {
+        await files.readBytes(bad).catch((e: Error) => errors.push(e.message));
+      }
+      return {
+        dirs, made: made.sort(), existedBefore, empty, text, last, bytes, afterAbort, neverExists, served, deep,
+        deepAfter: await files.exists('/documents/deep'), errors,
+        rootIsDir: await files.exists('/'),
+      };
+    }, writeVia);
+    expect(r, writeVia).toEqual({
+      dirs: ['/support', '/documents', '/tmp'],
+      made: expect.arrayContaining(['documents', 'support', 'tmp']),
+      existedBefore: false,
+      empty: '',
+      text: '{"a":{"string":"今天","date":"x"}}',
+      last: 'second, longer',
+      bytes: [137, 80, 78, 71, 13, 10],
+      afterAbort: [137, 80, 78, 71, 13, 10],
+      neverExists: false,
+      served: ['image/png', [137, 80, 78, 71, 13, 10]],
+      deep: true,
+      deepAfter: false,
+      errors: ['no such file: /documents/deep/er/x.bin', 'bad path: /tmp/../support', 'not an absolute path: tmp/a.png'],
+      rootIsDir: true,
+    });
+  }
+  expect(consoleErrors).toEqual([]);
+});
+
+test('launcher: an app scheme counts as opened only when the page is hidden soon after', async ({ page, context, srv, consoleErrors }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  const canLaunch = await page.evaluate(() =>
+    Promise.all(['tel:4008201234', 'https://example.com', 'weixin://', 'mqqwpa://im/chat?uin=1', 'javascript:alert(1)'].map((u) => w().plat.launcher.canLaunch(u))),
+  );
+  expect(canLaunch).toEqual([true, true, true, true, false]);
+
+  // One tap per fresh page: after a scheme nobody handles, desktop Chromium holds back later input.
+  const tap = async (url: string, then: 'hide' | 'pagehide' | 'nothing') => {
+    const p = await context.newPage();
+    p.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    await loadBundle(p, srv.url, ENTRY);
+    await p.evaluate((u) => (w().launchState.launchUrl = u), url);
+    const t0 = Date.now();
+    await p.click('#launch');
+    if (then === 'hide') {
+      await p.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    } else if (then === 'pagehide') {
+      await p.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    }
+    const [opened, startedInTap, clicks] = await p.evaluate(async () => [
+      await w().launchState.launchResult,
+      w().launchState.startedInTap,
+      w().anchorClicks,
+    ]);
+    const ms = Date.now() - t0;
+    await p.close();
+    return { opened, startedInTap, clicks, ms };
+  };
+
+  // WeChat "installed": the phone switches to it and the page is hidden; answered at once.
+  const wechat = await tap('weixin://', 'hide');
+  expect(wechat).toMatchObject({ opened: true, startedInTap: true, clicks: ['weixin://'] });
+  expect(wechat.ms).toBeLessThan(1500);
+  // QQ "not installed": nothing takes over, the page stays; answered after the wait.
+  const qq = await tap('mqq://', 'nothing');
+  expect(qq).toMatchObject({ opened: false, startedInTap: true, clicks: ['mqq://'] });
+  expect(qq.ms).toBeGreaterThanOrEqual(2000);
+  // A page left for another (pagehide) counts as taken over too.
+  expect(await tap('sinaweibo://gotohome', 'pagehide')).toMatchObject({ opened: true, startedInTap: true });
+  // Script URLs are never followed.
+  expect(await tap('javascript:document.title="owned"', 'nothing')).toMatchObject({ opened: false, startedInTap: false, clicks: [] });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('back action: the back button pops the top route, the app popping moves history along', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  await page.evaluate(() => {
+    const { plat } = w();
+    const s = { stack: 1, accept: true, backs: 0 };
+    Object.assign(window, { nav: s });
+    plat.back.listen(() => {
+      s.backs++;
+      if (s.accept && s.stack > 1) {
+        s.stack--;
+        plat.back.popped();
+      }
+    });
+  });
+  const push = () => page.evaluate(() => ((window as unknown as { nav: { stack: number } }).nav.stack++, w().plat.back.pushed()));
+  const nav = () => page.evaluate(() => ({ ...(window as unknown as { nav: object }).nav, length: history.length }));
+  await push();
+  await push();
+  const base = (await nav()).length;
+  await page.goBack();
+  await expect.poll(nav).toMatchObject({ backs: 1, stack: 2 });
+  // the app pops its own route: history follows, the handler is not called
+  await page.evaluate(() => ((window as unknown as { nav: { stack: number } }).nav.stack--, w().plat.back.popped()));
+  await expect.poll(() => page.evaluate(() => (history.state as { norvaleDepth?: number } | null)?.norvaleDepth ?? 0)).toBe(0);
+  expect(await nav()).toMatchObject({ backs: 1, stack: 1, length: base });
+  // a declined back action puts its entry back
+  await push();
+  await page.evaluate(() => ((window as unknown as { nav: { accept: boolean } }).nav.accept = false));
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => (history.state as { norvaleDepth?: number } | null)?.norvaleDepth ?? 0)).toBe(1);
+  expect(await nav()).toMatchObject({ backs: 2, stack: 2 });
+});
+
+function png(width: number, height: number): Buffer {
+  const p = new PNG({ width, height });
+  p.data.fill(200);
+  return PNG.sync.write(p);
+}
+
+test('picker: pixel sizes, kinds, the count limit', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  const files = [
+    { name: 'wide.png', mimeType: 'image/png', buffer: png(40, 30) },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') },
+    { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a png') },
+    { name: 'tall.png', mimeType: 'image/png', buffer: png(10, 50) },
+  ];
+  const pick = async (maxCount: number) => {
+    await page.evaluate((n) => (w().picks.maxCount = n), maxCount);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pick');
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(maxCount > 1);
+    await fc.setFiles(maxCount > 1 ? files : files.slice(3));
+    return page.evaluate(async () =>
+      ((await w().picks.result) ?? []).map((p) => [p.kind, p.name, p.width, p.height, p.file.size]),
+    );
+  };
+  expect(await pick(3)).toEqual([
+    ['image', 'wide.png', 40, 30, files[0]?.buffer.length],
+    ['other', 'notes.txt', 0, 0, 2],
+    ['other', 'broken.png', 0, 0, 9],
+  ]);
+  expect(await pick(1)).toEqual([['image', 'tall.png', 10, 50, files[3]?.buffer.length]]);
+});
+
+test('gallery saver: a picture file or bytes become a download', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  const picture = png(4, 4);
+  await page.evaluate(async (bytes) => w().plat.files.writeBytes('/tmp/qr.png', new Uint8Array(bytes)), [...picture]);
+  for (const how of ['file', 'bytes'] as const) {
+    const download = page.waitForEvent('download');
+    const ok = await page.evaluate(async ([h, bytes]) => {
+      const { plat } = w();
+      return h === 'file' ? plat.gallery.saveFile('/tmp/qr.png') : plat.gallery.saveBytes(new Uint8Array(bytes as number[]), 'made.png', 'image/png');
+    }, [how, [...picture]] as const);
+    expect(ok).toBe(true);
+    const d = await download;
+    expect(d.suggestedFilename()).toBe(how === 'file' ? 'qr.png' : 'made.png');
+    const stream = await d.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const c of stream) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).equals(picture)).toBe(true);
+  }
+  await expect(page.evaluate(() => w().plat.gallery.saveFile('/tmp/none.png'))).rejects.toThrow(/no such file/);
+});
+
+test('image loader: memory and disk caches share one download; HTTP errors reject', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  const picture = png(6, 6);
+  let hits = 0;
+  await page.route('**/pictures/**', (route) => {
+    hits++;
+    if (route.request().url().endsWith('/missing.png')) return route.fulfill({ status: 404, body: 'no' });
+    return route.fulfill({ status: 200, contentType: 'image/png', body: picture });
+  });
+  const url = `${srv.url}/pictures/a.png`;
+  const r = await page.evaluate(async (u) => {
+    const images = w().createWebImages({ cacheName: 'test-images' });
+    const before = images.peek(u);
+    const [a, b] = await Promise.all([images.load(u), images.load(u)]);
+    const img = new Image();
+    img.src = a;
+    await img.decode();
+    // a new loader has an empty memory: the bytes come from Cache Storage
+    const again = w().createWebImages({ cacheName: 'test-images' });
+    const size = (await again.bytes(u)).size;
+    const missing = await again.load(u.replace('a.png', 'missing.png')).then(() => 'loaded', (e: Error) => e.message);
+    return { before, same: a === b, blob: a.startsWith('blob:'), peek: images.peek(u) === a, w: img.naturalWidth, size, missing };
+  }, url);
+  expect(r).toEqual({ before: undefined, same: true, blob: true, peek: true, w: 6, size: picture.length, missing: expect.stringContaining('HTTP 404') });
+  expect(hits).toBe(2); // a.png once, missing.png once
+});
+
+test('indicator: spinner with text and mask, progress text, toasts for 3 s, dismiss', async ({ page, srv, consoleErrors }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  await page.evaluate(() => w().plat.hud.showLoading({ text: '正在登录', mask: true }));
+  await expect(page.getByText('正在登录')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('hud-loading.png') });
+  await page.evaluate(() => w().plat.hud.setText('2/5'));
+  await expect(page.getByText('2/5')).toBeVisible();
+  expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(true);
+  await page.evaluate(() => w().plat.hud.success('下载完成'));
+  await expect(page.getByText('下载完成')).toBeVisible();
+  await expect(page.getByText('2/5')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('hud-success.png') });
+  await page.waitForTimeout(2500);
+  expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(true);
+  await expect(page.getByText('下载完成')).toHaveCount(0, { timeout: 2000 });
+  expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(false);
+  await page.evaluate(() => w().plat.hud.showLoading());
+  expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(true);
+  await page.evaluate(() => w().plat.hud.dismiss());
+  await expect(page.locator('.adm-toast-mask')).toHaveCount(0);
+  expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(false);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('clipboard: the API, and the textarea copy when the API refuses', async ({ page, srv, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
+  await loadBundle(page, srv.url, ENTRY);
+  await page.evaluate(() => w().plat.clipboard.writeText('复制名称'));
+  expect(await page.evaluate(() => w().plat.clipboard.readText())).toBe('复制名称');
+  await page.evaluate(async () => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    await w().plat.clipboard.writeText('从文本框复制');
+  });
+  expect(await page.evaluate(() => w().plat.clipboard.readText())).toBe('从文本框复制');
+});
+
+test('exit: the app gives way to a closed screen that reopens it', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  const seen = await page.evaluate(() => {
+    const { plat } = w();
+    const codes: number[] = [];
+    plat.process.onExit((c) => codes.push(c));
+    plat.process.exit(0);
+    plat.process.exit(1); // once only
+    return [codes, plat.process.exitCode];
+  });
+  expect(seen).toEqual([[0], 0]);
+  await expect(page.getByText('应用已退出')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('closed.png') });
+  await page.getByRole('button', { name: '重新打开' }).click();
+  await page.waitForLoadState('load');
+  await expect(page.getByText('应用已退出')).toHaveCount(0);
+});
