@@ -228,14 +228,7 @@ export function MyApp() {
   }, []);
   return (
     <ErrorView>
-      <Navigator
-        navigatorKey={R.navigatorKey}
-        home={
-          <ErrorView>
-            <MyHomePage />
-          </ErrorView>
-        }
-      />
+      <Navigator navigatorKey={R.navigatorKey} home={<MyHomePage />} wrapRoute={(content) => <ErrorView>{content}</ErrorView>} />
     </ErrorView>
   );
 }

@@ -523,9 +523,10 @@ interface LayerProps {
   hidden: boolean;
   showContent: boolean;
   z: number;
+  wrap?: (content: ReactNode) => ReactNode;
 }
 
-function RouteLayer({ entry, ctl, interactive, hidden, showContent, z }: LayerProps) {
+function RouteLayer({ entry, ctl, interactive, hidden, showContent, z, wrap }: LayerProps) {
   const r = entry.route;
   const [ctx] = useState<RouteContext>(() => ({
     pop: (result?: unknown) => ctl.popEntry(entry, result),
@@ -609,7 +610,7 @@ function RouteLayer({ entry, ctl, interactive, hidden, showContent, z }: LayerPr
     };
   }, [ctl, entry, r.popGesture]);
 
-  const content = showContent ? entry.built : null;
+  const content = showContent ? (wrap ? wrap(entry.built) : entry.built) : null;
   const contentStyle: CSSProperties | undefined = r.align === 'fill' && r.background ? { background: r.background } : undefined;
   const label = r.modal ? { role: 'dialog', 'aria-modal': true } : {};
   return (
@@ -660,9 +661,11 @@ export interface NavigatorProps {
   navigatorKey: NavigatorKey;
   /** The first page, which is never popped. */
   home: ReactNode;
+  /** Wraps every route's content (the app shell puts each route in its error view). */
+  wrapRoute?: (content: ReactNode) => ReactNode;
 }
 
-export function Navigator({ navigatorKey, home }: NavigatorProps) {
+export function Navigator({ navigatorKey, home, wrapRoute }: NavigatorProps) {
   const [ctl] = useState(() => new Controller(home));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
@@ -700,6 +703,7 @@ export function Navigator({ navigatorKey, home }: NavigatorProps) {
           interactive={e === top}
           hidden={i < cover}
           showContent={!(i < cover && !e.route.maintainState)}
+          wrap={wrapRoute}
         />
       ))}
     </div>
