@@ -6,7 +6,7 @@ import { asObject } from './model/server_data';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
 import { CatalogueLoad } from './page/home/load_state';
-import { openLogin } from './page/home/screens';
+import { openLogin } from './page/home/login_route';
 import { platform } from './platform';
 import { DioHelper, RequestMethod } from './plus/dio_helper';
 import { isEnvelope, isOk } from './plus/envelope';

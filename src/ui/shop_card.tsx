@@ -2,7 +2,7 @@
 // configured contact numbers. Guests are sent to the login screen first.
 import { config } from '../config';
 import { log } from '../log';
-import { UnavailablePage } from '../page/home/unavailable_page';
+import { presentLogin } from '../page/home/login_route';
 import { platform } from '../platform';
 import { saveImage } from '../plus/plus';
 import { ImageView } from '../util/image_view';
@@ -78,7 +78,7 @@ function ContactCard({ shopName, codeImage }: { shopName: string; codeImage: str
 /** Shows how to reach the shop; resolves when the card is closed. */
 export function showCard(shopName: string, codeImage: string): Promise<void> {
   if (!SI.loged) {
-    return R.present(<UnavailablePage title="登录" />).then(() => undefined);
+    return presentLogin().then(() => undefined);
   }
   if (SI.isExamine) return _showCard2(shopName, codeImage);
   return R.show(() => <ContactCard shopName={shopName} codeImage={codeImage} />).then(() => undefined);

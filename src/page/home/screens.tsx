@@ -24,10 +24,6 @@ export function openAgreement(title: string, url: string): void {
   void R.to(<WebPage title={title} url={url} />);
 }
 
-export function openLogin(): void {
-  void R.to(<UnavailablePage title="登录" />);
-}
-
 export function LikeTab({ pageChange }: { pageChange: (index: number) => void }) {
   void pageChange;
   return <UnavailableNotice title="关注列表" />;
