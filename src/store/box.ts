@@ -179,7 +179,12 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (!this.entries.has(key)) return Promise.resolve();
+    if (!this.entries.has(key)) {
+      // Absent on disk too: nothing to write. Absent only because a deletion is still on its way:
+      // write one more, so that this promise, too, resolves only once the key is gone from the file.
+      if (!this.lastOp.has(key)) return Promise.resolve();
+      return this.enqueue(key, null, encodeDeletion(key));
+    }
     this.entries.delete(key);
     this.sorted = null;
     return this.enqueue(key, null, encodeDeletion(key));

@@ -523,6 +523,14 @@ export const conformanceCases: ConformanceCase[] = [
         ok(!box.containsKey(3), `the new key is gone (${mode})`);
         faulty.failWrites = 'no';
       }
+      // A second delete of a key whose deletion is still on its way is no success of its own.
+      faulty.failWrites = 'fail';
+      const d1 = box.delete(1);
+      const d2 = box.delete(1);
+      await rejects(d1, BoxWriteError, 'a delete');
+      await rejects(d2, BoxWriteError, 'a repeated delete behind a failing one');
+      eq(box.get(1), 'one', 'the key is back');
+      faulty.failWrites = 'no';
       // A partial write left bytes behind; the next write must not land after them.
       faulty.failTruncate = true;
       await rejects(box.put(4, 'four'), BoxWriteError, 'a write that cannot cut the partial frame');
