@@ -23,11 +23,13 @@ interface Harness {
   createWebImages: typeof createWebImages;
   createWebLauncher: typeof createWebLauncher;
   createWebSecure: typeof createWebSecure;
+  showWebView: (url: string) => void;
+  webViewEvents: string[];
 }
 // Inside page.evaluate this name resolves to the harness's own `w` (same meaning, page side).
 const w = () => window as unknown as Harness;
 
-const ENTRY = 'e2e/harness/platform_entry.ts';
+const ENTRY = 'e2e/harness/platform_entry.tsx';
 const PASSWORD = '8642097531';
 
 /** Every text the page keeps in localStorage and IndexedDB, for looking for a secret in it. */
@@ -410,4 +412,15 @@ test('exit: the app gives way to a closed screen that reopens it', async ({ page
   await page.getByRole('button', { name: '重新打开' }).click();
   await page.waitForLoadState('load');
   await expect(page.getByText('应用已退出')).toHaveCount(0);
+});
+
+test('web view: each address reports the start and the end of its load', async ({ page, srv, consoleErrors }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  const a = `${srv.url}/__blank?a`;
+  await page.evaluate((u) => w().showWebView(u), a);
+  await expect.poll(() => page.evaluate(() => w().webViewEvents)).toEqual([`start ${a}`, `end ${a}`]);
+  await page.evaluate(() => w().showWebView(''));
+  await expect.poll(() => page.evaluate(() => w().webViewEvents.slice(2))).toEqual(['start about:blank', 'end about:blank']);
+  expect(await page.frames()[1]?.url()).toBe('about:blank');
+  expect(consoleErrors).toEqual([]);
 });

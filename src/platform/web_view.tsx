@@ -14,19 +14,28 @@ export interface WebViewProps {
 
 export function WebView({ url, title, onLoadStart, onLoadEnd, style, className }: WebViewProps) {
   const src = url.trim() === '' ? 'about:blank' : url;
+  const frame = useRef<HTMLIFrameElement>(null);
   const callbacks = useRef({ onLoadStart, onLoadEnd });
-  callbacks.current = { onLoadStart, onLoadEnd };
+  useEffect(() => {
+    callbacks.current = { onLoadStart, onLoadEnd };
+  });
 
   useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    // The listener is in place before the address is set: an empty page loads at once.
+    const onLoad = () => callbacks.current.onLoadEnd?.(src);
+    el.addEventListener('load', onLoad);
     callbacks.current.onLoadStart?.(src);
+    el.src = src;
+    return () => el.removeEventListener('load', onLoad);
   }, [src]);
 
   return (
     <iframe
       key={src}
-      src={src}
+      ref={frame}
       title={title ?? src}
-      onLoad={() => callbacks.current.onLoadEnd?.(src)}
       allow="clipboard-write; fullscreen"
       style={{ border: 'none', width: '100%', height: '100%', display: 'block', ...style }}
       className={className}

@@ -1,4 +1,5 @@
 // Puts the web platform and its parts on `window` for the browser tests of e2e/platform.spec.ts.
+import { createRoot } from 'react-dom/client';
 import { unavailableBoxBackend } from '../../src/platform/unavailable_backend';
 import { createWebPlatform } from '../../src/platform/web';
 import { createWebBack } from '../../src/platform/web/back';
@@ -6,6 +7,7 @@ import { createWebFiles } from '../../src/platform/web/files';
 import { createWebImages } from '../../src/platform/web/images';
 import { createWebLauncher } from '../../src/platform/web/launcher';
 import { createWebSecure } from '../../src/platform/web/secure';
+import { WebView } from '../../src/platform/web_view';
 
 const anchorClicks: string[] = [];
 const originalClick = HTMLAnchorElement.prototype.click;
@@ -38,6 +40,18 @@ pickButton.addEventListener('click', () => {
 });
 document.body.appendChild(pickButton);
 
+// A web view whose load reports are collected in `webViewEvents`.
+const webViewEvents: string[] = [];
+const viewHost = document.createElement('div');
+viewHost.style.cssText = 'width:375px;height:300px;';
+document.body.appendChild(viewHost);
+const viewRoot = createRoot(viewHost);
+function showWebView(url: string): void {
+  viewRoot.render(
+    <WebView url={url} onLoadStart={(u) => webViewEvents.push(`start ${u}`)} onLoadEnd={(u) => webViewEvents.push(`end ${u}`)} />,
+  );
+}
+
 Object.assign(window, {
   // the spec's `w()` runs inside page.evaluate, where it finds this one
   w: () => window,
@@ -50,4 +64,6 @@ Object.assign(window, {
   createWebImages,
   createWebLauncher,
   createWebSecure,
+  showWebView,
+  webViewEvents,
 });
