@@ -12,6 +12,8 @@ import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
 import './login_page.css';
 
+const BACKGROUND = 'assets/image_login_bgi.png';
+
 export const PHONE_TOAST = '请检查手机号是否输入正确';
 export const PASSWORD_TOAST = '请检查密码是否由大于6位的纯数字组成';
 
@@ -221,7 +223,7 @@ export function LoginPage() {
   const registering = state.mode === LoginMode.register;
   return (
     <div className="nv-login" data-testid="login-page" style={{ ['--s' as string]: SI.scale }} onClick={unfocus}>
-      <div className="nv-login__bg" aria-hidden="true" />
+      <div className="nv-login__bg" style={{ backgroundImage: `url(/${BACKGROUND})` }} aria-hidden="true" />
       <button
         type="button"
         className="nv-login__close"
