@@ -1,0 +1,326 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
+import { HiveModel } from '../../model/hive_model';
+import { GoodsModel } from '../../model/shop_model';
+import { login, startProcess, type TestProcess } from '../../model/test_support';
+import type { HudCall } from '../../platform/fake';
+import type { PermissionKind, PermissionStatus } from '../../platform';
+import { BoxStore } from '../../store';
+import { ShareChoice } from '../../ui/share_sheet';
+import { _imageCheck, ImageStatus, uniqueFileName } from './image_status';
+
+// The sheet and the warning are views; here they only record that they were shown.
+const sheet = vi.hoisted(() => ({ shown: 0, onChoose: undefined as ((c: 0 | 1 | 2) => void) | undefined }));
+vi.mock('../../ui/share_sheet', () => ({
+  ShareChoice: { wechat: 0, qq: 1, weibo: 2 },
+  showShareSheet: (onChoose?: (c: 0 | 1 | 2) => void) => {
+    sheet.shown++;
+    sheet.onChoose = onChoose;
+    return Promise.resolve(undefined);
+  },
+}));
+const warning = vi.hoisted(() => ({ shown: 0 }));
+vi.mock('./permission_warning', () => ({
+  showPermissionWarning: () => {
+    warning.shown++;
+    return Promise.resolve();
+  },
+}));
+
+/** Picture bytes that tell the files apart. */
+const bytesOf = (path: string) => new TextEncoder().encode(`picture at ${path} `.repeat(2000));
+
+let server: Server;
+let base = '';
+/** Paths requested, in arrival order. */
+let requested: string[] = [];
+/** Answers wait until this many downloads have arrived (0: answer at once). */
+let holdUntil = 0;
+let held: Array<() => void> = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = req.url ?? '';
+    requested.push(path);
+    const answer = () => {
+      if (path.includes('missing')) {
+        res.writeHead(404).end();
+        return;
+      }
+      const body = bytesOf(path);
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(body.length) }).end(body);
+    };
+    held.push(answer);
+    if (held.length >= holdUntil) {
+      for (const a of held.splice(0)) a();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let proc: TestProcess;
+beforeEach(async () => {
+  proc = await startProcess();
+  requested = [];
+  holdUntil = 0;
+  held = [];
+  sheet.shown = 0;
+  sheet.onChoose = undefined;
+  warning.shown = 0;
+});
+afterEach(async () => {
+  await proc.dispose();
+});
+
+function goods(pictures: string[], id = 7): GoodsModel {
+  return GoodsModel.fromData({ id, name: '春季新款纯棉T恤', price: '59.00', actual_sales: 12, cover_pic: pictures[0], images: pictures.slice(1) });
+}
+
+async function editor(pictures: string[], id = 7): Promise<ImageStatus> {
+  const status = new ImageStatus({ model: goods(pictures, id), shop: '杭州好货', shopCodeImage: `${base}/qr.png` });
+  await status.initState();
+  return status;
+}
+
+const hudOps = (calls: HudCall[]) =>
+  calls.filter((c) => c.op !== 'configure').map((c) => ('text' in c ? `${c.op}:${c.text}` : c.op));
+
+describe('_imageCheck', () => {
+  it.each([
+    ['a.jpg', 'a.jpg'],
+    ['a.jpg?x=1', 'a.jpg'],
+    ['b.PNG#frag', 'b.PNG'],
+    ['c.JPEG', 'c.JPEG'],
+    ['d.jpeg', null],
+    ['e.webp', null],
+    ['.jpg', '.jpg'],
+    ['x.j', null],
+    ['', null],
+    ['f.png.jpg?v=2', 'f.png.jpg'],
+  ])('%j gives %j', (name, expected) => {
+    expect(_imageCheck(name)).toBe(expected);
+  });
+
+  it('names that clash within one forward are told apart', () => {
+    const taken = new Set<string>();
+    expect(['a.jpg', 'a.jpg', 'b.PNG', 'a.jpg', 'b.PNG'].map((n) => uniqueFileName(n, taken))).toEqual([
+      'a.jpg',
+      'a-2.jpg',
+      'b.PNG',
+      'a-3.jpg',
+      'b-2.PNG',
+    ]);
+  });
+});
+
+describe('permission procedure', () => {
+  type Case = [string, 'ios' | 'android', Partial<Record<PermissionKind, PermissionStatus>>, Partial<Record<PermissionKind, PermissionStatus>>, boolean, PermissionKind[][]];
+  it.each<Case>([
+    ['android, granted', 'android', { storage: 'granted' }, {}, true, []],
+    ['android, granted on request', 'android', { storage: 'denied' }, { storage: 'granted' }, true, [['storage']]],
+    ['android, refused', 'android', { storage: 'denied' }, { storage: 'permanentlyDenied' }, false, [['storage']]],
+    ['ios, both granted', 'ios', { storage: 'granted', photos: 'granted' }, {}, true, []],
+    ['ios, photos granted on request', 'ios', { storage: 'granted', photos: 'denied' }, { photos: 'granted' }, true, [['photos']]],
+    ['ios, photos refused', 'ios', { storage: 'granted', photos: 'denied' }, { photos: 'denied' }, false, [['photos']]],
+    ['ios, no storage but photos', 'ios', { storage: 'denied', photos: 'granted' }, {}, true, []],
+    ['ios, both asked together, one refused', 'ios', { storage: 'denied', photos: 'denied' }, { storage: 'granted', photos: 'denied' }, false, [['storage', 'photos']]],
+    ['ios, both asked together, both granted', 'ios', { storage: 'denied', photos: 'denied' }, { storage: 'granted', photos: 'granted' }, true, [['storage', 'photos']]],
+  ])('%s', async (_what, os, statuses, answers, expected, requests) => {
+    proc.platform.identity.os = os;
+    Object.assign(proc.platform.permissions.statuses, statuses);
+    Object.assign(proc.platform.permissions.answers, answers);
+    const status = await editor([`${base}/1.jpg`]);
+    expect(proc.platform.permissions.requests).toEqual(requests);
+    expect(warning.shown).toBe(expected ? 0 : 1);
+    // A refusal builds nothing: the editor is closing.
+    expect(status.list.length).toBe(expected ? 1 : 0);
+    expect(status.controller.text).toBe(expected ? '春季新款纯棉T恤' : '');
+  });
+});
+
+describe('selection', () => {
+  it('ticking every tile checks select-all, unticking any clears it; a failed tile keeps it clear', async () => {
+    const s = await editor([`${base}/1.jpg`, `${base}/2.jpg`, `${base}/3.jpg`]);
+    const all: boolean[] = [];
+    s.checkboxBloc.value.listen((v) => all.push(v));
+    const [a, b, c] = s.list as [ImageStatus['list'][0], ImageStatus['list'][0], ImageStatus['list'][0]];
+    s.tapImage(a);
+    s.tapImage(b);
+    expect(s.checkboxBloc.allSelected).toBe(false);
+    s.tapImage(c);
+    expect(s.checkboxBloc.allSelected).toBe(true);
+    s.tapImage(b);
+    expect([s.checkboxBloc.allSelected, b.bloc.selected]).toEqual([false, false]);
+
+    s.imageFailed(b);
+    s.tapImage(b);
+    expect(b.bloc.selected).toBe(false);
+    s.selectAll(true);
+    expect(s.list.map((m) => m.bloc.selected)).toEqual([true, false, true]);
+    s.tapImage(a);
+    s.tapImage(a);
+    expect(s.checkboxBloc.allSelected).toBe(false);
+    s.selectAll(false);
+    expect(s.list.map((m) => m.bloc.selected)).toEqual([false, false, false]);
+    expect(all).toEqual([true, false, true, false, false]);
+  });
+
+  it('a ticked picture that then fails to load is unticked', async () => {
+    const s = await editor([`${base}/1.jpg`, `${base}/2.jpg`]);
+    s.selectAll(true);
+    s.imageFailed(s.list[1]!);
+    expect([s.list[1]!.bloc.selected, s.checkboxBloc.allSelected]).toEqual([false, false]);
+  });
+});
+
+describe('share action', () => {
+  it('saves exactly the ticked pictures in list order, copies the text and offers the sheet, in that order', async () => {
+    const urls = ['a', 'b', 'c', 'd', 'e'].map((n) => `${base}/goods/${n}.jpg`);
+    const s = await editor(urls);
+    for (const i of [4, 0, 2]) s.tapImage(s.list[i]!);
+    s.controller.text = '改过的文字';
+    // Every answer waits until all three downloads have been asked for: they run at once.
+    holdUntil = 3;
+    const p = proc.platform;
+    const done = s.share();
+    // Within the tap itself: the spinner and the copy.
+    expect(p.clipboard.writes).toEqual(['改过的文字']);
+    expect(hudOps(p.hud.calls)).toEqual(['showLoading']);
+    await done;
+    expect(requested.sort()).toEqual(['/goods/a.jpg', '/goods/c.jpg', '/goods/e.jpg']);
+    expect(p.gallery.saved.map((g) => g.name)).toEqual(['a.jpg', 'c.jpg', 'e.jpg']);
+    expect(p.gallery.saved.map((g) => new TextDecoder().decode(g.bytes))).toEqual(
+      ['/goods/a.jpg', '/goods/c.jpg', '/goods/e.jpg'].map((path) => new TextDecoder().decode(bytesOf(path))),
+    );
+    expect(p.gallery.saved.map((g) => g.path)).toEqual(['/tmp/a.jpg', '/tmp/c.jpg', '/tmp/e.jpg']);
+    const ops = hudOps(p.hud.calls);
+    expect(ops[0]).toBe('showLoading');
+    expect(ops.slice(1, 2)).toEqual(['setText:下载中 0/3']);
+    expect(ops).toContain('setText:下载中 3/3');
+    expect(ops.at(-1)).toBe('success:下载完成');
+    expect(sheet.shown).toBe(1);
+  });
+
+  it('two pictures with the same file name both arrive; a failed one does not stop the others and is told', async () => {
+    const urls = [`${base}/x/same.jpg`, `${base}/missing/gone.jpg`, `${base}/y/same.jpg?v=2`];
+    const s = await editor(urls);
+    s.selectAll(true);
+    await s.share();
+    const p = proc.platform;
+    expect(p.gallery.saved.map((g) => g.name)).toEqual(['same.jpg', 'same-2.jpg']);
+    expect(p.gallery.saved.map((g) => new TextDecoder().decode(g.bytes).slice(0, 40))).toEqual([
+      new TextDecoder().decode(bytesOf('/x/same.jpg')).slice(0, 40),
+      new TextDecoder().decode(bytesOf('/y/same.jpg?v=2')).slice(0, 40),
+    ]);
+    expect(hudOps(p.hud.calls).at(-1)).toBe('error:1张图片未能保存');
+    expect(proc.logs.some((l) => l.includes('ShareEdit-download:') && l.includes('/missing/gone.jpg'))).toBe(true);
+    expect(sheet.shown).toBe(1);
+  });
+
+  it('with nothing ticked the text is still copied, "下载完成" shown and the sheet offered', async () => {
+    const s = await editor([`${base}/1.jpg`]);
+    await s.share();
+    expect(requested).toEqual([]);
+    expect(proc.platform.clipboard.writes).toEqual(['春季新款纯棉T恤']);
+    expect(hudOps(proc.platform.hud.calls)).toEqual(['showLoading', 'success:下载完成']);
+    expect(sheet.shown).toBe(1);
+  });
+
+  it('without storage nothing is downloaded; a refused copy and a failed save are both told', async () => {
+    const s = await editor([`${base}/1.jpg`]);
+    s.selectAll(true);
+    proc.platform.permissions.statuses.storage = 'denied';
+    proc.platform.clipboard.refuse = true;
+    await s.share();
+    expect(requested).toEqual([]);
+    expect(hudOps(proc.platform.hud.calls).at(-1)).toBe('error:未获得存储权限，图片未保存，文字未能复制，请手动复制');
+    expect(sheet.shown).toBe(1);
+
+    proc.platform.permissions.statuses.storage = 'granted';
+    proc.platform.clipboard.refuse = false;
+    proc.platform.gallery.failure = new Error('disk full');
+    await s.share();
+    expect(hudOps(proc.platform.hud.calls).at(-1)).toBe('error:1张图片未能保存');
+  });
+
+  it('a second tap while sharing starts nothing', async () => {
+    const s = await editor([`${base}/1.jpg`]);
+    s.selectAll(true);
+    await Promise.all([s.share(), s.share()]);
+    expect(requested).toEqual(['/1.jpg']);
+    expect(sheet.shown).toBe(1);
+  });
+});
+
+describe('forwarding to an app', () => {
+  const forwardBox = () => BoxStore.box(goodsBoxName(GoodsRecordType.forward));
+
+  it('an installed target is launched within the tap and one forward record is written, replaced next time', async () => {
+    await login('13800000001');
+    proc.platform.launcher.installed.add('weixin');
+    const s = await editor([`${base}/1.jpg`], 42);
+    await s.share();
+    const p = s.forwardTo(ShareChoice.wechat);
+    expect(proc.platform.launcher.launched).toEqual(['weixin://']);
+    await p;
+    await vi.waitFor(() => expect(forwardBox().get(42)).toBeInstanceOf(HiveModel));
+    const first = forwardBox().get(42) as HiveModel;
+    expect(first).toMatchObject({ id: 42, type: 1, beliked: null, logName: '13800000001', shopName: '杭州好货', shopCodeImage: `${base}/qr.png` });
+    expect(first.goods).toMatchObject({ id: 42, name: '春季新款纯棉T恤', cover_pic: `${base}/1.jpg` });
+    expect(goodsBoxName(GoodsRecordType.forward)).toBe('likedGoodsBox13800000001t1');
+
+    await new Promise((r) => setTimeout(r, 5));
+    await s.forwardTo(ShareChoice.wechat);
+    await vi.waitFor(() => expect((forwardBox().get(42) as HiveModel).time).toBeGreaterThan(first.time!));
+    expect(forwardBox().keys).toEqual([42]);
+  });
+
+  it('a target that is not installed says so and records nothing', async () => {
+    await login('13800000002');
+    const s = await editor([`${base}/1.jpg`]);
+    for (const [choice, text] of [
+      [ShareChoice.wechat, '未安装微信'],
+      [ShareChoice.qq, '未安装qq'],
+      [ShareChoice.weibo, '未安装微博'],
+    ] as const) {
+      await s.forwardTo(choice);
+      expect(hudOps(proc.platform.hud.calls).at(-1)).toBe(`error:${text}`);
+    }
+    expect(proc.platform.launcher.asked).toEqual(['weixin://', 'mqq://', 'sinaweibo://gotohome', 'weibo://gotohome']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(forwardBox().keys).toEqual([]);
+  });
+
+  it('Weibo asks about both schemes and opens the one that is there', async () => {
+    await login('13800000003');
+    proc.platform.launcher.installed.add('weibo');
+    const s = await editor([`${base}/1.jpg`], 9);
+    await s.forwardTo(ShareChoice.weibo);
+    expect(proc.platform.launcher.asked).toEqual(['sinaweibo://gotohome', 'weibo://gotohome']);
+    expect(proc.platform.launcher.launched).toEqual(['sinaweibo://gotohome', 'weibo://gotohome']);
+    await vi.waitFor(() => expect(forwardBox().keys).toEqual([9]));
+  });
+
+  it('prunes forward records 91 days old, keeps one 90 days old; a guest records nothing', async () => {
+    await login('13800000004');
+    const DAY = 86_400_000;
+    const box = await BoxStore.openBox(goodsBoxName(GoodsRecordType.forward));
+    await box.put(1, new HiveModel({ id: 1, time: Date.now() - 91 * DAY, type: 1 }));
+    await box.put(2, new HiveModel({ id: 2, time: Date.now() - 90 * DAY - 23 * 3_600_000, type: 1 }));
+    proc.platform.launcher.installed.add('mqq');
+    const s = await editor([`${base}/1.jpg`], 3);
+    await s.forwardTo(ShareChoice.qq);
+    await vi.waitFor(() => expect(box.keys).toEqual([2, 3]));
+
+    const { logout } = await import('../../model/test_support');
+    await logout();
+    const guest = await editor([`${base}/1.jpg`], 4);
+    await guest.forwardTo(ShareChoice.qq);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(box.keys).toEqual([2, 3]);
+  });
+});

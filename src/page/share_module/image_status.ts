@@ -1,0 +1,306 @@
+// The forward editor's state and work: the permission procedure, the picture list and its
+// selection, and the share action (download, save into the gallery, copy, sheet, launch, record).
+import { log } from '../../log';
+import { GoodsRecordType } from '../../model/boxes';
+import { recordGoods } from '../../model/records';
+import type { GoodsModel } from '../../model/shop_model';
+import { platform, type PermissionStatus } from '../../platform';
+import { DioHelper } from '../../plus/dio_helper';
+import { ShareChoice, showShareSheet } from '../../ui/share_sheet';
+import { SI } from '../../util/si';
+import { CheckboxBloc, ImageModel, imageExtensions } from './image_model';
+import { showPermissionWarning } from './permission_warning';
+
+export interface ShareEditPageProps {
+  /** The goods item to forward: its name is the text, its pictures the grid. */
+  model: GoodsModel;
+  /** The shop's name and QR-code picture, kept in the forward record. */
+  shop: string;
+  shopCodeImage: string;
+}
+
+/**
+ * The file name of a picture from the last part of its URL, cut back until it ends in a JPEG or PNG
+ * extension (so "a.jpg?x=1" gives "a.jpg"); null when nothing of it does.
+ */
+export function _imageCheck(name: string): string | null {
+  let n = name;
+  for (;;) {
+    if (imageExtensions.some((ext) => n.endsWith(ext))) return n;
+    if (n.length <= 4) return null;
+    n = n.slice(0, -1);
+  }
+}
+
+/** The name `_imageCheck` gives for a URL's last part. */
+export function imageFileName(url: string): string | null {
+  return _imageCheck(url.slice(url.lastIndexOf('/') + 1));
+}
+
+/**
+ * A name not yet in `taken` (which it joins): two pictures of one forward that share a file name
+ * get "a.jpg" and "a-2.jpg", so neither download overwrites the other.
+ */
+export function uniqueFileName(name: string, taken: Set<string>): string {
+  let candidate = name;
+  if (taken.has(candidate)) {
+    const ext = imageExtensions.find((e) => name.endsWith(e)) ?? '';
+    const base = name.slice(0, name.length - ext.length);
+    for (let k = 2; taken.has(candidate); k++) candidate = `${base}-${k}${ext}`;
+  }
+  taken.add(candidate);
+  return candidate;
+}
+
+/** What the sheet's choices launch (first scheme first) and what is said when none opens. */
+const targets: Record<ShareChoice, { urls: string[]; missing: string }> = {
+  [ShareChoice.wechat]: { urls: ['weixin://'], missing: '未安装微信' },
+  [ShareChoice.qq]: { urls: ['mqq://'], missing: '未安装qq' },
+  [ShareChoice.weibo]: { urls: ['sinaweibo://gotohome', 'weibo://gotohome'], missing: '未安装微博' },
+};
+
+/**
+ * Opens the first of `urls` that can be launched. The first attempt is made before this returns,
+ * inside the caller's tap: a phone browser opens an app only from within a user gesture. Every URL
+ * is asked about before the answer is decided.
+ */
+export function launchFirst(urls: readonly string[]): Promise<boolean> {
+  const launcher = platform().launcher;
+  const asked = urls.map((u) => launcher.canLaunch(u).catch(() => false));
+  const first = urls[0] === undefined ? Promise.resolve(false) : launcher.launch(urls[0]).catch(() => false);
+  return (async () => {
+    const can = await Promise.all(asked);
+    if (can[0]) return first;
+    await first;
+    for (let i = 1; i < urls.length; i++) {
+      const url = urls[i];
+      if (can[i] && url !== undefined) return launcher.launch(url).catch(() => false);
+    }
+    return false;
+  })();
+}
+
+const granted = (s: PermissionStatus) => s === 'granted';
+
+export class ImageStatus {
+  /** Copied when the screen starts. */
+  scale = 1;
+  width = 0;
+  /** The grid's entries; empty until the permission procedure has succeeded. */
+  list: ImageModel[] = [];
+  /** The text area's content. */
+  readonly controller = { text: '' };
+  readonly checkboxBloc = new CheckboxBloc();
+  /** The list and the text have been filled. */
+  ready = false;
+  private sharing = false;
+  private disposed = false;
+
+  constructor(
+    readonly widget: ShareEditPageProps,
+    private readonly rebuild: () => void = () => undefined,
+  ) {}
+
+  /** Runs when the screen starts. */
+  async initState(): Promise<void> {
+    this.scale = SI.scale;
+    this.width = SI.width;
+    if (!(await this.getPermission()) || this.disposed) return;
+    this.list = ImageModel.modelListfromData(this.widget.model.pictures);
+    this.controller.text = this.widget.model.name ?? '';
+    this.ready = true;
+    this.rebuild();
+  }
+
+  /** True when pictures may be saved; false once the warning has been shown. */
+  async getPermission(): Promise<boolean> {
+    const p = platform().permissions;
+    const ios = platform().identity.os === 'ios';
+    let ok: boolean;
+    if (granted(await p.status('storage'))) {
+      ok = !ios || granted(await p.status('photos')) || granted((await p.request(['photos'])).photos);
+    } else if (!ios) {
+      ok = granted((await p.request(['storage'])).storage);
+    } else if (granted(await p.status('photos'))) {
+      ok = true;
+    } else {
+      const r = await p.request(['storage', 'photos']);
+      ok = granted(r.storage) && granted(r.photos);
+    }
+    if (!ok) this.permissionWarning();
+    return ok;
+  }
+
+  /** The refusal dialog; however it closes, the editor closes after it. */
+  permissionWarning(): void {
+    void showPermissionWarning();
+  }
+
+  /** A tap on a tile: toggles it and keeps the select-all box in step. */
+  tapImage(model: ImageModel): void {
+    if (model.error) return;
+    model.bloc.select();
+    if (model.bloc.selected) {
+      if (this.list.every((m) => m.bloc.selected)) this.checkboxBloc.tap(true);
+    } else {
+      this.checkboxBloc.tap(false);
+    }
+  }
+
+  /** The select-all box changed to `v`. Failed pictures are never ticked by it. */
+  selectAll(v: boolean): void {
+    this.checkboxBloc.tap(v);
+    for (const m of this.list) {
+      if (v && m.error) continue;
+      m.bloc.select(v);
+    }
+  }
+
+  /** The grid could not load a picture: it can no longer be forwarded, so it is unticked too. */
+  imageFailed(model: ImageModel): void {
+    if (model.error) return;
+    model.error = true;
+    if (model.bloc.selected) {
+      model.bloc.select(false);
+      this.checkboxBloc.tap(false);
+    }
+  }
+
+  /**
+   * The "分享" button. Runs synchronously up to the first wait, inside the tap: the spinner shows
+   * and the text goes to the clipboard there (Safari copies only within a gesture); the copy is
+   * waited for after the pictures, in its place among the steps.
+   */
+  share(): Promise<void> {
+    if (this.sharing) return Promise.resolve();
+    this.sharing = true;
+    const hud = platform().hud;
+    hud.showLoading();
+    const copied = platform()
+      .clipboard.writeText(this.controller.text)
+      .then(
+        () => true,
+        (e: unknown) => {
+          log('ShareEdit-clipboard:', e);
+          return false;
+        },
+      );
+    return this.finishShare(copied).finally(() => {
+      this.sharing = false;
+    });
+  }
+
+  private async finishShare(copied: Promise<boolean>): Promise<void> {
+    const hud = platform().hud;
+    const storage = granted(await platform().permissions.status('storage'));
+    const ticked = this.list.filter((m) => m.bloc.selected).length;
+    const failed = storage ? (await this.imageDownload()).filter((saved) => !saved).length : 0;
+    const textCopied = await copied;
+    if (this.disposed) return;
+    // "下载完成" only when everything asked for happened; otherwise say what did not.
+    const missed: string[] = [];
+    if (!storage && ticked > 0) missed.push('未获得存储权限，图片未保存');
+    if (failed > 0) missed.push(`${failed}张图片未能保存`);
+    if (!textCopied) missed.push('文字未能复制，请手动复制');
+    if (missed.length === 0) hud.success('下载完成');
+    else hud.error(missed.join('，'));
+    await showShareSheet((choice) => void this.forwardTo(choice));
+  }
+
+  /**
+   * Downloads every ticked picture at once, then saves them into the gallery one by one in list
+   * order. Resolves with each save's result (true: saved).
+   */
+  async imageDownload(): Promise<boolean[]> {
+    const urls = this.list.filter((m) => m.bloc.selected).map((m) => m.url);
+    const hud = platform().hud;
+    const n = urls.length;
+    let done = 0;
+    const step = (what: string) => {
+      if (!this.disposed && n > 0) hud.setText(`${what} ${done}/${n}`);
+    };
+    step('下载中');
+    const taken = new Set<string>();
+    const names = urls.map((url) => {
+      const name = imageFileName(url);
+      return name === null ? null : uniqueFileName(name, taken);
+    });
+    const downloads = await Promise.all(
+      urls.map((url, i) =>
+        this.getImage(url, names[i] ?? null).finally(() => {
+          done++;
+          step('下载中');
+        }),
+      ),
+    );
+    const results: boolean[] = [];
+    done = 0;
+    for (const d of downloads) {
+      step('保存中');
+      results.push(await this.saveIntoGallery(d));
+      done++;
+    }
+    return results;
+  }
+
+  /**
+   * Downloads one picture into the temporary directory; its local path, or null when it has no
+   * usable file name or the download failed (logged; the other downloads go on).
+   */
+  async getImage(url: string, name: string | null = imageFileName(url)): Promise<string | null> {
+    try {
+      const dir = await platform().files.temporaryDirectory();
+      if (name === null) return null;
+      const path = `${dir.replace(/\/+$/, '')}/${name}`;
+      await DioHelper().download(url, path, () => undefined);
+      return path;
+    } catch (e) {
+      log('ShareEdit-download:', url, e);
+      return null;
+    }
+  }
+
+  /** Hands a downloaded file to the gallery; a failure is logged and swallowed. True when saved. */
+  async saveIntoGallery(result: string | null): Promise<boolean> {
+    log('ShareEdit-saved:', result);
+    if (typeof result !== 'string') return false;
+    try {
+      return await platform().gallery.saveFile(result);
+    } catch (e) {
+      log('ShareEdit-gallery:', result, e);
+      return false;
+    }
+  }
+
+  /**
+   * The sheet's choice, acted on inside the sheet's tap: the app is launched at once; the forward
+   * is recorded only when it opened, else the user learns that it is not installed.
+   */
+  forwardTo(choice: ShareChoice): Promise<void> {
+    const target = targets[choice];
+    const opened = launchFirst(target.urls);
+    return opened.then((ok) => {
+      if (ok) void this.shareRecord();
+      else platform().hud.error(target.missing);
+    });
+  }
+
+  /** The forward record in the user's forward box (the box is pruned of records 91 days old). */
+  async shareRecord(): Promise<void> {
+    if (!SI.loged) return;
+    const { model, shop, shopCodeImage } = this.widget;
+    try {
+      await recordGoods(GoodsRecordType.forward, model, shop, shopCodeImage);
+    } catch (e) {
+      log('ShareEdit-record:', e);
+    }
+  }
+
+  /** The screen has closed. */
+  dispose(): void {
+    this.disposed = true;
+    this.checkboxBloc.dispose();
+    ImageModel.dispose(this.list);
+    platform().hud.dismiss();
+  }
+}
