@@ -1,50 +1,364 @@
-// The reference server: one Fastify process that serves the client's servers and the built client.
-import { existsSync } from 'node:fs';
+// The reference server: one Fastify process that serves the client's main server at /api/, its
+// account server at /account/api/, the article pages, the supplier application form, the catalogue
+// pictures and the built client. The main and the account server can each listen on a port of
+// their own as well (`apiPort`, `accountPort`), where they answer at /api/.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { accountRoutes } from './accounts';
+import { Catalogue } from './catalogue';
+import { type Db, openDatabase } from './db';
+import { ApiError, Code, envelopeOf } from './envelope';
+import { feedbackRoute } from './feedback';
+import { type Fields, fieldsOf, intField, registerBodyParsers } from './form';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { LAUNCH_PATH, Media } from './media/media';
+import { RenderPool } from './media/pool';
+import { pageRoutes } from './pages';
+import { DEFAULT_COST, PasswordHasher, type ScryptCost } from './password';
+import { seedCatalogue } from './seed';
+import { Stats } from './stats';
 
 export interface ServerOptions {
+  /** Address to listen on; 127.0.0.1 by default. */
   host?: string;
-  /** 0 picks a free port. */
+  /** 8080 by default; 0 picks a free port. */
   port?: number;
+  /** Database and generated pictures; ./data by default. */
   dataDir?: string;
   /** Folder of the built client; `dist/` of the checkout by default. */
   clientDir?: string;
   logger?: boolean;
+  /** Review mode sent to the client (`isExamine`): 1 on, 0 off (default). */
+  isExamine?: number;
+  /** Customer-service telephone and QQ sent to the client. */
+  contactTel?: string;
+  contactQq?: string;
+  /** Secret mixed into every password hash. Without it one is generated into `<dataDir>/pepper.key`. */
+  pepper?: string;
+  /** Fixes the origin of the absolute URLs in answers (behind a proxy); the request's host otherwise. */
+  publicUrl?: string;
+  /** Take the client address, protocol and host from X-Forwarded-* headers (only behind a proxy). */
+  trustProxy?: boolean;
+  /** The main server also on a port of its own, at /api/ (0 picks a free port). */
+  apiPort?: number;
+  /** The account server also on a port of its own, at /api/ (0 picks a free port). */
+  accountPort?: number;
+  /** Password hashing cost (N = 2^17, r = 8, p = 1 by default) and how many hashes run at once. */
+  scrypt?: Partial<ScryptCost> & { concurrency?: number; queue?: number };
+  limits?: Partial<Limits>;
+  /** The moment the demo catalogue is seeded at (ms); join dates count back from it. Now by default. */
+  seedTime?: number;
+  /** Number of picture-drawing workers. */
+  mediaWorkers?: number;
 }
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  isExamine: 0,
+  contactTel: '4006018899',
+  contactQq: '2850013579',
+} as const;
 
 export interface RunningServer {
   app: FastifyInstance;
+  /** Origin of the combined server, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** Roots of the two servers, each ending with /api/. */
+  apiUrl: string;
+  accountUrl: string;
+  /** The open database, for tests that plant fixtures (see `putGoods` in db.ts). */
+  db: Db;
+  /** How the password pepper was found: from the setting, from the data directory, or newly generated there. */
+  pepperSource: PepperSource;
   close(): Promise<void>;
 }
 
+type PepperSource = 'setting' | 'file' | 'generated';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+const HOST = /^(?:[a-z0-9-]{1,63}(?:\.[a-z0-9-]{1,63})*|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
+
+interface Context {
+  opts: ServerOptions;
+  db: Db;
+  catalogue: Catalogue;
+  stats: Stats;
+  hasher: PasswordHasher;
+  limits: Limits;
+  media: Media;
+  pool: RenderPool;
+  pepperSource: PepperSource;
+  dispose(): Promise<void>;
+}
+
+function loadPepper(opts: ServerOptions, dataDir: string): { pepper: Buffer; source: PepperSource } {
+  if (opts.pepper !== undefined && opts.pepper !== '') return { pepper: Buffer.from(opts.pepper, 'utf8'), source: 'setting' };
+  const file = path.join(dataDir, 'pepper.key');
+  if (existsSync(file)) return { pepper: Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8'), source: 'file' };
+  const pepper = randomBytes(32).toString('hex');
+  writeFileSync(file, `${pepper}\n`, { mode: 0o600, flag: 'wx' });
+  return { pepper: Buffer.from(pepper, 'utf8'), source: 'generated' };
+}
+
+function createContext(opts: ServerOptions): Context {
+  const dataDir = path.resolve(opts.dataDir ?? DEFAULTS.dataDir);
+  const isExamine = opts.isExamine ?? DEFAULTS.isExamine;
+  if (isExamine !== 0 && isExamine !== 1) throw new Error('isExamine must be 0 or 1');
+  const db = openDatabase(dataDir);
+  try {
+    seedCatalogue(db, opts.seedTime);
+    const { pepper, source } = loadPepper(opts, dataDir);
+    const cost = { ...DEFAULT_COST, ...opts.scrypt };
+    const hasher = new PasswordHasher(pepper, { N: cost.N, r: cost.r, p: cost.p }, opts.scrypt?.concurrency ?? 2, opts.scrypt?.queue ?? 64);
+    const pool = new RenderPool(opts.mediaWorkers);
+    const stats = new Stats(db);
+    return {
+      opts: { ...opts, isExamine },
+      db,
+      catalogue: new Catalogue(db),
+      stats,
+      hasher,
+      limits: { ...DEFAULT_LIMITS, ...opts.limits },
+      media: new Media(db, path.join(dataDir, 'media'), pool),
+      pool,
+      pepperSource: source,
+      async dispose() {
+        stats.close();
+        await pool.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+function originOf(ctx: Context, req: FastifyRequest): string {
+  if (ctx.opts.publicUrl) return ctx.opts.publicUrl.replace(/\/+$/, '');
+  const proto = ctx.opts.trustProxy && req.protocol === 'https' ? 'https' : 'http';
+  const host = ctx.opts.trustProxy ? req.host : req.headers.host;
+  // The answer is cached per origin, so only a well-formed host is taken from the request.
+  if (host && HOST.test(host)) return `${proto}://${host.toLowerCase()}`;
+  const addr = req.socket.localAddress ?? '127.0.0.1';
+  return `${proto}://${addr.includes(':') ? `[${addr}]` : addr}:${req.socket.localPort ?? ''}`;
+}
+
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+}
+
+/** The main server's endpoints, relative to its /api/ root. */
+function mainApi(ctx: Context) {
+  const { catalogue, stats } = ctx;
+  const feedback = feedbackRoute(ctx.db, ctx.limits, stats);
+  return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
+    const post = (endpoint: string, handler: (req: FastifyRequest, fields: Fields) => Buffer) =>
+      app.post(`/${endpoint}`, (req, reply) => {
+        const fields = fieldsOf(req);
+        stats.record(endpoint, fields.version, fields.os);
+        return sendJson(reply, handler(req, fields));
+      });
+
+    post('index/getCategory', () => catalogue.answer('category', () => catalogue.categories()));
+    post('index/getStoreList', (req, fields) => {
+      const id = intField(fields, 'categoryID', { min: 0 });
+      const origin = originOf(ctx, req);
+      return catalogue.answer(`storeList|${id}|${origin}`, () => catalogue.storeList(origin, id));
+    });
+    post('index/getChoiceStoreList', (req) => {
+      const origin = originOf(ctx, req);
+      return catalogue.answer(`choice|${origin}`, () => catalogue.choiceStoreList(origin));
+    });
+    post('store/getStoreInfo', (_req, fields) => {
+      const id = intField(fields, 'storeID', { min: 0 });
+      return catalogue.answer(`storeInfo|${id}`, () => catalogue.storeInfo(id));
+    });
+    post('store/getGoodsList', (req, fields) => {
+      const id = intField(fields, 'storeID', { min: 0 });
+      const page = intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 });
+      // Pages are at most 100 long, whatever is asked.
+      const limit = Math.min(100, intField(fields, 'limit', { min: 1, max: 1_000_000, fallback: 50 }));
+      const origin = originOf(ctx, req);
+      return catalogue.answer(`goodsList|${id}|${page}|${limit}|${origin}`, () => catalogue.goodsList(origin, id, page, limit));
+    });
+    post('store/getGoodsInfo', (req, fields) => {
+      const id = intField(fields, 'goodsID', { min: 0 });
+      const origin = originOf(ctx, req);
+      return catalogue.answer(`goodsInfo|${id}|${origin}`, () => catalogue.goodsInfo(origin, id));
+    });
+    // The one GET: the client sends its fields in the query.
+    app.get('/common/getSystemConfig', (req, reply) => {
+      const fields = fieldsOf(req);
+      stats.record('common/getSystemConfig', fields.version, fields.os);
+      const origin = originOf(ctx, req);
+      return sendJson(
+        reply,
+        catalogue.answer(`config|${origin}`, () => ({
+          tel: ctx.opts.contactTel ?? DEFAULTS.contactTel,
+          qq: ctx.opts.contactQq ?? DEFAULTS.contactQq,
+          startPageData: { image: origin + LAUNCH_PATH },
+          isExamine: ctx.opts.isExamine,
+        })),
+      );
+    });
+    app.post('/common/feedback', feedback);
+    done();
+  };
+}
+
+function mediaRoutes(ctx: Context) {
+  return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
+    app.get('/media/*', async (req, reply) => {
+      const rel = (req.params as { '*': string })['*'];
+      const picture = await ctx.media.get(rel);
+      if (!picture) return reply.code(404).send({ errCode: Code.notFound, errMsg: '图片不存在', data: null });
+      return reply.type(picture.type).header('cache-control', 'public, max-age=86400').send(picture.body);
+    });
+    done();
+  };
+}
+
+const API_PREFIXES = ['/api/', '/account/', '/media/'];
+
+function statusEnvelope(status: number): { errCode: number; errMsg: string } {
+  switch (status) {
+    case 404:
+      return { errCode: Code.notFound, errMsg: '接口不存在' };
+    case 405:
+      return { errCode: Code.methodNotAllowed, errMsg: '请求方法不允许' };
+    case 413:
+      return { errCode: Code.payloadTooLarge, errMsg: '请求内容过大' };
+    case 415:
+      return { errCode: Code.unsupportedMediaType, errMsg: '不支持的请求格式' };
+    default:
+      return { errCode: Code.badRequest, errMsg: '请求格式错误' };
+  }
+}
+
+type Part = 'main' | 'account' | 'pages' | 'client';
+
+async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: string): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: ctx.opts.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: ctx.opts.trustProxy ?? false,
+    // Bad URLs and similar router errors answer in the envelope too.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      void reply.code(400).send({ ...statusEnvelope(400), data: null });
+    },
+  });
+  registerBodyParsers(app);
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.httpStatus).send(envelopeOf(err));
+    const status = err.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ ...statusEnvelope(status), data: null });
+    req.log.error(err);
+    return reply.code(500).send({ errCode: Code.internal, errMsg: '服务器内部错误，请稍后再试', data: null });
+  });
+
+  const client = parts.includes('client') ? (ctx.opts.clientDir ?? path.join(root, 'dist')) : null;
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0] ?? '/';
+    if (API_PREFIXES.some((p) => url.startsWith(p))) {
+      const other = ['GET', 'POST'].some((method) => method !== req.method && app.hasRoute({ method: method as 'GET' | 'POST', url }));
+      const status = other ? 405 : 404;
+      return reply.code(status).send({ ...statusEnvelope(status), data: null });
+    }
+    if (client && existsSync(path.join(client, 'index.html')) && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
+  });
+
   // An empty page of this origin, for browser tests that load their own scripts.
   app.get('/__blank', (_req, reply) => reply.type('text/html').send('<!doctype html><meta charset="utf-8"><body></body>'));
-  const clientDir = opts.clientDir ?? path.join(root, 'dist');
-  if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/account/')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ errCode: 404, errMsg: '接口不存在', data: null });
-    });
+
+  if (parts.includes('main')) {
+    await app.register(mainApi(ctx), { prefix: '/api' });
+    await app.register(mediaRoutes(ctx));
+  }
+  if (parts.includes('account')) {
+    await app.register(accountRoutes({ db: ctx.db, hasher: ctx.hasher, limits: ctx.limits, stats: ctx.stats }), { prefix: accountPrefix });
+  }
+  if (parts.includes('pages')) {
+    const contacts = () => ({ tel: ctx.opts.contactTel ?? DEFAULTS.contactTel, qq: ctx.opts.contactQq ?? DEFAULTS.contactQq });
+    await app.register(pageRoutes({ db: ctx.db, limits: ctx.limits, contacts }));
+  }
+  if (client && existsSync(client)) {
+    await app.register(fastifyStatic, { root: client, prefix: '/', wildcard: false });
   }
   return app;
 }
 
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const app = await buildServer(opts);
-  const host = opts.host ?? '127.0.0.1';
-  await app.listen({ host, port: opts.port ?? 8080 });
+/** The combined server, not listening yet; closing it closes the database. */
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const ctx = createContext(opts);
+  try {
+    const app = await buildApp(ctx, ['main', 'account', 'pages', 'client'], '/account/api');
+    app.addHook('onClose', async () => ctx.dispose());
+    return app;
+  } catch (e) {
+    await ctx.dispose();
+    throw e;
+  }
+}
+
+function urlOf(app: FastifyInstance, host: string): string {
   const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
-  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${h}:${port}`;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const ctx = createContext(opts);
+  const host = opts.host ?? DEFAULTS.host;
+  const apps: FastifyInstance[] = [];
+  try {
+    const app = await buildApp(ctx, ['main', 'account', 'pages', 'client'], '/account/api');
+    apps.push(app);
+    await app.listen({ host, port: opts.port ?? DEFAULTS.port });
+    const url = urlOf(app, host);
+    let apiUrl = `${url}/api/`;
+    let accountUrl = `${url}/account/api/`;
+    if (opts.apiPort !== undefined) {
+      const api = await buildApp(ctx, ['main'], '/api');
+      apps.push(api);
+      await api.listen({ host, port: opts.apiPort });
+      apiUrl = `${urlOf(api, host)}/api/`;
+    }
+    if (opts.accountPort !== undefined) {
+      const account = await buildApp(ctx, ['account'], '/api');
+      apps.push(account);
+      await account.listen({ host, port: opts.accountPort });
+      accountUrl = `${urlOf(account, host)}/api/`;
+    }
+    let closing: Promise<void> | null = null;
+    return {
+      app,
+      url,
+      apiUrl,
+      accountUrl,
+      db: ctx.db,
+      pepperSource: ctx.pepperSource,
+      close: () =>
+        (closing ??= (async () => {
+          await Promise.all(apps.map((a) => a.close()));
+          await ctx.dispose();
+        })()),
+    };
+  } catch (e) {
+    await Promise.all(apps.map((a) => a.close()));
+    await ctx.dispose();
+    throw e;
+  }
 }

@@ -1,14 +1,21 @@
-// `npm start`: runs the reference server with its settings from the environment.
+// `npm start` / `npm run serve`: runs the reference server with its settings from the environment.
 import { startServer } from './app';
+import { optionsFromEnv } from './settings';
 
-const env = process.env;
-const server = await startServer({
-  host: env.NORVALE_HOST ?? '127.0.0.1',
-  port: Number(env.NORVALE_PORT ?? 8080),
-  dataDir: env.NORVALE_DATA_DIR ?? './data',
-  logger: env.NORVALE_LOG === '1',
-});
+let opts;
+try {
+  opts = optionsFromEnv(process.env);
+} catch (e) {
+  console.error(`Norvale: ${(e as Error).message}`);
+  process.exit(2);
+}
+const server = await startServer(opts);
+if (server.pepperSource === 'generated') {
+  console.warn('Norvale: NORVALE_PEPPER is not set; a password pepper was generated in the data directory (pepper.key). Keep it with the database, or set NORVALE_PEPPER.');
+}
 console.log(`Norvale is running at ${server.url}/`);
+if (server.apiUrl !== `${server.url}/api/`) console.log(`  main server:    ${server.apiUrl}`);
+if (server.accountUrl !== `${server.url}/account/api/`) console.log(`  account server: ${server.accountUrl}`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => void server.close().then(() => process.exit(0)));
 }

@@ -1,0 +1,135 @@
+// The account server: registration and login by mobile number and numeric password.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { badRequest, Code, ok, refusal } from './envelope';
+import { fieldsOf, type Fields } from './form';
+import { type Limits, LoginGuard, WindowCounter } from './limits';
+import { BusyError, type PasswordHasher } from './password';
+import type { Stats } from './stats';
+
+// Mainland mobile numbers, with the prefixes people type (86, +86, 0, 17951); the 11 digits are the account.
+const MOBILE = /^(?:\+?86|0|17951)?(1[3-9]\d{9})$/;
+const PASSWORD = /^[0-9]{6,64}$/;
+
+/** The account's 11-digit number, or null when the text is not a mobile number. */
+export function normaliseMobile(text: string): string | null {
+  return MOBILE.exec(text.trim())?.[1] ?? null;
+}
+
+function required(fields: Fields, name: string): string {
+  const v = fields[name];
+  if (v === undefined) throw badRequest(`缺少参数 ${name}`);
+  return v;
+}
+
+function credentials(fields: Fields): { mobile: string; password: string } {
+  const mobileText = required(fields, 'mobile');
+  const password = required(fields, 'password');
+  const mobile = normaliseMobile(mobileText);
+  if (mobile === null) throw refusal(Code.invalidMobile, '请输入正确的手机号');
+  if (!PASSWORD.test(password)) throw refusal(Code.invalidPassword, '密码须为6至64位数字');
+  return { mobile, password };
+}
+
+interface AccountRow {
+  id: number;
+  salt: Buffer;
+  hash: Buffer;
+  cost_n: number;
+  cost_r: number;
+  cost_p: number;
+}
+
+function minutes(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+export interface AccountDeps {
+  db: Db;
+  hasher: PasswordHasher;
+  limits: Limits;
+  stats: Stats;
+}
+
+export function accountRoutes(deps: AccountDeps) {
+  const { db, hasher, limits, stats } = deps;
+  const guard = new LoginGuard(db, limits);
+  const addressFailures = new WindowCounter(limits.addressFailures, limits.addressWindowMs);
+  const registrations = new WindowCounter(limits.registrations, limits.registrationWindowMs);
+  const findAccount = db.prepare('SELECT id, salt, hash, cost_n, cost_r, cost_p FROM account WHERE mobile = ?');
+  const insertAccount = db.prepare(
+    'INSERT INTO account (mobile, salt, hash, cost_n, cost_r, cost_p, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const loggedIn = db.prepare('UPDATE account SET last_login_at = ? WHERE id = ?');
+  const rehashed = db.prepare('UPDATE account SET salt = ?, hash = ?, cost_n = ?, cost_r = ?, cost_p = ? WHERE id = ?');
+  const pruneTimer = setInterval(() => {
+    if (db.open) guard.pruneOld();
+  }, 3_600_000);
+  pruneTimer.unref();
+
+  async function hashing<T>(job: () => Promise<T>): Promise<T> {
+    try {
+      return await job();
+    } catch (e) {
+      if (e instanceof BusyError) throw refusal(Code.busy, '服务器繁忙，请稍后再试');
+      throw e;
+    }
+  }
+
+  async function login(req: FastifyRequest) {
+    const fields = fieldsOf(req);
+    stats.record('user/login', fields.version, fields.os);
+    if (!addressFailures.allows(req.ip)) throw refusal(Code.tooManyAttempts, '尝试次数过多，请稍后再试');
+    const { mobile, password } = credentials(fields);
+    const locked = guard.lockedFor(mobile);
+    if (locked > 0) throw refusal(Code.accountLocked, `登录失败次数过多，请${minutes(locked)}分钟后再试`);
+    const row = findAccount.get(mobile) as AccountRow | undefined;
+    // An unknown number costs one hash too, so it answers like a wrong password, in the same time.
+    const valid = await hashing(() =>
+      row
+        ? hasher.verify(password, { salt: row.salt, hash: row.hash, cost: { N: row.cost_n, r: row.cost_r, p: row.cost_p } })
+        : hasher.burn(password),
+    );
+    if (!valid || !row) {
+      guard.failed(mobile);
+      addressFailures.count(req.ip);
+      throw refusal(Code.wrongCredentials, '手机号或密码错误');
+    }
+    guard.succeeded(mobile);
+    loggedIn.run(Date.now(), row.id);
+    const c = hasher.cost;
+    if (row.cost_n !== c.N || row.cost_r !== c.r || row.cost_p !== c.p) {
+      // Hashes made at another cost are brought to the current one while the password is at hand.
+      const h = await hashing(() => hasher.hash(password)).catch(() => null);
+      if (h) rehashed.run(h.salt, h.hash, h.cost.N, h.cost.r, h.cost.p, row.id);
+    }
+    return ok(null, '登录成功');
+  }
+
+  async function register(req: FastifyRequest) {
+    const fields = fieldsOf(req);
+    stats.record('user/register', fields.version, fields.os);
+    const { mobile, password } = credentials(fields);
+    if (!registrations.take(req.ip)) throw refusal(Code.tooManyRegistrations, '注册过于频繁，请稍后再试');
+    if (findAccount.get(mobile)) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
+    const h = await hashing(() => hasher.hash(password));
+    try {
+      insertAccount.run(mobile, h.salt, h.hash, h.cost.N, h.cost.r, h.cost.p, Date.now());
+    } catch (e) {
+      // The same number registered by a request that finished first.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
+      throw e;
+    }
+    return ok(null, '注册成功');
+  }
+
+  return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
+    app.post('/user/login', login);
+    app.post('/user/register', register);
+    app.addHook('onClose', (_app, next) => {
+      clearInterval(pruneTimer);
+      next();
+    });
+    done();
+  };
+}

@@ -1,0 +1,189 @@
+// The catalogue endpoints of the main server. Answers are rendered once per (request, origin) and kept
+// as bytes until the catalogue changes: catalogue_version (bumped by triggers) is checked on every
+// request, which is one indexed read.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db';
+import { refusal, Code } from './envelope';
+
+export interface ShopObject {
+  id: number;
+  name: string;
+  qrcodeContact: string;
+  goodsList: GoodsObject[];
+}
+
+export interface GoodsObject {
+  id: number;
+  name: string;
+  price: string;
+  actual_sales: number;
+  cover_pic: string;
+  images: string[];
+}
+
+interface ShopRow {
+  id: number;
+  name: string;
+  addtime: number;
+  user_count: number;
+  order_count: number;
+}
+
+interface GoodsRow {
+  id: number;
+  name: string;
+  price: string;
+  actual_sales: number;
+  pictures: string;
+}
+
+interface GoodsInfoRow extends GoodsRow {
+  attr_groups: string;
+  detail: string;
+}
+
+/** Cached answers at most; a burst of odd Host headers cannot grow memory without bound. */
+const CACHE_LIMIT = 4096;
+
+function parseList(json: string): unknown[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A path of this server becomes an absolute URL at `origin`; absolute URLs stay as they are. */
+export function absolute(origin: string, p: string): string {
+  return p.startsWith('/') && !p.startsWith('//') ? origin + p : p;
+}
+
+export function qrcodePath(shopId: number): string {
+  return `/media/qr/${shopId}.png`;
+}
+
+export class Catalogue {
+  private readonly cache = new Map<string, Buffer>();
+  private cachedVersion = '';
+  private readonly st: Record<
+    'version' | 'categories' | 'category' | 'storeList' | 'featured' | 'shop' | 'topGoods' | 'goodsPage' | 'goodsCount' | 'goods',
+    Statement
+  >;
+
+  constructor(private readonly db: Db) {
+    this.st = {
+      version: db.prepare("SELECT value FROM meta WHERE key = 'catalogue_version'").pluck(),
+      categories: db.prepare('SELECT id, title FROM category ORDER BY sort, id'),
+      category: db.prepare('SELECT id FROM category WHERE id = ?').pluck(),
+      storeList: db.prepare(
+        'SELECT s.id, s.name FROM shop_category sc JOIN shop s ON s.id = sc.shop_id WHERE sc.category_id = ? ORDER BY sc.sort, s.id',
+      ),
+      featured: db.prepare('SELECT s.id, s.name FROM featured f JOIN shop s ON s.id = f.shop_id ORDER BY f.sort, s.id'),
+      shop: db.prepare('SELECT id, name, addtime, user_count, order_count FROM shop WHERE id = ?'),
+      topGoods: db.prepare(
+        'SELECT id, name, price, actual_sales, pictures FROM goods WHERE shop_id = ? ORDER BY actual_sales DESC, id LIMIT 3',
+      ),
+      goodsPage: db.prepare(
+        'SELECT id, name, price, actual_sales, pictures FROM goods WHERE shop_id = ? ORDER BY sort, id LIMIT ? OFFSET ?',
+      ),
+      goodsCount: db.prepare('SELECT count(*) FROM goods WHERE shop_id = ?').pluck(),
+      goods: db.prepare('SELECT id, name, price, actual_sales, pictures, attr_groups, detail FROM goods WHERE id = ?'),
+    };
+  }
+
+  /** The cached answer under `key`, or `render()`'s, serialised once. Refusals are thrown, not cached. */
+  answer(key: string, render: () => unknown): Buffer {
+    const version = this.st.version.get() as string;
+    if (version !== this.cachedVersion) {
+      this.cache.clear();
+      this.cachedVersion = version;
+    }
+    let buf = this.cache.get(key);
+    if (buf === undefined) {
+      buf = Buffer.from(JSON.stringify({ errCode: 0, errMsg: 'success', data: render() }));
+      if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value as string);
+      this.cache.set(key, buf);
+    }
+    return buf;
+  }
+
+  private goodsObject(origin: string, g: GoodsRow): GoodsObject {
+    const pictures = parseList(g.pictures).filter((p): p is string => typeof p === 'string').map((p) => absolute(origin, p));
+    return {
+      id: g.id,
+      name: g.name,
+      price: String(g.price),
+      actual_sales: Number(g.actual_sales),
+      cover_pic: pictures[0] ?? '',
+      images: pictures.slice(1),
+    };
+  }
+
+  private shopObject(origin: string, s: { id: number; name: string }): ShopObject {
+    return {
+      id: s.id,
+      name: s.name,
+      qrcodeContact: origin + qrcodePath(s.id),
+      goodsList: (this.st.topGoods.all(s.id) as GoodsRow[]).map((g) => this.goodsObject(origin, g)),
+    };
+  }
+
+  categories(): { category: { id: number; title: string }[] } {
+    return { category: this.st.categories.all() as { id: number; title: string }[] };
+  }
+
+  storeList(origin: string, categoryId: number): { categoryID: number; storeList: ShopObject[] } {
+    if (this.st.category.get(categoryId) === undefined) throw refusal(Code.categoryNotFound, '分类不存在');
+    const shops = this.st.storeList.all(categoryId) as { id: number; name: string }[];
+    return { categoryID: categoryId, storeList: shops.map((s) => this.shopObject(origin, s)) };
+  }
+
+  choiceStoreList(origin: string): { storeList: ShopObject[] } {
+    const shops = this.st.featured.all() as { id: number; name: string }[];
+    return { storeList: shops.map((s) => this.shopObject(origin, s)) };
+  }
+
+  storeInfo(storeId: number): { storeInfo: { addtime: number; userCount: number; orderCount: number; goodsCount: number } } {
+    const s = this.st.shop.get(storeId) as ShopRow | undefined;
+    if (!s) throw refusal(Code.shopNotFound, '店铺不存在');
+    return {
+      storeInfo: {
+        addtime: s.addtime,
+        userCount: s.user_count,
+        orderCount: s.order_count,
+        goodsCount: this.st.goodsCount.get(storeId) as number,
+      },
+    };
+  }
+
+  goodsList(origin: string, storeId: number, page: number, limit: number): { goodsList: GoodsObject[] } {
+    if (this.st.shop.get(storeId) === undefined) throw refusal(Code.shopNotFound, '店铺不存在');
+    const rows = this.st.goodsPage.all(storeId, limit, (page - 1) * limit) as GoodsRow[];
+    return { goodsList: rows.map((g) => this.goodsObject(origin, g)) };
+  }
+
+  goodsInfo(origin: string, goodsId: number): {
+    goodsInfo: { attrGroup: { name: string; attr: { name: string }[] }[]; detail: string; goodsPic: string[] };
+  } {
+    const g = this.st.goods.get(goodsId) as GoodsInfoRow | undefined;
+    if (!g) throw refusal(Code.goodsNotFound, '商品不存在');
+    const groups = parseList(g.attr_groups).flatMap((grp) => {
+      if (!grp || typeof grp !== 'object') return [];
+      const { name, attr } = grp as { name?: unknown; attr?: unknown };
+      if (typeof name !== 'string') return [];
+      const values = Array.isArray(attr) ? attr.filter((a): a is string => typeof a === 'string') : [];
+      return [{ name, attr: values.map((v) => ({ name: v })) }];
+    });
+    const pictures = this.goodsObject(origin, g).images;
+    return {
+      goodsInfo: {
+        attrGroup: groups,
+        // Pictures of this server named in the HTML by path are sent as absolute URLs.
+        detail: g.detail.replace(/(\ssrc=["'])(\/media\/)/g, (_m, a: string, b: string) => a + origin + b),
+        // The pictures after the cover, like `images`: the client keeps the cover first itself.
+        goodsPic: pictures,
+      },
+    };
+  }
+}

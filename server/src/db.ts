@@ -1,0 +1,179 @@
+// The server's SQLite database: catalogue, accounts, feedback, supplier applications and usage counts.
+// Any change to a catalogue table bumps `catalogue_version` through triggers, so cached catalogue answers
+// are dropped however the change was made (this process, a test planting a fixture, or an operator's
+// sqlite3 shell).
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods'] as const;
+
+const SCHEMA = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE category (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE shop (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  theme TEXT NOT NULL,               -- look of its generated pictures
+  addtime INTEGER NOT NULL,          -- seconds since the epoch
+  user_count INTEGER NOT NULL DEFAULT 0,
+  order_count INTEGER NOT NULL DEFAULT 0,
+  contact_name TEXT NOT NULL,        -- what the contact QR code carries
+  contact_mobile TEXT NOT NULL,
+  contact_wechat TEXT NOT NULL
+);
+CREATE TABLE shop_category (
+  category_id INTEGER NOT NULL REFERENCES category(id) ON DELETE CASCADE,
+  shop_id INTEGER NOT NULL REFERENCES shop(id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL,
+  PRIMARY KEY (category_id, shop_id)
+);
+CREATE TABLE featured (
+  shop_id INTEGER PRIMARY KEY REFERENCES shop(id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE goods (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shop(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  price TEXT NOT NULL,               -- sent as it is written, e.g. "59.90"
+  actual_sales INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0,   -- position in the shop's list
+  pictures TEXT NOT NULL,            -- JSON list: "/media/..." paths of this server or absolute URLs
+  attr_groups TEXT NOT NULL DEFAULT '[]', -- JSON list of {name, attr: [names]}
+  detail TEXT NOT NULL DEFAULT ''    -- HTML; src="/media/..." is made absolute when sent
+);
+CREATE INDEX goods_by_shop ON goods (shop_id, sort, id);
+CREATE TABLE account (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL,
+  cost_n INTEGER NOT NULL,
+  cost_r INTEGER NOT NULL,
+  cost_p INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER
+);
+CREATE TABLE login_guard (
+  mobile TEXT PRIMARY KEY,           -- any number tried, registered or not
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,     -- ms since the epoch
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  content TEXT NOT NULL,
+  address TEXT NOT NULL,
+  version TEXT NOT NULL,
+  os TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE join_application (
+  id INTEGER PRIMARY KEY,
+  shop_name TEXT NOT NULL,
+  contact_name TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  wechat TEXT NOT NULL,
+  category TEXT NOT NULL,
+  city TEXT NOT NULL,
+  description TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE client_stat (
+  day TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  version TEXT NOT NULL,
+  os TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (day, endpoint, version, os)
+);
+INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
+${CATALOGUE_TABLES.map((t) =>
+  ['INSERT', 'UPDATE', 'DELETE']
+    .map(
+      (op) => `CREATE TRIGGER ${t}_${op.toLowerCase()}_bump AFTER ${op} ON ${t} BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_version';
+END;`,
+    )
+    .join('\n'),
+).join('\n')}
+`;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'norvale.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`database ${path.join(dataDir, 'norvale.db')} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+  }
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+export interface GoodsFixture {
+  shopId: number;
+  name: string;
+  price?: string;
+  actualSales?: number;
+  /** "/media/..." paths of this server or absolute URLs; the first is the cover. */
+  pictures: string[];
+  attrGroups?: { name: string; attr: string[] }[];
+  detail?: string;
+  /** Position in the shop's list; before every seeded goods item by default. */
+  sort?: number;
+  id?: number;
+}
+
+/**
+ * Adds a goods item (or replaces one with the same id) and returns its id; for tests that plant a
+ * fixture in a running server (`RunningServer.db`). Catalogue answers follow at once.
+ */
+export function putGoods(db: Db, g: GoodsFixture): number {
+  if (g.pictures.length === 0) throw new Error('a goods item needs at least its cover picture');
+  const info = db
+    .prepare(
+      `INSERT OR REPLACE INTO goods (id, shop_id, name, price, actual_sales, sort, pictures, attr_groups, detail)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      g.id ?? null,
+      g.shopId,
+      g.name,
+      g.price ?? '0.00',
+      g.actualSales ?? 0,
+      g.sort ?? -1,
+      JSON.stringify(g.pictures),
+      JSON.stringify(g.attrGroups ?? []),
+      g.detail ?? '',
+    );
+  return Number(info.lastInsertRowid);
+}

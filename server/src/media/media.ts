@@ -1,0 +1,100 @@
+// Pictures of the catalogue under /media/: goods photos, the shops' contact QR codes and the launch
+// picture. Each is drawn by a media worker on its first request and kept on disk in the data
+// directory, so the seed itself writes no picture and a fresh server starts at once.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db';
+import type { Theme } from '../seed_data';
+import type { RenderPool } from './pool';
+import type { MediaJob } from './render';
+
+export const LAUNCH_PATH = '/media/launch.jpg';
+
+export interface Picture {
+  body: Buffer;
+  type: 'image/jpeg' | 'image/png';
+}
+
+/** A MECARD contact, the format phone cameras read as "add contact". */
+export function mecard(name: string, tel: string, note: string): string {
+  const esc = (s: string) => s.replace(/([\\;,:"])/g, '\\$1');
+  return `MECARD:N:${esc(name)};TEL:${esc(tel)};NOTE:${esc(note)};;`;
+}
+
+export class Media {
+  private readonly inFlight = new Map<string, Promise<Buffer>>();
+  private readonly goods;
+  private readonly shop;
+
+  constructor(
+    db: Db,
+    private readonly dir: string,
+    private readonly pool: RenderPool,
+  ) {
+    this.goods = db.prepare('SELECT g.name, g.pictures, s.theme FROM goods g JOIN shop s ON s.id = g.shop_id WHERE g.id = ?');
+    this.shop = db.prepare('SELECT name, contact_name, contact_mobile, contact_wechat FROM shop WHERE id = ?');
+  }
+
+  /** The job and cache file for a /media/ path, or null when this server has no such picture. */
+  private resolve(rel: string): { job: MediaJob; file: string; type: Picture['type'] } | null {
+    let m = /^goods\/(\d{1,12})-(\d{1,2})(-hd)?\.(jpg|png)$/.exec(rel);
+    if (m) {
+      const goodsId = Number(m[1]);
+      const row = this.goods.get(goodsId) as { name: string; pictures: string; theme: string } | undefined;
+      if (!row) return null;
+      let pictures: unknown;
+      try {
+        pictures = JSON.parse(row.pictures);
+      } catch {
+        return null;
+      }
+      // Only pictures that the goods item names are drawn; other numbers are not an open drawing service.
+      if (!Array.isArray(pictures) || !pictures.includes(`/media/${rel}`)) return null;
+      const format = m[4] as 'jpg' | 'png';
+      const job: MediaJob = { type: 'goods', goodsId, index: Number(m[2]), name: row.name, theme: row.theme as Theme, format, hd: m[3] !== undefined };
+      // The drawing follows the name and theme, so they are part of the cache key.
+      const tag = createHash('sha1').update(`${row.name}\u0000${row.theme}`).digest('hex').slice(0, 10);
+      return { job, file: `goods/${m[1]}-${m[2]}${m[3] ?? ''}-${tag}.${format}`, type: format === 'jpg' ? 'image/jpeg' : 'image/png' };
+    }
+    m = /^qr\/(\d{1,12})\.png$/.exec(rel);
+    if (m) {
+      const row = this.shop.get(Number(m[1])) as
+        | { name: string; contact_name: string; contact_mobile: string; contact_wechat: string }
+        | undefined;
+      if (!row) return null;
+      const text = mecard(row.contact_name, row.contact_mobile, `${row.name} 微信号 ${row.contact_wechat}`);
+      const tag = createHash('sha1').update(text).digest('hex').slice(0, 10);
+      return { job: { type: 'qr', text }, file: `qr/${m[1]}-${tag}.png`, type: 'image/png' };
+    }
+    if (`/media/${rel}` === LAUNCH_PATH) return { job: { type: 'launch' }, file: 'launch.jpg', type: 'image/jpeg' };
+    return null;
+  }
+
+  async get(rel: string): Promise<Picture | null> {
+    const r = this.resolve(rel);
+    if (!r) return null;
+    const file = path.join(this.dir, r.file);
+    let pending = this.inFlight.get(file);
+    if (!pending) {
+      pending = this.load(file, r.job).finally(() => this.inFlight.delete(file));
+      this.inFlight.set(file, pending);
+    }
+    return { body: await pending, type: r.type };
+  }
+
+  private async load(file: string, job: MediaJob): Promise<Buffer> {
+    try {
+      return await readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    const body = await this.pool.render(job);
+    await mkdir(path.dirname(file), { recursive: true });
+    // Written aside and renamed, so a reader never sees half a picture.
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    await writeFile(tmp, body);
+    await rename(tmp, file);
+    return body;
+  }
+}

@@ -1,0 +1,181 @@
+// The demo catalogue: a deterministic supplier market. Only rows are written here; the pictures that
+// the rows name are drawn on first request (media/), so seeding takes milliseconds.
+import { type Db, getMeta, setMeta } from './db';
+import { Rng } from './rng';
+import { CATEGORIES, CITIES, CONTACT_NAMES, SERVICE_LINES, type Theme, WORDS } from './seed_data';
+
+const SHOPS_PER_CATEGORY = 6;
+const FIRST_SHOP_ID = 1001;
+const FIRST_GOODS_ID = 100001;
+/** The shop whose list spans more than one page of 50. */
+export const BIG_SHOP_ID = 1001;
+export const BIG_SHOP_GOODS = 72;
+/** The goods item with nine large, detailed pictures (about 300 KB each), for forwarding. */
+export const HD_GOODS_ID = 100001;
+
+const DAY = 86_400;
+
+interface ShopRow {
+  id: number;
+  name: string;
+  theme: Theme;
+  categoryId: number;
+}
+
+function priceText(rng: Rng, [lo, hi]: readonly [number, number]): string {
+  const base = lo + Math.pow(rng.next(), 1.6) * (hi - lo);
+  const ending = rng.pick([0, 0.9, 0.8, 0.5, 0]);
+  return (Math.floor(base) + ending).toFixed(2);
+}
+
+function goodsName(rng: Rng, theme: Theme): string {
+  const w = WORDS[theme];
+  if (theme === 'food') return `${rng.pick(w.adjectives)}${rng.pick(w.materials)}${rng.pick(w.items)}${rng.pick(w.tails)}`;
+  const season = rng.chance(0.6) ? rng.pick(w.seasons) : '';
+  const material = rng.chance(0.7) ? rng.pick(w.materials) : '';
+  return `${season}${rng.pick(w.adjectives)}${material}${rng.pick(w.items)}${rng.pick(w.tails)}`;
+}
+
+function attrGroups(rng: Rng, theme: Theme): { name: string; attr: string[] }[] {
+  const groups = WORDS[theme].attrs;
+  // 0 to 5 groups, in the list's order.
+  const count = rng.int(0, groups.length);
+  const chosen = new Set(rng.sample(groups.map((_, i) => i), count));
+  return groups
+    .filter((_, i) => chosen.has(i))
+    .map((g) => {
+      const n = Math.min(g.values.length, rng.int(g.pick[0], g.pick[1]));
+      const picked = new Set(rng.sample(g.values, n));
+      return { name: g.name, attr: g.values.filter((v) => picked.has(v)) };
+    });
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function detailHtml(rng: Rng, theme: Theme, name: string, groups: { name: string; attr: string[] }[], pictures: string[]): string {
+  const w = WORDS[theme];
+  const parts = [`<p><strong>${escapeHtml(name)}</strong></p>`, `<p>${rng.sample(w.sentences, 2).join('')}</p>`];
+  if (groups.length > 0) {
+    parts.push(`<ul>${groups.map((g) => `<li>${escapeHtml(g.name)}：${g.attr.map(escapeHtml).join(' / ')}</li>`).join('')}</ul>`);
+  }
+  const shown = pictures.length > 1 ? pictures.slice(1, 1 + rng.int(1, 3)) : pictures;
+  for (const src of shown) parts.push(`<p><img src="${src}" alt="${escapeHtml(name)}细节图" width="750"></p>`);
+  parts.push(`<p>${rng.pick(w.sentences)}</p>`, `<p style="color:#999">${rng.pick(SERVICE_LINES)}</p>`);
+  return parts.join('');
+}
+
+function pictureCount(rng: Rng): number {
+  // Mostly three to six pictures, as market listings have; one and nine occur too.
+  return rng.pick([1, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 8, 9]);
+}
+
+function mobileOf(rng: Rng): string {
+  return `1${rng.pick(['3', '5', '7', '8', '9'])}${String(rng.int(0, 999_999_999)).padStart(9, '0')}`;
+}
+
+/** Writes the demo catalogue once; a seeded database is left alone. Returns whether it seeded. */
+export function seedCatalogue(db: Db, seedTimeMs: number = Date.now()): boolean {
+  if (getMeta(db, 'seeded_at') !== undefined) return false;
+  const rng = new Rng(20240917);
+  const now = Math.floor(seedTimeMs / 1000);
+  const insCategory = db.prepare('INSERT INTO category (id, title, sort) VALUES (?, ?, ?)');
+  const insShop = db.prepare(
+    `INSERT INTO shop (id, name, theme, addtime, user_count, order_count, contact_name, contact_mobile, contact_wechat)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insListing = db.prepare('INSERT INTO shop_category (category_id, shop_id, sort) VALUES (?, ?, ?)');
+  const insFeatured = db.prepare('INSERT INTO featured (shop_id, sort) VALUES (?, ?)');
+  const insGoods = db.prepare(
+    `INSERT INTO goods (id, shop_id, name, price, actual_sales, sort, pictures, attr_groups, detail)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  db.transaction(() => {
+    const shops: ShopRow[] = [];
+    const usedNames = new Set<string>();
+    CATEGORIES.forEach((c, ci) => {
+      insCategory.run(c.id, c.title, ci);
+      for (let k = 0; k < SHOPS_PER_CATEGORY; k++) {
+        const id = FIRST_SHOP_ID + shops.length;
+        const w = WORDS[c.theme];
+        let name: string;
+        do name = `${rng.pick(CITIES)}${rng.pick(w.brands)}${rng.pick(w.suffixes)}`;
+        while (usedNames.has(name));
+        usedNames.add(name);
+        // Join dates from a week to six years before the seed, so every join-age text occurs.
+        const ageDays = k === SHOPS_PER_CATEGORY - 1 ? rng.int(3, 25) : Math.floor(Math.pow(rng.next(), 1.3) * 6 * 365) + 30;
+        insShop.run(
+          id,
+          name,
+          c.theme,
+          now - ageDays * DAY - rng.int(0, DAY - 1),
+          rng.int(120, 60_000),
+          rng.int(300, 280_000),
+          rng.pick(CONTACT_NAMES),
+          mobileOf(rng),
+          `nv${id}${String(rng.int(0, 9999)).padStart(4, '0')}`,
+        );
+        shops.push({ id, name, theme: c.theme, categoryId: c.id });
+      }
+    });
+
+    // Listings: every shop in its own category, and a quarter of them in a second one too.
+    const listings = new Map<number, number[]>(CATEGORIES.map((c) => [c.id, []]));
+    for (const s of shops) listings.get(s.categoryId)?.push(s.id);
+    const twice = rng.sample(shops, Math.round(shops.length / 4));
+    for (const s of twice) {
+      const other = rng.pick(CATEGORIES.filter((c) => c.id !== s.categoryId));
+      listings.get(other.id)?.push(s.id);
+    }
+    for (const [categoryId, ids] of listings) {
+      // The category's own shops first in a stable mixed order, guests after them.
+      const own = rng.sample(ids.filter((id) => shops.find((s) => s.id === id)?.categoryId === categoryId), ids.length);
+      const guests = ids.filter((id) => !own.includes(id));
+      [...own, ...guests].forEach((shopId, i) => insListing.run(categoryId, shopId, i));
+    }
+
+    // Featured: three shops listed twice and three others, from different categories.
+    const featured = [
+      ...rng.sample(twice, 3),
+      ...rng.sample(
+        shops.filter((s) => !twice.includes(s)),
+        3,
+      ),
+    ];
+    featured.forEach((s, i) => insFeatured.run(s.id, i));
+
+    let goodsId = FIRST_GOODS_ID;
+    for (const s of shops) {
+      const count = s.id === BIG_SHOP_ID ? BIG_SHOP_GOODS : rng.int(4, 24);
+      const names = new Set<string>();
+      for (let k = 0; k < count; k++) {
+        const id = goodsId++;
+        let name: string;
+        do name = goodsName(rng, s.theme);
+        while (names.has(name));
+        names.add(name);
+        const hd = id === HD_GOODS_ID;
+        const n = hd ? 9 : pictureCount(rng);
+        // Every fourth item has flat PNG pictures, the rest JPEG photos.
+        const ext = !hd && id % 4 === 0 ? 'png' : 'jpg';
+        const pictures = Array.from({ length: n }, (_, i) => `/media/goods/${id}-${i + 1}${hd ? '-hd' : ''}.${ext}`);
+        const groups = attrGroups(rng, s.theme);
+        insGoods.run(
+          id,
+          s.id,
+          name,
+          priceText(rng, WORDS[s.theme].price),
+          hd ? 8_888 : Math.floor(Math.pow(rng.next(), 2.5) * 9_000),
+          k,
+          JSON.stringify(pictures),
+          JSON.stringify(groups),
+          detailHtml(rng, s.theme, name, groups, pictures),
+        );
+      }
+    }
+    setMeta(db, 'seeded_at', String(seedTimeMs));
+  })();
+  return true;
+}

@@ -1,0 +1,52 @@
+// The server's settings from environment variables (`npm start`, `npm run serve`).
+import type { ServerOptions } from './app';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function port(env: Env, key: string): number | undefined {
+  const v = text(env, key);
+  if (v === undefined) return undefined;
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`${key} must be a port number (0-65535), not "${v}"`);
+  return Number(v);
+}
+
+/** Options from NORVALE_* variables; an unusable value stops the start with a clear message. */
+export function optionsFromEnv(env: Env): ServerOptions {
+  const opts: ServerOptions = {
+    host: text(env, 'NORVALE_HOST'),
+    port: port(env, 'NORVALE_PORT'),
+    dataDir: text(env, 'NORVALE_DATA_DIR'),
+    clientDir: text(env, 'NORVALE_CLIENT_DIR'),
+    logger: env.NORVALE_LOG === '1',
+    contactTel: text(env, 'NORVALE_CONTACT_TEL'),
+    contactQq: text(env, 'NORVALE_CONTACT_QQ'),
+    pepper: text(env, 'NORVALE_PEPPER'),
+    publicUrl: text(env, 'NORVALE_PUBLIC_URL'),
+    trustProxy: env.NORVALE_TRUST_PROXY === '1',
+    apiPort: port(env, 'NORVALE_API_PORT'),
+    accountPort: port(env, 'NORVALE_ACCOUNT_PORT'),
+  };
+  const examine = text(env, 'NORVALE_IS_EXAMINE');
+  if (examine !== undefined) {
+    if (examine !== '0' && examine !== '1') throw new Error(`NORVALE_IS_EXAMINE must be 0 or 1, not "${examine}"`);
+    opts.isExamine = Number(examine);
+  }
+  const publicUrl = opts.publicUrl;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
+    throw new Error(`NORVALE_PUBLIC_URL must be an origin such as https://shop.example.com, not "${publicUrl}"`);
+  }
+  const n = text(env, 'NORVALE_SCRYPT_N');
+  if (n !== undefined) {
+    const v = Number(n);
+    if (!Number.isInteger(v) || v < 2 ** 14 || v > 2 ** 20 || (v & (v - 1)) !== 0) {
+      throw new Error(`NORVALE_SCRYPT_N must be a power of two from 16384 to 1048576, not "${n}"`);
+    }
+    opts.scrypt = { N: v };
+  }
+  return opts;
+}
