@@ -44,6 +44,11 @@ describe('fake platform', () => {
     expect(answers).toEqual([true, false, true, true, false]);
     expect(await launcher.launch('mqq://')).toBe(false);
     expect(launcher.launched).toEqual(['mqq://']);
+    // as on the web: "try it", and only the launch tells
+    launcher.unsureOfApps = true;
+    expect(await launcher.canLaunch('mqq://')).toBe(true);
+    expect(await launcher.launch('mqq://')).toBe(false);
+    expect(await launcher.canLaunch('javascript:alert(1)')).toBe(false);
   });
 
   it('hud: a toast shows for 3 seconds, a spinner until dismissed', () => {

@@ -189,6 +189,11 @@ export class FakeClipboard implements Clipboard {
 export interface FakeLauncherOptions {
   /** Schemes of the apps on the phone ('weixin', 'mqq' …); tel, sms, mailto and http(s) always open. */
   installed?: string[];
+  /**
+   * Answer `canLaunch` as the web does: true for every app scheme, installed or not, so only
+   * `launch`'s result tells. Off: `canLaunch` knows (as a native wrapper would).
+   */
+  unsureOfApps?: boolean;
 }
 
 export class FakeLauncher implements UrlLauncher {
@@ -197,8 +202,10 @@ export class FakeLauncher implements UrlLauncher {
   readonly launched: string[] = [];
   /** Every URL asked about by `canLaunch`. */
   readonly asked: string[] = [];
+  unsureOfApps: boolean;
   constructor(options: FakeLauncherOptions = {}) {
     this.installed = new Set((options.installed ?? []).map((s) => s.toLowerCase()));
+    this.unsureOfApps = options.unsureOfApps ?? false;
   }
   private opens(url: string): boolean {
     const kind = urlKind(url);
@@ -208,6 +215,7 @@ export class FakeLauncher implements UrlLauncher {
   }
   async canLaunch(url: string) {
     this.asked.push(url);
+    if (this.unsureOfApps && urlKind(url) === 'app') return true;
     return this.opens(url);
   }
   async launch(url: string) {
@@ -468,6 +476,8 @@ export interface FakePlatformOptions {
   permissions?: Partial<Record<PermissionKind, PermissionStatus>>;
   /** App schemes that open (see FakeLauncherOptions). */
   installedApps?: string[];
+  /** `canLaunch` answers as the web does (see FakeLauncherOptions). */
+  launcherUnsureOfApps?: boolean;
   screen?: { width: number; height: number };
 }
 
@@ -495,7 +505,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secure: new FakeSecure(),
     files,
     clipboard: new FakeClipboard(),
-    launcher: new FakeLauncher({ installed: options.installedApps }),
+    launcher: new FakeLauncher({ installed: options.installedApps, unsureOfApps: options.launcherUnsureOfApps }),
     picker: new FakePicker(),
     gallery: new FakeGallery(files),
     permissions: new FakePermissions(options.permissions),

@@ -205,6 +205,20 @@ export interface BackAction {
   popped(): void;
 }
 
+/** A node of parsed HTML, detached from any document: nothing in it has run or loaded. */
+export type HtmlNode =
+  | { type: 'text'; text: string }
+  | { type: 'element'; tag: string; attrs: ReadonlyArray<readonly [string, string]>; children: HtmlNode[] };
+
+/**
+ * Parses HTML from outside (the server's goods details) the way the browser would, into inert
+ * nodes: scripts are not run, handlers not attached, pictures not fetched. Comments are dropped.
+ * What may be shown of the result is the caller's decision.
+ */
+export interface HtmlParser {
+  parseFragment(html: string): HtmlNode[];
+}
+
 export interface Platform {
   prefs: PreferenceStore;
   secure: SecureStore;
@@ -221,6 +235,7 @@ export interface Platform {
   screen: ScreenMetrics;
   process: ProcessControl;
   back: BackAction;
+  html: HtmlParser;
   /** Where the box store keeps its files (the origin-private file system in the browser). */
   boxBackend: FileBackend;
 }
