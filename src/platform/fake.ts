@@ -9,6 +9,7 @@ import type {
   FileSystem,
   GalleryPicker,
   GallerySaver,
+  HtmlParser,
   Hud,
   HudConfig,
   HudOptions,
@@ -29,6 +30,7 @@ import type {
 } from './types';
 import { unavailableBoxBackend } from './unavailable_backend';
 import { urlKind, urlScheme } from './url_kind';
+import { createDomHtmlParser } from './web/html';
 
 export class FakePrefs implements PreferenceStore {
   readonly data = new Map<string, boolean | string>();
@@ -469,6 +471,17 @@ export class FakeBack implements BackAction {
   }
 }
 
+/** HTML parsing with the DOM of the test environment (jsdom); plain Node has none to offer. */
+function fakeHtml(): HtmlParser {
+  const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
+  if (Parser) return createDomHtmlParser(() => new Parser());
+  return {
+    parseFragment() {
+      throw new Error('HTML parsing needs a DOM: run this test in the jsdom environment');
+    },
+  };
+}
+
 export interface FakePlatformOptions {
   boxBackend?: FileBackend;
   os?: OsKind;
@@ -519,6 +532,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     screen: new FakeScreen(options.screen?.width, options.screen?.height),
     process: new FakeProcess(),
     back: new FakeBack(),
+    html: fakeHtml(),
     boxBackend: options.boxBackend ?? unavailableBoxBackend(),
   };
 }

@@ -6,6 +6,7 @@ import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createWebGallery } from './gallery';
 import { createWebHud } from './hud';
+import { createWebHtml } from './html';
 import { webIdentity } from './identity';
 import { createWebImages } from './images';
 import { createWebLauncher } from './launcher';
@@ -39,6 +40,7 @@ export function createWebPlatform({ boxBackend }: WebPlatformOptions): Platform 
     screen: createWebScreen(),
     process: createWebProcess(),
     back: createWebBack(),
+    html: createWebHtml(),
     boxBackend,
   };
 }
