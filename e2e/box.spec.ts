@@ -1,0 +1,90 @@
+// The box store over the origin-private file system in Chromium: the backend conformance suite,
+// exclusivity across tabs, and contents that survive a browser restart (persistent profile, as a
+// user's browser is).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Page } from '@playwright/test';
+import { loadBundle } from './bundle';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { expect, test } from './fixtures';
+import type { BoxHarness } from './harness/box_entry';
+
+let workerCode: Promise<string> | null = null;
+function worker(): Promise<string> {
+  workerCode ??= build({
+    entryPoints: ['src/store/opfs_worker.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]?.text ?? '');
+  return workerCode;
+}
+
+async function harness(page: Page, url: string): Promise<void> {
+  await loadBundle(page, url, 'e2e/harness/box_entry.ts');
+  const code = await worker();
+  await page.evaluate((c) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.setWorker(c), code);
+}
+
+function h(page: Page) {
+  return {
+    conformance: (only?: string) =>
+      page.evaluate((o) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.conformance(o), only),
+    hold: (dir: string, name: string, count: number) =>
+      page.evaluate(([d, n, c]) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.hold(d, n, c), [dir, name, count] as const),
+    release: (name: string) => page.evaluate((n) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.release(n), name),
+    read: (dir: string, name: string) =>
+      page.evaluate(([d, n]) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.read(d, n), [dir, name] as const),
+  };
+}
+
+test('the OPFS backend passes the conformance suite', async ({ page, srv, consoleErrors }) => {
+  test.setTimeout(120_000);
+  await harness(page, srv.url);
+  const results = await h(page).conformance();
+  expect(results.length).toBeGreaterThan(10);
+  for (const r of results) expect(r.error, r.name).toBeNull();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a box open in one tab cannot be opened in another until that tab is gone', async ({ context, srv }) => {
+  const dir = `/tabs-${Date.now()}/hive`;
+  const a = await context.newPage();
+  const b = await context.newPage();
+  await harness(a, srv.url);
+  await harness(b, srv.url);
+  expect(await h(a).hold(dir, 'likedShopBox', 3)).toBe('open');
+  expect(await h(b).hold(dir, 'LIKEDSHOPBOX', 0)).toMatch(/^BoxLockedError: .*likedshopbox is open in another tab/);
+  await a.close();
+  // The lock died with the tab.
+  await expect.poll(() => h(b).hold(dir, 'likedshopbox', 0)).toBe('open');
+  await h(b).release('likedshopbox');
+  expect(await h(b).read(dir, 'likedShopBox')).toEqual({ keys: [0, 1, 2], notes: ['0:note 0', '1:note 1', '2:note 2'] });
+});
+
+test('contents survive a browser restart in a persistent profile', async ({ srv }) => {
+  const profile = mkdtempSync(path.join(tmpdir(), 'norvale-box-profile-'));
+  try {
+    const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs });
+    let ctx = await launch();
+    let page = await ctx.newPage();
+    await harness(page, srv.url);
+    expect(await h(page).hold('/support/hive', 'messageBox', 500)).toBe('open');
+    // No close: the browser goes away with the box open, as when a phone kills the app.
+    await ctx.close();
+    ctx = await launch();
+    page = await ctx.newPage();
+    await harness(page, srv.url);
+    const got = await h(page).read('/support/hive', 'messagebox');
+    expect(typeof got === 'object' && got.keys.length).toBe(500);
+    expect(typeof got === 'object' && got.notes[499]).toBe('499:note 499');
+    await ctx.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

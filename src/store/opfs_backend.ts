@@ -1,0 +1,171 @@
+// Box files in the browser's origin-private file system. A dedicated worker holds the files
+// through FileSystemSyncAccessHandle, which writes in place and flushes each write (measured far
+// faster than createWritable on the page, which copies the whole file on every open; and Safari
+// before 26 has only this path). A box is held with a Web Lock for as long as it is open, so a
+// second tab cannot open it; the lock goes with the tab.
+import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
+import { BoxLockedError } from './errors';
+import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
+
+export interface OpfsBackendOptions {
+  /** Makes the worker; the default loads ./opfs_worker.ts as Vite bundles it. */
+  worker?: () => Worker;
+}
+
+/** The store directory the client uses (application support + /hive). */
+export const OPFS_STORE_DIR = '/support/hive';
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+}
+
+function errorFrom(reply: { name: string; message: string }): Error {
+  const e = new Error(reply.message);
+  e.name = reply.name;
+  return e;
+}
+
+function boxOf(path: string): string {
+  return path.replace(/\.[^./]*$/, '');
+}
+
+class OpfsFile implements BoxFileHandle {
+  constructor(
+    private readonly backend: OpfsBackend,
+    private readonly handle: number,
+  ) {}
+
+  read(): Promise<Uint8Array> {
+    return this.backend.call<Uint8Array>({ op: 'read', handle: this.handle });
+  }
+
+  write(data: Uint8Array, at: number): Promise<void> {
+    return this.backend.call({ op: 'write', handle: this.handle, data, at });
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.backend.call({ op: 'truncate', handle: this.handle, size });
+  }
+
+  close(): Promise<void> {
+    return this.backend.call({ op: 'close', handle: this.handle });
+  }
+}
+
+export class OpfsBackend implements FileBackend {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+
+  constructor(private readonly options: OpfsBackendOptions = {}) {}
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const w = (this.options.worker ?? defaultWorker)();
+    w.onmessage = (e: MessageEvent<OpfsReply>) => {
+      const r = e.data;
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if (r.ok) p.resolve(r.value);
+      else p.reject(errorFrom(r));
+    };
+    w.onerror = (e: ErrorEvent) => {
+      const err = new Error(`the box file worker failed: ${e.message || 'unknown error'}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+      this.worker = null;
+      w.terminate();
+    };
+    this.worker = w;
+    return w;
+  }
+
+  /** Sends one request to the worker. */
+  call<T = void>(req: OpfsRequest): Promise<T> {
+    const w = this.start();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      w.postMessage({ ...req, id } as OpfsCall);
+    });
+  }
+
+  /** Stops the worker (tests: as when the tab goes away). Open files are released with it. */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const p of this.pending.values()) p.reject(new Error('the box file worker was stopped'));
+    this.pending.clear();
+  }
+
+  ensureDir(dir: string): Promise<void> {
+    return this.call({ op: 'ensureDir', path: dir });
+  }
+
+  async lock(lockPath: string): Promise<BoxLock> {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    let release: () => void = () => {};
+    if (locks) {
+      await new Promise<void>((resolve, reject) => {
+        locks
+          .request(`norvale-box:${lockPath}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+            if (!lock) {
+              reject(new BoxLockedError(`${boxOf(lockPath)} is open in another tab`));
+              return undefined;
+            }
+            resolve();
+            return new Promise<void>((r) => (release = r));
+          })
+          .catch(reject);
+      });
+    }
+    // Without Web Locks, the exclusive sync access handle on the frame file still keeps a second
+    // tab out (see open).
+    try {
+      await this.call({ op: 'touch', path: lockPath });
+    } catch (e) {
+      release();
+      throw e;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        release();
+      },
+    };
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call<boolean>({ op: 'exists', path });
+  }
+
+  remove(path: string): Promise<void> {
+    return this.call({ op: 'remove', path });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: 'rename', from, to });
+  }
+
+  async open(path: string): Promise<BoxFileHandle> {
+    try {
+      return new OpfsFile(this, await this.call<number>({ op: 'open', path }));
+    } catch (e) {
+      if (e instanceof Error && e.name === 'NoModificationAllowedError') {
+        throw new BoxLockedError(`${boxOf(path)} is open in another tab`);
+      }
+      throw e;
+    }
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this.call<Uint8Array>({ op: 'readFile', path });
+  }
+
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this.call({ op: 'writeFile', path, data });
+  }
+}

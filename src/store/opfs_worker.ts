@@ -1,0 +1,189 @@
+// The OPFS worker: box files through FileSystemSyncAccessHandle, which writes in place (the page's
+// createWritable copies the whole file on every open). Each write is flushed before it is answered.
+import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type FileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<OpfsCall>) => void) | null;
+  postMessage(message: OpfsReply, transfer?: Transferable[]): void;
+};
+
+const dirs = new Map<string, FileSystemDirectoryHandle>();
+const handles = new Map<number, SyncHandle>();
+let nextHandle = 1;
+
+function parts(path: string): string[] {
+  return path.split('/').filter(Boolean);
+}
+
+async function dirOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let cur = await navigator.storage.getDirectory();
+  let key = '';
+  for (const s of segments) {
+    key += '/' + s;
+    const known = dirs.get(key);
+    if (known) {
+      cur = known;
+      continue;
+    }
+    cur = await cur.getDirectoryHandle(s, { create });
+    dirs.set(key, cur);
+  }
+  return cur;
+}
+
+async function fileOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileHandle }> {
+  const p = parts(path);
+  const name = p.pop();
+  if (!name) throw new TypeError(`${path} names no file`);
+  const dir = await dirOf(p, false);
+  const file = (await dir.getFileHandle(name, { create })) as FileHandle;
+  return { dir, name, file };
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
+function handle(id: number): SyncHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error('the file is closed');
+  return h;
+}
+
+async function withSync<T>(path: string, f: (h: SyncHandle) => T): Promise<T> {
+  const { file } = await fileOf(path, true);
+  const h = await file.createSyncAccessHandle();
+  try {
+    return f(h);
+  } finally {
+    h.close();
+  }
+}
+
+function readAll(h: SyncHandle): Uint8Array {
+  const buf = new Uint8Array(h.getSize());
+  let off = 0;
+  while (off < buf.length) {
+    const n = h.read(buf.subarray(off), { at: off });
+    if (n <= 0) break;
+    off += n;
+  }
+  return off === buf.length ? buf : buf.slice(0, off);
+}
+
+function writeAll(h: SyncHandle, data: Uint8Array, at: number): void {
+  let off = 0;
+  while (off < data.length) {
+    const n = h.write(data.subarray(off), { at: at + off });
+    if (n <= 0) throw new Error('the file system wrote nothing');
+    off += n;
+  }
+  h.flush();
+}
+
+async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Transferable[] }> {
+  switch (req.op) {
+    case 'ensureDir':
+      await dirOf(parts(req.path), true);
+      return {};
+    case 'touch':
+      await fileOf(req.path, true);
+      return {};
+    case 'exists':
+      try {
+        await fileOf(req.path, false);
+        return { value: true };
+      } catch (e) {
+        if (isNotFound(e)) return { value: false };
+        throw e;
+      }
+    case 'remove': {
+      const p = parts(req.path);
+      const name = p.pop()!;
+      try {
+        await (await dirOf(p, false)).removeEntry(name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      return {};
+    }
+    case 'rename': {
+      const from = await fileOf(req.from, false);
+      const tp = parts(req.to);
+      const toName = tp.pop()!;
+      const toDir = await dirOf(tp, false);
+      // Without move() nothing is touched: removing the target first would lose the box.
+      if (typeof from.file.move !== 'function') throw new Error('this browser cannot rename files');
+      try {
+        await toDir.removeEntry(toName);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      await from.file.move(toDir, toName);
+      return {};
+    }
+    case 'open': {
+      const { file } = await fileOf(req.path, true);
+      const h = await file.createSyncAccessHandle();
+      const id = nextHandle++;
+      handles.set(id, h);
+      return { value: id };
+    }
+    case 'read': {
+      const data = readAll(handle(req.handle));
+      return { value: data, transfer: [data.buffer] };
+    }
+    case 'write':
+      writeAll(handle(req.handle), req.data, req.at);
+      return {};
+    case 'truncate': {
+      const h = handle(req.handle);
+      h.truncate(req.size);
+      h.flush();
+      return {};
+    }
+    case 'close': {
+      const h = handles.get(req.handle);
+      handles.delete(req.handle);
+      h?.close();
+      return {};
+    }
+    case 'readFile': {
+      const { file } = await fileOf(req.path, false);
+      const data = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      return { value: data, transfer: [data.buffer] };
+    }
+    case 'writeFile':
+      await withSync(req.path, (h) => {
+        h.truncate(0);
+        writeAll(h, req.data, 0);
+      });
+      return {};
+  }
+}
+
+scope.onmessage = (e: MessageEvent<OpfsCall>): void => {
+  const req = e.data;
+  run(req).then(
+    ({ value, transfer }) => scope.postMessage({ id: req.id, ok: true, value }, transfer ?? []),
+    (err: unknown) => {
+      const name = err instanceof Error || err instanceof DOMException ? err.name : 'Error';
+      const message = err instanceof Error || err instanceof DOMException ? err.message : String(err);
+      scope.postMessage({ id: req.id, ok: false, name, message });
+    },
+  );
+};
