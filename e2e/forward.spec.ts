@@ -1,0 +1,181 @@
+// Forwarding a goods item of the reference server in real Chromium, logged in through the account
+// server: exactly the ticked pictures arrive as saved files with the server's bytes, in order; the
+// edited text is on the clipboard; the sheet's choice opens the app inside the tap and only an app
+// that opened leaves a forward record.
+import type { Download } from '@playwright/test';
+import { loadBundle } from './bundle';
+import type { ForwardHarness } from './harness/forward_entry';
+import { test, expect, type Page } from './fixtures';
+
+const ENTRY = 'e2e/harness/forward_entry.tsx';
+/** The demo goods item with nine large pictures, and its shop. */
+const SHOP_ID = 1001;
+const GOODS_ID = 100001;
+
+const h = (page: Page) => page.evaluateHandle(() => window as unknown as ForwardHarness);
+
+function freshNumber(): string {
+  return '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+}
+
+/** Starts the app, logs in as a new user, loads the goods item and presents the editor. */
+async function openEditor(page: Page, baseUrl: string, options: { extraPictures?: string[]; login?: boolean } = {}) {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+  await loadBundle(page, baseUrl, ENTRY);
+  await page.evaluate(() => (window as unknown as ForwardHarness).ready);
+  const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+  await expect(agreement.or(page.getByTestId('home')).first()).toBeVisible();
+  if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
+  const mobile = freshNumber();
+  if (options.login !== false) {
+    expect(await page.evaluate(([m]) => (window as unknown as ForwardHarness).register(m!, '246810'), [mobile])).toBe(true);
+  }
+  const pictures = await page.evaluate(
+    ([shop, goods, extra]) => (window as unknown as ForwardHarness).loadGoods(shop as number, goods as number, extra as string[]),
+    [SHOP_ID, GOODS_ID, options.extraPictures ?? []] as const,
+  );
+  await page.evaluate(([code]) => (window as unknown as ForwardHarness).openEditor('杭州优选服饰', code!), [`${baseUrl}/media/qr/${SHOP_ID}.png`]);
+  await expect(page.getByTestId('share-edit-page')).toBeVisible();
+  return { mobile, pictures };
+}
+
+const tiles = (page: Page) => page.getByTestId('share-tile');
+const sheet = (page: Page) => page.getByRole('dialog', { name: '分享到' });
+const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filter({ hasText: text });
+
+/** Waits until every tile shows its picture (or its failure). */
+async function picturesShown(page: Page, count: number): Promise<void> {
+  await expect(tiles(page)).toHaveCount(count);
+  await expect(page.locator('[data-testid="share-tile"] [data-image-state="loading"]')).toHaveCount(0, { timeout: 20_000 });
+}
+
+async function records(page: Page) {
+  return page.evaluate(() => (window as unknown as ForwardHarness).forwardRecords());
+}
+
+async function shareAndWaitForSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '分享', exact: true }).click();
+  await expect(sheet(page)).toBeVisible({ timeout: 20_000 });
+}
+
+test('three ticked pictures arrive in order with the server\'s bytes; the edited text is copied; cancelling records nothing', async ({
+  page,
+  srv,
+  consoleErrors,
+}, testInfo) => {
+  const { pictures } = await openEditor(page, srv.url);
+  expect(pictures).toHaveLength(9);
+  await picturesShown(page, 9);
+  // The goods name fills the text area; nothing is ticked at first.
+  const text = page.getByLabel('转发文字');
+  await expect(text).not.toHaveValue('');
+  await expect(page.locator('[data-testid="share-tile"][aria-checked="true"]')).toHaveCount(0);
+
+  const chosen = [6, 1, 4];
+  for (const i of chosen) await tiles(page).nth(i).click();
+  await text.fill('今日上新，欢迎选购！\n纯棉面料，多色可选');
+  await expect(page.locator('[data-testid="share-tile"][aria-checked="true"]')).toHaveCount(3);
+  await page.screenshot({ path: testInfo.outputPath('editor.png') });
+
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  await shareAndWaitForSheet(page);
+  await expect(toast(page, '下载完成')).toBeVisible();
+  await expect(sheet(page).getByRole('button')).toHaveText(['分享到微信', '分享到QQ', '分享到微博', '取消']);
+  await page.waitForTimeout(400); // the sheet's slide (335 ms)
+  await page.screenshot({ path: testInfo.outputPath('sheet.png') });
+
+  // Saved in list order, not in the order they were ticked.
+  const expected = [1, 4, 6].map((i) => pictures[i]!);
+  expect(downloads.map((d) => d.suggestedFilename())).toEqual(expected.map((u) => u.slice(u.lastIndexOf('/') + 1)));
+  for (const [i, d] of downloads.entries()) {
+    const served = Buffer.from(await (await fetch(expected[i]!)).arrayBuffer());
+    const { readFile } = await import('node:fs/promises');
+    const saved = await readFile((await d.path())!);
+    expect(saved.length).toBeGreaterThan(100_000);
+    expect(saved.equals(served)).toBe(true);
+  }
+
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('今日上新，欢迎选购！\n纯棉面料，多色可选');
+  const copies = await page.evaluate(() => (window as unknown as ForwardHarness).copies);
+  expect(copies).toEqual([{ text: '今日上新，欢迎选购！\n纯棉面料，多色可选', inGesture: true }]);
+  // Copied within the tap, before any download; the downloads all began before the first save.
+  const names = expected.map((u) => u.slice(u.lastIndexOf('/') + 1));
+  const events = await page.evaluate(() => (window as unknown as ForwardHarness).events);
+  expect(events[0]).toBe('copy');
+  expect(events.slice(1, 4).sort()).toEqual(names.map((n) => `write:/tmp/${n}`).sort());
+  expect(events.slice(4)).toEqual(names.map((n) => `save:/tmp/${n}`));
+
+  await sheet(page).getByRole('button', { name: '取消' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  expect(await records(page)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('an app that does not open says so and records nothing; one that opens records the forward once', async ({ page, srv, consoleErrors }) => {
+  const { mobile, pictures } = await openEditor(page, srv.url);
+  await picturesShown(page, 9);
+  await tiles(page).first().click();
+
+  await shareAndWaitForSheet(page);
+  await sheet(page).getByRole('button', { name: '分享到微信' }).click();
+  await expect(toast(page, '未安装微信')).toBeVisible({ timeout: 5_000 });
+  expect(await records(page)).toEqual([]);
+
+  await page.evaluate(() => (window as unknown as ForwardHarness).installApps(['mqq']));
+  await shareAndWaitForSheet(page);
+  await sheet(page).getByRole('button', { name: '分享到QQ' }).click();
+  await expect.poll(() => records(page).then((r) => r.length)).toBe(1);
+  const [first] = await records(page);
+  expect(first).toMatchObject({ id: GOODS_ID, type: 1, logName: mobile, shopName: '杭州优选服饰', beliked: null });
+  expect((first!.goods as { cover_pic: string }).cover_pic).toBe(pictures[0]);
+  expect(await page.evaluate(() => (window as unknown as ForwardHarness).forwardBoxName())).toBe(`likedGoodsBox${mobile}t1`);
+
+  // Forwarding again replaces the record.
+  await shareAndWaitForSheet(page);
+  await sheet(page).getByRole('button', { name: '分享到QQ' }).click();
+  await expect.poll(async () => ((await records(page))[0]?.time as number) > (first!.time as number)).toBe(true);
+  expect(await records(page)).toHaveLength(1);
+
+  // Every app was tried within the tap on the sheet.
+  const attempts = await page.evaluate(() => (window as unknown as ForwardHarness).attempts);
+  expect(attempts).toEqual([
+    { url: 'weixin://', inGesture: true },
+    { url: 'mqq://', inGesture: true },
+    { url: 'mqq://', inGesture: true },
+  ]);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a picture that cannot be loaded shows its failure and is never ticked; a refused permission closes the editor', async ({
+  page,
+  srv,
+  consoleErrors,
+}, testInfo) => {
+  await openEditor(page, srv.url, { extraPictures: [`${srv.url}/media/goods/no-such-picture.jpg`, `${srv.url}/media/goods/animated.gif`] });
+  await picturesShown(page, 10);
+  const failed = tiles(page).nth(9);
+  await expect(failed).toHaveText('图片获取失败');
+  await page.getByText('全选').click();
+  await expect(page.locator('[data-testid="share-tile"][aria-checked="true"]')).toHaveCount(9);
+  await expect(failed).toHaveAttribute('aria-checked', 'false');
+  await failed.click();
+  await expect(failed).toHaveAttribute('aria-checked', 'false');
+  await page.screenshot({ path: testInfo.outputPath('editor-all.png') });
+  // The 404 of the missing picture is the browser's own report.
+  expect(consoleErrors.filter((e) => !/404/.test(e))).toEqual([]);
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('share-edit-page')).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as ForwardHarness).refusePermissions('denied'));
+  await page.evaluate(([code]) => (window as unknown as ForwardHarness).openEditor('杭州优选服饰', code!), [`${srv.url}/media/qr/${SHOP_ID}.png`]);
+  const warning = page.getByRole('alertdialog', { name: '重要提示' });
+  await expect(warning).toBeVisible();
+  await expect(warning).toContainText('由于您拒绝了相关权限，所以无法将图片保存进本地，请您在设置中打开此权限后再进入app重试。');
+  await expect(tiles(page)).toHaveCount(0);
+  await page.waitForTimeout(600); // the editor's slide (500 ms) under the dialog
+  await page.screenshot({ path: testInfo.outputPath('warning.png') });
+  await warning.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByTestId('share-edit-page')).toHaveCount(0);
+  await expect(warning).toHaveCount(0);
+});
