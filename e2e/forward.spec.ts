@@ -12,8 +12,6 @@ const ENTRY = 'e2e/harness/forward_entry.tsx';
 const SHOP_ID = 1001;
 const GOODS_ID = 100001;
 
-const h = (page: Page) => page.evaluateHandle(() => window as unknown as ForwardHarness);
-
 function freshNumber(): string {
   return '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 }
