@@ -31,7 +31,8 @@ export class Curve {
 
   /** The curve seen backwards in time and value: 1 − c(1 − t). */
   get flipped(): Curve {
-    return new Curve(1 - this.x2, 1 - this.y2, 1 - this.x1, 1 - this.y1);
+    const f = (n: number) => Math.round((1 - n) * 1e6) / 1e6;
+    return new Curve(f(this.x2), f(this.y2), f(this.x1), f(this.y1));
   }
 
   transform(t: number): number {
@@ -502,12 +503,16 @@ export function useNavigator(): NavigatorState {
   return useRoute().navigator;
 }
 
+// A sideways overscroll would also make the browser go back in history, popping a route with no
+// transition: the edge drag is ours. It is stopped at the root, so the scrollers chain sideways
+// (a scroller that contains its own sideways overscroll triggers the browser's gesture itself).
 const CSS = `
+html,body{overscroll-behavior-x:none}
 .nv-nav{position:fixed;inset:0;overflow:hidden;touch-action:manipulation;-webkit-tap-highlight-color:transparent}
 .nv-route{position:absolute;inset:0;contain:strict}
 .nv-route[data-hidden]{visibility:hidden}
 .nv-barrier{position:absolute;inset:0;opacity:0}
-.nv-fill{position:absolute;inset:0;overflow-x:hidden;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
+.nv-fill{position:absolute;inset:0;overflow-x:hidden;overflow-y:auto;overscroll-behavior-y:contain;-webkit-overflow-scrolling:touch}
 .nv-page{box-shadow:0 0 18px rgba(0,0,0,.16)}
 .nv-center{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;box-sizing:border-box;
   padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)}
