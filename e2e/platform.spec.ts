@@ -333,17 +333,21 @@ test('gallery saver: a picture file or bytes become a download', async ({ page, 
   await expect(page.evaluate(() => w().plat.gallery.saveFile('/tmp/none.png'))).rejects.toThrow(/no such file/);
 });
 
-test('image loader: memory and disk caches share one download; HTTP errors reject', async ({ page, srv }) => {
+test('image loader: memory and disk caches share one download; pictures that cannot be had reject', async ({ page, srv }) => {
   await loadBundle(page, srv.url, ENTRY);
   const picture = png(6, 6);
   let hits = 0;
   await page.route('**/pictures/**', (route) => {
     hits++;
     if (route.request().url().endsWith('/missing.png')) return route.fulfill({ status: 404, body: 'no' });
+    if (route.request().url().endsWith('/down.png')) return route.abort('connectionrefused');
     return route.fulfill({ status: 200, contentType: 'image/png', body: picture });
   });
+  // Another origin (the same server by another name) that sends no CORS headers: an <img> may
+  // show its picture, a script may not read it. (A routed answer would pass CORS.)
+  const foreignUrl = `${srv.url.replace('127.0.0.1', 'localhost')}/media/launch.jpg`;
   const url = `${srv.url}/pictures/a.png`;
-  const r = await page.evaluate(async (u) => {
+  const r = await page.evaluate(async ([u, f]) => {
     const images = w().createWebImages({ cacheName: 'test-images' });
     const before = images.peek(u);
     const [a, b] = await Promise.all([images.load(u), images.load(u)]);
@@ -353,11 +357,21 @@ test('image loader: memory and disk caches share one download; HTTP errors rejec
     // a new loader has an empty memory: the bytes come from Cache Storage
     const again = w().createWebImages({ cacheName: 'test-images' });
     const size = (await again.bytes(u)).size;
-    const missing = await again.load(u.replace('a.png', 'missing.png')).then(() => 'loaded', (e: Error) => e.message);
-    return { before, same: a === b, blob: a.startsWith('blob:'), peek: images.peek(u) === a, w: img.naturalWidth, size, missing };
-  }, url);
-  expect(r).toEqual({ before: undefined, same: true, blob: true, peek: true, w: 6, size: picture.length, missing: expect.stringContaining('HTTP 404') });
-  expect(hits).toBe(2); // a.png once, missing.png once
+    const outcome = (p: Promise<unknown>) => p.then((v) => `ok ${String(v)}`, (e: Error) => `${e.name}: ${e.message}`);
+    const missing = await outcome(again.load(u.replace('a.png', 'missing.png')));
+    const down = await outcome(again.load(u.replace('a.png', 'down.png')));
+    const foreign = await outcome(again.load(f));
+    const foreignBytes = await outcome(again.bytes(f));
+    return { before, same: a === b, blob: a.startsWith('blob:'), peek: images.peek(u) === a, w: img.naturalWidth, size, missing, down, foreign, foreignBytes };
+  }, [url, foreignUrl] as const);
+  expect(r).toEqual({
+    before: undefined, same: true, blob: true, peek: true, w: 6, size: picture.length,
+    missing: expect.stringContaining('HTTP 404'),
+    down: expect.stringMatching(/^TypeError/),
+    foreign: `ok ${foreignUrl}`,
+    foreignBytes: expect.stringMatching(/^TypeError/),
+  });
+  expect(hits).toBe(1 + 1 + 2); // a.png once; missing.png once; down.png by fetch and by <img>
 });
 
 test('indicator: spinner with text and mask, progress text, toasts for 3 s, dismiss', async ({ page, srv, consoleErrors }) => {

@@ -120,8 +120,9 @@ export interface PackageInfo {
 /** Network pictures through a memory cache and a disk cache, shared by image views and saving. */
 export interface ImageLoader {
   /**
-   * Loads through the memory and disk caches; resolves to a URL an <img> can show. Rejects on an
-   * HTTP error status; a picture whose bytes cannot be read (no CORS) resolves to its own URL.
+   * Loads through the memory and disk caches; resolves to a URL an <img> can show, and rejects
+   * when the picture cannot be had. A picture another site serves without CORS can be shown but
+   * not read: it resolves to its own URL (and `bytes` rejects for it).
    */
   load(url: string): Promise<string>;
   /** Fetches the bytes into the caches without decoding (pre-loading). */

@@ -19,6 +19,15 @@ interface Entry {
 
 const STAMP = 'x-norvale-cached-at';
 
+function shownByImg(url: string): Promise<boolean> {
+  const img = new Image();
+  img.src = url;
+  return img.decode().then(
+    () => true,
+    () => false,
+  );
+}
+
 export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
   const cacheName = options.cacheName ?? 'norvale-images';
   const memoryEntries = options.memoryEntries ?? 200;
@@ -107,9 +116,9 @@ export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
       try {
         await blobOf(url);
       } catch (e) {
-        // fetch's TypeError: no connection, or a picture of another site without CORS. An <img>
-        // may still show it (and says so by its own error event).
-        if (e instanceof TypeError) return url;
+        // fetch's TypeError: no connection, or a picture of another site without CORS, which an
+        // <img> can still show (from the browser's own cache) though its bytes cannot be read.
+        if (e instanceof TypeError && (await shownByImg(url))) return url;
         throw e;
       }
       return objectUrl(url) ?? url;
