@@ -31,7 +31,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Folder of the built client; `dist/` of the checkout by default. */
   clientDir?: string;
-  logger?: boolean;
+  /** Request log (never bodies, so never a password): true for the console, or a level and a stream. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Review mode sent to the client (`isExamine`): 1 on, 0 off (default). */
   isExamine?: number;
   /** Customer-service telephone and QQ sent to the client. */

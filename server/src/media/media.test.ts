@@ -1,0 +1,126 @@
+// The generated pictures: served, valid, cached, deterministic; the QR codes carry the shop's contact.
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HD_GOODS_ID } from '../seed';
+import { type TestServer, testServer } from '../testing';
+import { mecard } from './media';
+import { render } from './render';
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await testServer();
+});
+afterAll(() => srv.dispose());
+
+async function get(p: string): Promise<{ status: number; type: string; body: Buffer }> {
+  const res = await fetch(srv.url + p);
+  return { status: res.status, type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()) };
+}
+
+function picturesOf(goodsId: number): string[] {
+  return JSON.parse(srv.db.prepare('SELECT pictures FROM goods WHERE id = ?').pluck().get(goodsId) as string) as string[];
+}
+
+describe('goods pictures', () => {
+  it('draws JPEG and PNG goods pictures on first request and keeps them on disk', async () => {
+    const jpgGoods = srv.db.prepare("SELECT id FROM goods WHERE pictures LIKE '%.jpg%' AND pictures NOT LIKE '%-hd%' LIMIT 1").pluck().get() as number;
+    const pngGoods = srv.db.prepare("SELECT id FROM goods WHERE pictures LIKE '%.png%' LIMIT 1").pluck().get() as number;
+    const [jpgPath] = picturesOf(jpgGoods) as [string];
+    const [pngPath] = picturesOf(pngGoods) as [string];
+
+    const j = await get(jpgPath);
+    expect([j.status, j.type]).toEqual([200, 'image/jpeg']);
+    const decoded = jpeg.decode(j.body);
+    expect([decoded.width, decoded.height]).toEqual([800, 800]);
+    const p = await get(pngPath);
+    expect([p.status, p.type]).toEqual([200, 'image/png']);
+    expect(PNG.sync.read(p.body).width).toBe(800);
+
+    const cached = readdirSync(path.join(srv.dataDir, 'media', 'goods'));
+    expect(cached.some((f) => f.startsWith(`${jpgGoods}-1-`) && f.endsWith('.jpg'))).toBe(true);
+    expect((await get(jpgPath)).body.equals(j.body)).toBe(true);
+  });
+
+  it('gives the forwarding item nine detailed pictures of about 300 KB', async () => {
+    const pictures = picturesOf(HD_GOODS_ID);
+    expect(pictures).toHaveLength(9);
+    const answers = await Promise.all(pictures.map(get));
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      expect(a.body.length).toBeGreaterThan(200 * 1024);
+      expect(a.body.length).toBeLessThan(450 * 1024);
+      expect(jpeg.decode(a.body).width).toBe(1280);
+    }
+    expect(new Set(answers.map((a) => a.body.toString('base64'))).size).toBe(9);
+  });
+
+  it('answers the same bytes to concurrent first requests', async () => {
+    const [p] = picturesOf(100010) as [string];
+    const answers = await Promise.all(Array.from({ length: 5 }, () => get(p)));
+    for (const a of answers) expect(a.body.equals((answers[0] as { body: Buffer }).body)).toBe(true);
+  });
+
+  it('draws the same picture on every machine', async () => {
+    const job = { type: 'goods', goodsId: 100123, index: 4, name: '韩版宽松纯棉T恤女', theme: 'womenswear', format: 'jpg', hd: false } as const;
+    expect((await render(job)).equals(await render(job))).toBe(true);
+  });
+
+  it('has no picture for names a goods item does not list, nor outside /media/', async () => {
+    for (const p of [
+      `/media/goods/${HD_GOODS_ID}-10-hd.jpg`,
+      `/media/goods/${HD_GOODS_ID}-1.jpg`,
+      '/media/goods/999999-1.jpg',
+      '/media/goods/100002-1.gif',
+      '/media/qr/999999.png',
+      '/media/../norvale.db',
+      '/media/%2e%2e/pepper.key',
+      '/media/qr/1001.png/../../norvale.db',
+      '/media/',
+    ]) {
+      const res = await get(p);
+      expect([p, res.status]).toEqual([p, 404]);
+      expect(res.body.includes('SQLite format')).toBe(false);
+    }
+    expect(existsSync(path.join(srv.dataDir, 'media', 'goods', '999999-1.jpg'))).toBe(false);
+  });
+});
+
+describe('shop QR codes and the launch picture', () => {
+  it('encodes each shop contact as a QR code', async () => {
+    const shop = srv.db.prepare('SELECT name, contact_name, contact_mobile, contact_wechat FROM shop WHERE id = 1003').get() as Record<string, string>;
+    const text = mecard(shop.contact_name ?? '', shop.contact_mobile ?? '', `${shop.name} 微信号 ${shop.contact_wechat}`);
+    expect(text).toMatch(/^MECARD:N:.+;TEL:1\d{10};NOTE:.+微信号 nv1003\d{4};;$/);
+    const res = await get('/media/qr/1003.png');
+    expect([res.status, res.type]).toEqual([200, 'image/png']);
+    // Read the modules back from the picture and compare them with the code of the contact text.
+    const img = PNG.sync.read(res.body);
+    const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+    const margin = 2;
+    const scale = img.width / (size + 2 * margin);
+    const bits: number[] = [];
+    for (let r = 0; r < size; r++) {
+      for (let c = 0; c < size; c++) {
+        const x = Math.floor((margin + c + 0.5) * scale);
+        const y = Math.floor((margin + r + 0.5) * scale);
+        bits.push((img.data[(y * img.width + x) * 4] ?? 255) < 128 ? 1 : 0);
+      }
+    }
+    expect(bits).toEqual(Array.from(data));
+  });
+
+  it('escapes the MECARD separators in contact fields', () => {
+    expect(mecard('A;B', '138', 'x:y,z\\')).toBe('MECARD:N:A\\;B;TEL:138;NOTE:x\\:y\\,z\\\\;;');
+  });
+
+  it('serves the launch picture named by the configuration', async () => {
+    const res = await get('/media/launch.jpg');
+    expect([res.status, res.type]).toEqual([200, 'image/jpeg']);
+    const img = jpeg.decode(res.body);
+    expect([img.width, img.height]).toEqual([750, 1334]);
+  });
+});

@@ -1,0 +1,77 @@
+// Helpers for the server's tests: a server on a free port with its own data directory and a cheap
+// password cost, and requests shaped as the client sends them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type RunningServer, type ServerOptions, startServer } from './app';
+
+/** A fixed seed moment, so join dates are the same in every run. */
+export const SEED_TIME = Date.UTC(2026, 0, 15, 4, 0, 0);
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** POST to the main server as the client does: URL-encoded fields under `multipart/form-data`. */
+  api(endpoint: string, fields?: Record<string, string | number>): Promise<Answer>;
+  /** The same to the account server. */
+  account(endpoint: string, fields?: Record<string, string | number>): Promise<Answer>;
+  /** Closes the server and removes its data directory. */
+  dispose(): Promise<void>;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string;
+  // Parsed JSON body; tests read what they check.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  text: string;
+}
+
+export function encode(fields: Record<string, string | number>): string {
+  return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+}
+
+export async function send(url: string, init: RequestInit = {}): Promise<Answer> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  return { status: res.status, contentType: res.headers.get('content-type') ?? '', body, text };
+}
+
+export function clientPost(url: string, fields: Record<string, string | number> = {}): Promise<Answer> {
+  return send(url, {
+    method: 'POST',
+    headers: { 'content-type': 'multipart/form-data' },
+    body: encode({ ...fields, version: '1.0.0', os: '2' }),
+  });
+}
+
+export async function testServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'norvale-server-test-'));
+  const server = await startServer({
+    port: 0,
+    seedTime: SEED_TIME,
+    mediaWorkers: 2,
+    pepper: 'test-pepper',
+    clientDir: path.join(dataDir, 'no-client'),
+    ...opts,
+    // Tests may lower the cost; the default stays N = 2^17.
+    scrypt: { N: 2 ** 10, ...opts.scrypt },
+    dataDir,
+  });
+  return {
+    ...server,
+    dataDir,
+    api: (endpoint, fields) => clientPost(server.apiUrl + endpoint, fields),
+    account: (endpoint, fields) => clientPost(server.accountUrl + endpoint, fields),
+    async dispose() {
+      await server.close();
+      if (opts.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
