@@ -3,14 +3,13 @@ import { _initData, configLoading, getChoice, initSystemConfig, MyApp, StartupFa
 import { initConfig } from './config';
 import { log } from './log';
 import { platform, setPlatform } from './platform';
-import { unavailableBoxBackend } from './platform/unavailable_backend';
 import { createWebPlatform } from './platform/web';
+import { OpfsBackend } from './store/opfs_backend';
 import { SI } from './util/si';
 
 export async function main(): Promise<void> {
   initConfig(window.location.origin);
-  // The box store's OPFS backend is wired here once it exists; until then its use fails clearly.
-  setPlatform(createWebPlatform({ boxBackend: unavailableBoxBackend() }));
+  setPlatform(createWebPlatform({ boxBackend: new OpfsBackend() }));
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('no #root element');
   const root = createRoot(rootElement);
