@@ -1,0 +1,247 @@
+// One goods item: its pictures, price and sales, name, up to three attribute groups and the HTML
+// detail, with favourite, one-click forward and contact in the bottom bar. The goods object is
+// updated in place when the detail arrives; a logged-in user's visit is kept as a browse record.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { log } from '../../log';
+import { GoodsRecordType } from '../../model/boxes';
+import { recordGoods, toggleFavourite } from '../../model/records';
+import type { AttrGroup, GoodsModel } from '../../model/shop_model';
+import { DioHelper, RequestMethod } from '../../plus/dio_helper';
+import { isOk } from '../../plus/envelope';
+import { mainColor, mainGradient } from '../../plus/plus';
+import { showCard } from '../../ui/shop_card';
+import { ImageView } from '../../util/image_view';
+import { useRebuild } from '../../util/rebuild';
+import { strNoEmpty } from '../../util/regexp';
+import { R } from '../../util/route_manager';
+import { SI } from '../../util/si';
+import { HtmlView } from './html_view';
+import { lazyPage } from './lazy_page';
+import { presentLogin } from './login_route';
+import './goods_detail_page.css';
+
+const ShareEditPage = lazyPage(() => import('../share_module/share_edit_page').then((m) => m.ShareEditPage));
+
+/** The carousel's pictures: all of them while there is at most one, else all but the cover. */
+export function carouselPictures(pictures: ReadonlyArray<string | null>): string[] {
+  const shown = pictures.length <= 1 ? pictures : pictures.slice(1);
+  return shown.map((p) => p ?? '');
+}
+
+/** The attribute groups shown: the first three. */
+export function shownGroups(attrGroup: readonly AttrGroup[] | null): Array<[string, string[]]> {
+  if (!attrGroup) return [];
+  return attrGroup.slice(0, 3).map((g) => {
+    const [name, values] = Object.entries(g)[0] ?? ['', []];
+    return [name, values];
+  });
+}
+
+export interface GoodsDetailPageProps {
+  /** The goods shown; updated in place when its detail arrives. */
+  goods: GoodsModel;
+  /** Name of the goods' shop. */
+  shopName: string;
+  /** URL of the shop's contact QR picture (the shop's `qrcodeContact`). */
+  shopCodeImage: string;
+}
+
+/** The screen's work: the detail request, the browse record and the favourite toggle. */
+export class _GoodsDetailPageState {
+  private liking = false;
+  private started = false;
+
+  constructor(
+    readonly props: GoodsDetailPageProps,
+    private readonly rebuild: () => void,
+  ) {}
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.getDetail();
+  }
+
+  async getDetail(): Promise<void> {
+    const { goods } = this.props;
+    const res = await DioHelper().request('store/getGoodsInfo', { goodsID: goods.id }, RequestMethod.POST);
+    if (!isOk(res)) return;
+    log('getGoodsInfo', res);
+    try {
+      const data = res.data as { goodsInfo?: unknown } | null | undefined;
+      goods.getDetail(data?.goodsInfo);
+    } catch (e) {
+      // An answer the client cannot read changes nothing and records no visit.
+      log(e);
+      return;
+    }
+    void this.recordHistory();
+    this.rebuild();
+  }
+
+  /** The browse record of a logged-in user; a guest's visit is not kept. */
+  async recordHistory(): Promise<void> {
+    const { goods, shopName, shopCodeImage } = this.props;
+    try {
+      await recordGoods(GoodsRecordType.browse, goods, shopName, shopCodeImage);
+    } catch (e) {
+      log(e);
+    }
+  }
+
+  /** "收藏": a guest is shown the login; otherwise the favourite is toggled in every copy of the goods. */
+  async like(): Promise<void> {
+    if (!SI.loged) {
+      void presentLogin().then(this.rebuild);
+      return;
+    }
+    // A second tap while the first is being written would only undo it.
+    if (this.liking) return;
+    this.liking = true;
+    try {
+      const { goods, shopName, shopCodeImage } = this.props;
+      await toggleFavourite(goods, shopName, shopCodeImage);
+    } catch (e) {
+      log(e);
+    } finally {
+      this.liking = false;
+    }
+    this.rebuild();
+  }
+
+  forward(): void {
+    const { goods, shopName, shopCodeImage } = this.props;
+    if (SI.loged) void R.present(<ShareEditPage model={goods} shop={shopName} shopCodeImage={shopCodeImage} />);
+    else void presentLogin().then(this.rebuild);
+  }
+
+  contact(): void {
+    void showCard(this.props.shopName, this.props.shopCodeImage);
+  }
+}
+
+function Carousel({ pictures }: { pictures: string[] }) {
+  const [page, setPage] = useState(0);
+  const ref = useRef<HTMLDivElement>(null);
+  // A new list of pictures starts again at its first page.
+  const key = pictures.join('\n');
+  useEffect(() => {
+    setPage(0);
+    if (ref.current) ref.current.scrollLeft = 0;
+  }, [key]);
+
+  // The page-change signal: the scroll position taken to the nearest whole page.
+  const onScroll = () => {
+    const el = ref.current;
+    if (!el || el.clientWidth === 0) return;
+    setPage(Math.min(pictures.length - 1, Math.max(0, Math.round(el.scrollLeft / el.clientWidth))));
+  };
+
+  return (
+    // As wide as the screen and 375/419 of that as high.
+    <div className="nv-gd__carousel" data-testid="carousel">
+      <div className="nv-gd__track" ref={ref} onScroll={onScroll}>
+        {pictures.map((src, i) => (
+          <div className="nv-gd__slide" key={`${i}-${src}`} data-testid="carousel-page">
+            <ImageView img={src} fit="cover" alt={`商品图${i + 1}`} />
+          </div>
+        ))}
+      </div>
+      <div className="nv-gd__indicator" data-testid="carousel-indicator">
+        {page + 1}/{pictures.length}
+      </div>
+    </div>
+  );
+}
+
+function StandardView({ name, values }: { name: string; values: string[] }) {
+  return (
+    <div className="nv-gd__attr" data-testid="attr-group">
+      <div className="nv-gd__attr-name">{name}</div>
+      <div className="nv-gd__attr-values">
+        {values.map((v, i) => (
+          <span className="nv-gd__attr-value" key={`${i}-${v}`}>
+            {v}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** `GoodsDetailPage({ goods, shopName, shopCodeImage })`, opened with `R.to`. */
+export function GoodsDetailPage(props: GoodsDetailPageProps) {
+  const rebuild = useRebuild();
+  const stateRef = useRef<_GoodsDetailPageState | null>(null);
+  if (stateRef.current === null || stateRef.current.props.goods !== props.goods) {
+    stateRef.current = new _GoodsDetailPageState(props, rebuild);
+  }
+  const state = stateRef.current;
+  useEffect(() => state.start(), [state]);
+
+  const { goods } = props;
+  const pictures = carouselPictures(goods.pictures);
+  const groups = shownGroups(goods.attrGroup);
+  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
+
+  return (
+    <div className="nv-gd" style={style} data-testid="goods-detail-page">
+      <div className="nv-gd__body">
+        <Carousel pictures={pictures} />
+        <section className="nv-gd__card nv-gd__price-card">
+          <div className="nv-gd__price-row">
+            <span className="nv-gd__price" style={{ color: mainColor }} data-testid="goods-price">
+              <small>￥</small>
+              {goods.price}
+            </span>
+            <span className="nv-gd__sales">{goods.actualSales}人付款</span>
+          </div>
+          <div className="nv-gd__name" data-testid="goods-name">
+            {goods.name}
+          </div>
+        </section>
+        {groups.length > 0 ? (
+          <section className="nv-gd__card" data-testid="attr-card">
+            {groups.map(([name, values], i) => (
+              <StandardView key={`${i}-${name}`} name={name} values={values} />
+            ))}
+          </section>
+        ) : null}
+        <section className="nv-gd__card nv-gd__detail">
+          <h2 className="nv-gd__heading">
+            <span className="nv-gd__heading-line" />
+            商品详情
+            <span className="nv-gd__heading-line" />
+          </h2>
+          {strNoEmpty(goods.detail) ? <HtmlView html={goods.detail ?? ''} /> : null}
+        </section>
+      </div>
+      <button type="button" className="nv-gd__back" aria-label="返回" onClick={() => R.back()}>
+        <img src="/assets/icon_back.png" width={32} height={32} alt="" draggable={false} />
+      </button>
+      <footer className="nv-gd__bar">
+        <button
+          type="button"
+          className="nv-gd__like"
+          onClick={() => void state.like()}
+          aria-pressed={goods.beliked}
+          data-testid="goods-like"
+        >
+          <img src={goods.beliked ? '/assets/icon_goods_liked.png' : '/assets/icon_goods_like.png'} width={22} height={22} alt="" draggable={false} />
+          <span style={goods.beliked ? { color: mainColor } : undefined}>{goods.beliked ? '已收藏' : '收藏'}</span>
+        </button>
+        <button
+          type="button"
+          className="nv-gd__forward"
+          style={{ color: mainColor, borderColor: mainColor }}
+          onClick={() => state.forward()}
+        >
+          一键转发
+        </button>
+        <button type="button" className="nv-gd__contact" style={{ background: mainGradient }} onClick={() => state.contact()}>
+          联系商家
+        </button>
+      </footer>
+    </div>
+  );
+}

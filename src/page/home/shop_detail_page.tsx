@@ -1,0 +1,308 @@
+// One supplier shop: its header (QR picture, name, follow button, join age, three counts), its goods
+// in two columns, and "联系商家". The shop object it is given is the catalogue's own, so what the two
+// start requests bring is seen by every other screen too.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { log } from '../../log';
+import type { GoodsModel, ShopModel } from '../../model/shop_model';
+import { DioHelper, RequestMethod } from '../../plus/dio_helper';
+import { isOk } from '../../plus/envelope';
+import { mainColor, mainGradient } from '../../plus/plus';
+import { GoodsItem } from '../../ui/goods_item';
+import { showCard } from '../../ui/shop_card';
+import { Line, Space } from '../../util/common_ui';
+import { Completer } from '../../util/completer';
+import { ImageView } from '../../util/image_view';
+import { useRebuild } from '../../util/rebuild';
+import { R } from '../../util/route_manager';
+import { SI, w } from '../../util/si';
+import { GoodsDetailPage } from './goods_detail_page';
+import './shop_detail_page.css';
+
+export const shopDetailTitle = '店铺详情';
+/** The top bar's follow button before the first scroll event. */
+export const initialFollowOffset = 57;
+
+/** The join age text from whole months (decimal text); unreadable or negative counts as 0. */
+export function joinAgeText(joinMonths: string | null): string {
+  const parsed = joinMonths !== null && /^\s*[+-]?\d+\s*$/.test(joinMonths) ? Number(joinMonths) : 0;
+  // A join time ahead of the phone's clock is "just joined", not a remainder of a negative age.
+  const m = Math.max(0, parsed);
+  const years = Math.trunc(m / 12);
+  if (years > 0) return `${years}年`;
+  const months = m % 12;
+  return months === 0 ? '1个月内' : `${months}个月`;
+}
+
+/** The top bar's follow-button offset for a scroll offset, cut to one decimal first. */
+export function followOffsetFor(scrollOffset: number): number {
+  const s = Number(scrollOffset.toFixed(1));
+  const offset = 56 - (s - 12);
+  return offset < 0 ? 0 : offset;
+}
+
+type OffsetListener = (offset: number) => void;
+
+/** The screen's state: title, follow-button offset and the two start requests. */
+export class _ShopDetailPageState {
+  title = shopDetailTitle;
+  offset = initialFollowOffset;
+  /** Start requests that have finished (answered, whatever their errCode). */
+  finished = 0;
+  /** Fires when the second start request finishes. */
+  readonly bothFinished = new Completer<void>();
+  private readonly listeners = new Set<OffsetListener>();
+  private started = false;
+  private closed = false;
+
+  constructor(readonly shop: ShopModel) {}
+
+  /** Starts both requests once, without waiting for either. */
+  start(): void {
+    this.closed = false;
+    if (this.started) return;
+    this.started = true;
+    void this.getGoods();
+    void this.getDetail();
+  }
+
+  /** The first page of 50 goods replaces the shop's list; there are no further pages. */
+  async getGoods(): Promise<void> {
+    const res = await DioHelper().request('store/getGoodsList', { storeID: this.shop.id, page: 1, limit: 50 }, RequestMethod.POST);
+    // No answer: not counted, so the screen keeps what it shows.
+    if (res === null) return;
+    if (isOk(res)) {
+      try {
+        const data = res.data as { goodsList?: unknown } | null | undefined;
+        this.shop.replaceGoods(data?.goodsList);
+      } catch (e) {
+        // An answer the client cannot read counts as no answer.
+        log(e);
+        return;
+      }
+    }
+    this.finish();
+  }
+
+  async getDetail(): Promise<void> {
+    const res = await DioHelper().request('store/getStoreInfo', { storeID: this.shop.id }, RequestMethod.POST);
+    if (res === null) return;
+    if (isOk(res)) {
+      try {
+        const data = res.data as { storeInfo?: unknown } | null | undefined;
+        this.shop.getDetail(data?.storeInfo);
+      } catch (e) {
+        log(e);
+        return;
+      }
+    }
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.finished === 1) {
+      this.finished = 2;
+      this.bothFinished.complete();
+    } else {
+      this.finished += 1;
+    }
+  }
+
+  /** After every scroll event: the offset, and the shop's name as title once the header has gone. */
+  onScroll(scrollOffset: number): void {
+    this.offset = followOffsetFor(scrollOffset);
+    this.title = this.offset === 0 ? (this.shop.name ?? '') : shopDetailTitle;
+    if (this.closed) return;
+    for (const l of [...this.listeners]) l(this.offset);
+  }
+
+  /** The offset stream: each scroll event's offset. Returns the function that stops listening. */
+  listen(listener: OffsetListener): () => void {
+    if (this.closed) return () => undefined;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+/** Redraws with every offset the state sends. */
+function useOffset(state: _ShopDetailPageState): number {
+  const [offset, setOffset] = useState(state.offset);
+  useEffect(() => state.listen(setOffset), [state]);
+  return offset;
+}
+
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path d="M15 4.5L7.5 12l7.5 7.5" fill="none" stroke="#222" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+interface FollowButtonProps {
+  followed: boolean;
+  onTap: () => void;
+  className: string;
+  testId: string;
+  tabIndex?: number;
+}
+
+function FollowButton({ followed, onTap, className, testId, tabIndex }: FollowButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`nv-follow ${followed ? 'nv-follow--on' : ''} ${className}`}
+      style={{ color: mainColor, borderColor: mainColor }}
+      onClick={onTap}
+      aria-pressed={followed}
+      data-testid={testId}
+      tabIndex={tabIndex}
+    >
+      <img src={followed ? '/assets/icon_shop_beliked.png' : '/assets/icon_shop_like.png'} width={16} height={16} alt="" draggable={false} />
+      <span>{followed ? '已关注' : '关注'}</span>
+    </button>
+  );
+}
+
+function TopBar({ state, followed, onFollow }: { state: _ShopDetailPageState; followed: boolean; onFollow: () => void }) {
+  const offset = useOffset(state);
+  const inBar = offset < 28;
+  return (
+    <header className="nv-shop__bar">
+      <button type="button" className="nv-shop__back" aria-label="返回" onClick={() => R.back()}>
+        <BackArrow />
+      </button>
+      <h1 className="nv-shop__title" data-testid="shop-title">
+        {state.title}
+      </h1>
+      <div className="nv-shop__action" data-offset={offset} data-testid="bar-follow-slot">
+        <div className="nv-shop__action-inner" style={{ transform: `translateY(${offset}px)` }}>
+          {/* Out of reach (and out of the tab order) while it sits below the bar. */}
+          <FollowButton followed={followed} onTap={onFollow} className="nv-follow--bar" testId="bar-follow" tabIndex={inBar ? 0 : -1} />
+        </div>
+      </div>
+    </header>
+  );
+}
+
+function Count({ value, label }: { value: string; label: string }) {
+  return (
+    <div className="nv-shop__count">
+      <div className="nv-shop__count-value">{value}</div>
+      <div className="nv-shop__count-label">{label}</div>
+    </div>
+  );
+}
+
+function ListHeader({ shop, onFollow }: { shop: ShopModel; onFollow: () => void }) {
+  return (
+    <div className="nv-shop__header" style={{ height: w(212) }} data-testid="shop-header">
+      <div className="nv-shop__header-top">
+        <div className="nv-shop__qr">
+          <ImageView img={shop.qrcodeContact ?? ''} width={w(76)} height={w(76)} fit="cover" isRadius alt="店铺二维码" />
+        </div>
+        <div className="nv-shop__name" data-testid="shop-name">
+          {shop.name}
+        </div>
+        <div className="nv-shop__side">
+          <FollowButton followed={shop.belike} onTap={onFollow} className="" testId="header-follow" />
+          <div className="nv-shop__join" data-testid="shop-join">
+            入驻时间:{joinAgeText(shop.joinMonths)}
+          </div>
+        </div>
+      </div>
+      <div className="nv-shop__counts" data-testid="shop-counts">
+        <Count value={shop.goodsCount === null ? '' : String(shop.goodsCount)} label="商品数" />
+        <Line width={1} height={w(28)} color="#EEEEEE" />
+        <Count value={shop.userCount ?? ''} label="用户数" />
+        <Line width={1} height={w(28)} color="#EEEEEE" />
+        <Count value={shop.orderCount ?? ''} label="成交量" />
+      </div>
+    </div>
+  );
+}
+
+function GoodsTile({ goods, onTap }: { goods: GoodsModel; onTap: () => void }) {
+  return (
+    <GoodsItem img={goods.cover ?? ''} name={goods.name ?? ''} price={goods.price} actualSales={goods.actualSales} onTap={onTap} />
+  );
+}
+
+export interface ShopDetailPageProps {
+  /** The catalogue's own shop object; the screen fills its details and goods in place. */
+  shop: ShopModel;
+}
+
+/** `ShopDetailPage({ shop })`, opened with `R.to`. */
+export function ShopDetailPage({ shop }: ShopDetailPageProps) {
+  const rebuild = useRebuild();
+  const stateRef = useRef<_ShopDetailPageState | null>(null);
+  if (stateRef.current === null || stateRef.current.shop !== shop) stateRef.current = new _ShopDetailPageState(shop);
+  const state = stateRef.current;
+
+  useEffect(() => {
+    state.start();
+    let live = true;
+    void state.bothFinished.promise.then(() => {
+      if (live) rebuild();
+    });
+    return () => {
+      live = false;
+      state.dispose();
+    };
+  }, [state, rebuild]);
+
+  const follow = () => {
+    void shop.like(!shop.belike).then(rebuild);
+  };
+
+  const openGoods = (goods: GoodsModel) => {
+    void R.to(<GoodsDetailPage goods={goods} shopName={shop.name ?? ''} shopCodeImage={shop.qrcodeContact ?? ''} />).then(rebuild);
+  };
+
+  const goods = shop.goodsList;
+  const rows = Math.ceil(goods.length / 2);
+  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
+
+  return (
+    <div className="nv-shop" style={style} data-testid="shop-detail-page">
+      <TopBar state={state} followed={shop.belike} onFollow={follow} />
+      <div className="nv-shop__list" onScroll={(e) => state.onScroll(e.currentTarget.scrollTop)} data-testid="shop-list">
+        <ListHeader shop={shop} onFollow={follow} />
+        {rows > 0 ? (
+          <div className="nv-shop__section">
+            <span className="nv-shop__section-bar" style={{ background: mainGradient }} />
+            全部商品
+          </div>
+        ) : null}
+        {Array.from({ length: rows }, (_, i) => {
+          const r = i + 1;
+          const left = goods[2 * r - 2];
+          const right = goods[2 * r - 1];
+          return (
+            <div className="nv-shop__row" key={r} data-testid="goods-row">
+              <div className="nv-shop__cell">{left ? <GoodsTile goods={left} onTap={() => openGoods(left)} /> : null}</div>
+              <Space size={w(9)} />
+              <div className="nv-shop__cell">{right ? <GoodsTile goods={right} onTap={() => openGoods(right)} /> : null}</div>
+            </div>
+          );
+        })}
+        {rows === 0 ? <div className="nv-shop__empty">店铺暂未上架商品</div> : null}
+      </div>
+      <footer className="nv-shop__bottom">
+        <button
+          type="button"
+          className="nv-shop__contact"
+          style={{ background: mainGradient }}
+          onClick={() => void showCard(shop.name ?? '', shop.qrcodeContact ?? '')}
+        >
+          联系商家
+        </button>
+      </footer>
+    </div>
+  );
+}
