@@ -119,7 +119,7 @@ test('following a shop as a guest leads to the login screen', async ({ page }) =
   await card.getByRole('button', { name: '关注' }).click();
   await expect(page.getByText('登录').first()).toBeVisible();
   // Still not followed: a guest follows nothing.
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.goBack();
   await expect(card.getByRole('button', { name: '关注' })).toBeVisible();
 });
 

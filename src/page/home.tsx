@@ -70,8 +70,8 @@ export function unreadCount(): number {
 }
 
 const problemTexts: Record<LoadProblem | 'slow', { title: string; text: string }> = {
-  network: { title: '网络连接失败', text: '暂时无法连接到服务器，请检查网络设置后重新加载' },
-  slow: { title: '网络不给力', text: '商家列表迟迟没有加载出来，请检查网络后重新加载' },
+  network: { title: '网络连接失败', text: '无法连接到服务器，请检查网络后重新加载' },
+  slow: { title: '网络不给力', text: '商家列表迟迟没有加载出来，请稍后重新加载' },
   refused: { title: '商家列表加载失败', text: '服务器开小差了，请稍后重新加载' },
   empty: { title: '暂无商家分类', text: '还没有商家入驻，稍后再来看看吧' },
 };
@@ -101,6 +101,9 @@ function CategoryPager({ index, onIndex, featured, onChanged }: CategoryPagerPro
   const ref = useRef<HTMLDivElement>(null);
   // While a tab tap scrolls the pages, the passing pages must not move the tab bar.
   const target = useRef<number | null>(null);
+  // A page is built when it is the current one or next to it, and kept once built.
+  const built = useRef(new Set<number>());
+  for (const i of [index - 1, index, index + 1]) if (i >= 0) built.current.add(i);
 
   useEffect(() => {
     const el = ref.current;
@@ -126,7 +129,9 @@ function CategoryPager({ index, onIndex, featured, onChanged }: CategoryPagerPro
     <div className="nv-catpages" ref={ref} onScroll={onScroll} data-testid="category-pages">
       {GlobalModel.bodyData.map((shops, i) => (
         <section key={i} className="nv-catpage" aria-label={GlobalModel.categoryTitles[i] ?? ''} data-testid="category-page">
-          <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
+          {built.current.has(i) ? (
+            <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
+          ) : null}
         </section>
       ))}
     </div>

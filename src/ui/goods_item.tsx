@@ -1,7 +1,7 @@
 // The goods tile of the shop detail grid: picture, name (always two lines), price and sales.
 import { type CSSProperties } from 'react';
 import { SI } from '../util/si';
-import { ImageView } from '../util/image_view';
+import { LazyImage } from './shop_item';
 import './goods_item.css';
 
 export interface GoodsItemProps {
@@ -17,7 +17,7 @@ export function GoodsItem({ img, name, price, actualSales, onTap }: GoodsItemPro
   return (
     <div className="nv-goods-item" style={style} onClick={onTap} role="button" data-testid="goods-item">
       <div className="nv-goods-item__pic">
-        <ImageView img={img} fit="cover" />
+        <LazyImage img={img} />
       </div>
       <div className="nv-goods-item__name">{`${name}\n`}</div>
       <div className="nv-goods-item__row">

@@ -1,10 +1,39 @@
 // The shop card of the category pages and the followed-shops list, and the featured-shop tile.
 // Both only show what they are given and report taps; the caller rebuilds them after a change.
-import { Fragment, type CSSProperties, type MouseEvent } from 'react';
+import { Fragment, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { GoodsModel } from '../model/shop_model';
 import { SI } from '../util/si';
 import { ImageView } from '../util/image_view';
 import './shop_item.css';
+
+/**
+ * A picture that starts loading only when it comes near the screen: a long list of cards must not
+ * queue hundreds of downloads ahead of what the user taps next.
+ */
+export function LazyImage({ img }: { img: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setNear(true);
+          io.disconnect();
+        }
+      },
+      { rootMargin: '50% 25%' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [near]);
+  return (
+    <div ref={ref} style={{ width: '100%', height: '100%' }}>
+      {near ? <ImageView img={img} fit="cover" /> : null}
+    </div>
+  );
+}
 
 function scaleVar(): CSSProperties {
   return { ['--s' as string]: String(SI.scale || 1) };
@@ -32,7 +61,7 @@ export function ShopItemMultiImage(props: ShopItemMultiImageProps) {
       }}
     >
       <div className="nv-goods-slot__pic">
-        <ImageView img={picture} fit="cover" />
+        <LazyImage img={picture} />
       </div>
       <div className="nv-goods-slot__name">{name}</div>
       <div className="nv-goods-slot__price">
@@ -80,7 +109,7 @@ export function ShopItemForSingleImage({ shopName, img, onTap }: ShopItemForSing
   return (
     <div className="nv-single-shop" style={scaleVar()} onClick={onTap} role="button" data-testid="featured-shop">
       <div className="nv-single-shop__pic">
-        <ImageView img={img} fit="cover" />
+        <LazyImage img={img} />
       </div>
       <div className="nv-single-shop__name">{shopName}</div>
     </div>
