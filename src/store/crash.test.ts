@@ -1,7 +1,7 @@
 // A writer process killed at random moments, many times over, never loses a write whose promise
 // had resolved, and its box always opens.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -34,8 +34,9 @@ const RUNS = 40;
 
 /** Runs the writer until it is killed `delay` ms after it opened the box; returns its output lines. */
 function runWriter(dir: string, first: number, seed: number, delay: number): Promise<string[]> {
+  const logFile = path.join(root, 'writer.log');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, dir, String(first), String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [script, dir, logFile, String(first), String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let timer: NodeJS.Timeout | null = null;
@@ -48,7 +49,7 @@ function runWriter(dir: string, first: number, seed: number, delay: number): Pro
     child.once('close', (code, signal) => {
       if (timer) clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`the writer ended by itself (${code}): ${err}`));
-      else resolve(out.split('\n').filter(Boolean));
+      else resolve(readFileSync(logFile, 'utf8').split('\n').filter(Boolean));
     });
   });
 }

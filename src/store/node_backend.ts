@@ -1,6 +1,9 @@
 // Box files on the real file system (Node: tests, tools, benchmarks). Every write is followed by
 // fdatasync; a created or renamed file is followed by an fsync of its directory, so that an
-// acknowledged frame survives a crash or a power cut.
+// acknowledged frame survives a crash or a power cut. The file work is synchronous: this backend
+// serves tools, tests and benchmarks, where a blocked event loop costs nothing, and a round trip
+// through the thread pool per write doubled the time of an awaited put (about 270 µs against
+// 590 µs for write plus fdatasync on the machine we measured).
 //
 // The lock: Node cannot take an OS lock on a file, so holding a box means listening on a local
 // socket whose address is derived from the lock file's real path (an abstract socket on Linux, a
@@ -15,31 +18,32 @@ import path from 'node:path';
 import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
 import { BoxLockedError } from './errors';
 
-function call<T>(fn: (cb: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+/** Runs synchronous file work as a promise (errors become rejections). */
+function now<T>(f: () => T): Promise<T> {
+  try {
+    return Promise.resolve(f());
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
-function callVoid(fn: (cb: (err: NodeJS.ErrnoException | null) => void) => void): Promise<void> {
-  return new Promise((resolve, reject) => fn((err) => (err ? reject(err) : resolve())));
-}
-
-async function writeAll(fd: number, data: Uint8Array, at: number): Promise<void> {
+function writeAll(fd: number, data: Uint8Array, at: number): void {
   let off = 0;
   while (off < data.length) {
-    const n = await call<number>((cb) => fs.write(fd, data, off, data.length - off, at + off, cb));
+    const n = fs.writeSync(fd, data, off, data.length - off, at + off);
     if (n <= 0) throw new Error('the file system wrote nothing');
     off += n;
   }
 }
 
 /** Makes a directory entry change (create, rename) durable. Not possible (nor needed) on Windows. */
-async function syncDir(dir: string): Promise<void> {
+function syncDir(dir: string): void {
   if (process.platform === 'win32') return;
-  const fd = await call<number>((cb) => fs.open(dir, 'r', cb));
+  const fd = fs.openSync(dir, 'r');
   try {
-    await callVoid((cb) => fs.fsync(fd, cb));
+    fs.fsyncSync(fd);
   } finally {
-    await callVoid((cb) => fs.close(fd, cb));
+    fs.closeSync(fd);
   }
 }
 
@@ -51,32 +55,40 @@ class NodeBoxFile implements BoxFileHandle {
     readonly path: string,
   ) {}
 
-  async read(): Promise<Uint8Array> {
-    const st = await call<fs.Stats>((cb) => fs.fstat(this.fd, cb));
-    const buf = new Uint8Array(st.size);
-    let off = 0;
-    while (off < buf.length) {
-      const n = await call<number>((cb) => fs.read(this.fd, buf, off, buf.length - off, off, cb));
-      if (n === 0) break;
-      off += n;
-    }
-    return off === buf.length ? buf : buf.subarray(0, off);
+  read(): Promise<Uint8Array> {
+    return now(() => {
+      const size = fs.fstatSync(this.fd).size;
+      const buf = new Uint8Array(size);
+      let off = 0;
+      while (off < size) {
+        const n = fs.readSync(this.fd, buf, off, size - off, off);
+        if (n === 0) break;
+        off += n;
+      }
+      return off === size ? buf : buf.subarray(0, off);
+    });
   }
 
-  async write(data: Uint8Array, at: number): Promise<void> {
-    await writeAll(this.fd, data, at);
-    await callVoid((cb) => fs.fdatasync(this.fd, cb));
+  write(data: Uint8Array, at: number): Promise<void> {
+    return now(() => {
+      writeAll(this.fd, data, at);
+      fs.fdatasyncSync(this.fd);
+    });
   }
 
-  async truncate(size: number): Promise<void> {
-    await callVoid((cb) => fs.ftruncate(this.fd, size, cb));
-    await callVoid((cb) => fs.fdatasync(this.fd, cb));
+  truncate(size: number): Promise<void> {
+    return now(() => {
+      fs.ftruncateSync(this.fd, size);
+      fs.fdatasyncSync(this.fd);
+    });
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await callVoid((cb) => fs.close(this.fd, cb));
+  close(): Promise<void> {
+    return now(() => {
+      if (this.closed) return;
+      this.closed = true;
+      fs.closeSync(this.fd);
+    });
   }
 }
 
@@ -116,14 +128,13 @@ function answers(address: string): Promise<boolean> {
 }
 
 export class NodeBackend implements FileBackend {
-  async ensureDir(dir: string): Promise<void> {
-    await fs.promises.mkdir(dir, { recursive: true });
+  ensureDir(dir: string): Promise<void> {
+    return now(() => void fs.mkdirSync(dir, { recursive: true }));
   }
 
   async lock(lockPath: string): Promise<BoxLock> {
-    const fd = await call<number>((cb) => fs.open(lockPath, 'a', cb));
-    await callVoid((cb) => fs.close(fd, cb));
-    const real = await fs.promises.realpath(lockPath);
+    fs.closeSync(fs.openSync(lockPath, 'a'));
+    const real = fs.realpathSync(lockPath);
     const { address, isFile } = lockAddress(real);
     const server = net.createServer((s) => s.destroy());
     try {
@@ -135,7 +146,7 @@ export class NodeBackend implements FileBackend {
         throw new BoxLockedError(`${lockPath.replace(/\.[^./]*$/, '')} is open in another process`);
       }
       // A socket file left by a process that died: take its place.
-      await fs.promises.rm(address, { force: true });
+      fs.rmSync(address, { force: true });
       try {
         await listen(server, address);
       } catch {
@@ -153,41 +164,40 @@ export class NodeBackend implements FileBackend {
     };
   }
 
-  async exists(p: string): Promise<boolean> {
-    try {
-      await fs.promises.stat(p);
-      return true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw e;
-    }
+  exists(p: string): Promise<boolean> {
+    return now(() => fs.existsSync(p));
   }
 
-  async remove(p: string): Promise<void> {
-    await fs.promises.rm(p, { force: true });
+  remove(p: string): Promise<void> {
+    return now(() => fs.rmSync(p, { force: true }));
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    await fs.promises.rename(from, to);
-    await syncDir(path.dirname(to));
+  rename(from: string, to: string): Promise<void> {
+    return now(() => {
+      fs.renameSync(from, to);
+      syncDir(path.dirname(to));
+    });
   }
 
-  async open(p: string): Promise<BoxFileHandle> {
-    let fd: number;
-    try {
-      fd = await call<number>((cb) => fs.open(p, 'r+', cb));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      const { O_RDWR, O_CREAT } = fs.constants;
-      fd = await call<number>((cb) => fs.open(p, O_RDWR | O_CREAT, 0o644, cb));
-      await syncDir(path.dirname(p));
-    }
-    return new NodeBoxFile(fd, p);
+  open(p: string): Promise<BoxFileHandle> {
+    return now(() => {
+      let fd: number;
+      try {
+        fd = fs.openSync(p, 'r+');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        fd = fs.openSync(p, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o644);
+        syncDir(path.dirname(p));
+      }
+      return new NodeBoxFile(fd, p);
+    });
   }
 
-  async readFile(p: string): Promise<Uint8Array> {
-    const b = await fs.promises.readFile(p);
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  readFile(p: string): Promise<Uint8Array> {
+    return now(() => {
+      const b = fs.readFileSync(p);
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    });
   }
 
   async writeFile(p: string, data: Uint8Array): Promise<void> {

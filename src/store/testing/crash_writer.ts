@@ -1,7 +1,9 @@
 // A writer process for the crash test: writes a deterministic sequence of puts and deletes to one
 // box, in bursts and one by one, and prints a line for every write whose promise has resolved. The
-// test kills it at a random moment and checks that no acknowledged write was lost.
-//   node crash_writer.mjs <dir> <first seq> <seed>
+// test kills it at a random moment and checks that no acknowledged write was lost. The lines go to
+// a file with synchronous writes: a pipe may still hold them in the process when it is killed.
+//   node crash_writer.mjs <dir> <log file> <first seq> <seed>
+import fs from 'node:fs';
 import { TypeRegistry } from '../codec';
 import { NodeBackend } from '../node_backend';
 import { BoxStoreInstance } from '../store';
@@ -26,15 +28,16 @@ export function crashOp(seq: number): { key: number; value: Note | null } {
 }
 
 async function main(): Promise<void> {
-  const [dir, first, seed] = process.argv.slice(2);
-  if (!dir || !first || !seed) throw new Error('usage: crash_writer <dir> <first seq> <seed>');
-  const out = (line: string): void => void process.stdout.write(line + '\n');
+  const [dir, logFile, first, seed] = process.argv.slice(2);
+  if (!dir || !logFile || !first || !seed) throw new Error('usage: crash_writer <dir> <log file> <first seq> <seed>');
+  const logFd = fs.openSync(logFile, 'w');
+  const out = (line: string): void => void fs.writeSync(logFd, line + '\n');
   const backend = new NodeBackend();
   const types = new TypeRegistry();
   types.register(CRASH_TYPE_ID, noteAdapter);
   const store = new BoxStoreInstance(dir, backend, types, backend.ensureDir(dir));
   const box = await store.openBox<BoxValue>('crash');
-  out('ready');
+  process.stdout.write('ready\n');
   let seq = Number(first);
   let r = Number(seed) >>> 0;
   const rand = (n: number): number => {
