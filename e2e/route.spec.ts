@@ -110,6 +110,25 @@ test('a page slides in from the right, keeps the page below alive and answers it
   await expect(page.getByTestId('input-home')).toHaveValue('留在首页');
   await expect(page.getByTestId('counter-home')).toHaveText('home 点了 1 次');
 
+  // A back during the push turns the page round from where it is, without a jump.
+  await page.getByRole('button', { name: '打开页面' }).tap();
+  await holdAt(page, 100);
+  await started(page);
+  const held = await page.evaluate(() => {
+    const a = document.getAnimations().find((x) => (x.effect as KeyframeEffect).target?.classList.contains('nv-page'))!;
+    const k = (a.effect as KeyframeEffect).getComputedTiming().progress ?? 0;
+    return k;
+  });
+  await page.goBack();
+  const turn = await started(page);
+  const from = Number(/translate3d\(([\d.]+)%/.exec(turn.find((a) => a.cls.includes('nv-page'))?.keyframes ?? '')?.[1]);
+  // Where the curve had taken it 100 ms in, and the way back takes only the remaining part.
+  expect(from).toBeCloseTo(100 * (1 - held), 0);
+  expect(Math.abs((turn.find((a) => a.cls.includes('nv-page'))?.duration ?? 0) - 500 * held)).toBeLessThan(2);
+  await expect(answers(page)).toHaveText('to2:undefined to1:done1 to1:undefined');
+  await settled(page);
+  await expect(routes(page)).toHaveCount(1);
+
   // Back on the first page leaves nothing more to pop inside the app.
   expect(await page.evaluate(() => (history.state as Record<string, unknown> | null)?.norvaleDepth ?? 0)).toBe(0);
   expect(consoleErrors).toEqual([]);

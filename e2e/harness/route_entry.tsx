@@ -209,10 +209,13 @@ function Home() {
       <div data-testid="answers" style={{ fontSize: 13, color: '#666', minHeight: 20 }}>
         {list.join(' ')}
       </div>
-      <div style={{ display: 'flex', gap: 12 }}>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
         <ImageView img="assets/image_home_super_left.png" width={100} height={60} fit="cover" isRadius />
         <ImageView img="assets/no_such_picture.png" width={60} height={60} />
         <ImageView img="" width={60} height={60} isCircle />
+        <MessageNum num="9" />
+        <MessageNum num="99" />
+        <MessageNum num="100" />
       </div>
     </Screen>
   );

@@ -12,6 +12,7 @@ const badge: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
   boxSizing: 'border-box',
+  flex: 'none',
   height: 18,
   minWidth: 18,
   padding: '0 5px',
@@ -19,6 +20,8 @@ const badge: CSSProperties = {
   background: '#F44336',
   color: '#FFFFFF',
   fontSize: 12,
+  // A Latin face first: CJK faces draw the middle dot full width.
+  fontFamily: 'Roboto, "Helvetica Neue", Arial, "Liberation Sans", sans-serif',
   lineHeight: 1,
   whiteSpace: 'nowrap',
   fontVariantNumeric: 'tabular-nums',

@@ -460,6 +460,8 @@ class Controller implements NavigatorState {
     const below = this.parallaxTarget(entry);
     below?.secondary.stop();
     below?.secondary.hint();
+    // In sight from the first move, before the redraw says so too.
+    below?.layerEl?.removeAttribute('data-hidden');
     entry.dragging = true;
     entry.settled = false;
     this.redraw();

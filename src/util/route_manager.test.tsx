@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../platform';
+import { Curves } from './navigator';
 import { Navigator, R, useRoute } from './route_manager';
 
 let backHandler: (() => void) | null;
@@ -155,5 +156,19 @@ describe('R and the navigator', () => {
 describe('R before the app shell', () => {
   it('says so clearly', () => {
     expect(() => R.to(<span />)).toThrow(/navigator is not built/);
+  });
+});
+
+describe('timing curves', () => {
+  it('follow the CSS curve they name, and flip back onto themselves', () => {
+    expect(Curves.linear.transform(0.3)).toBeCloseTo(0.3, 5);
+    // Known points of CSS "ease" and "ease-in".
+    expect(Curves.ease.transform(0.5)).toBeCloseTo(0.8024, 3);
+    expect(Curves.easeIn.transform(0.5)).toBeCloseTo(0.3153, 3);
+    expect([Curves.ease.transform(0), Curves.ease.transform(1)]).toEqual([0, 1]);
+    expect(Curves.linearToEaseOut.flipped).toEqual(Curves.easeInToLinear);
+    expect(Curves.fastOutSlowIn.flipped.flipped).toEqual(Curves.fastOutSlowIn);
+    const f = Curves.fastOutSlowIn;
+    for (const t of [0.1, 0.37, 0.8]) expect(f.flipped.transform(t)).toBeCloseTo(1 - f.transform(1 - t), 4);
   });
 });
