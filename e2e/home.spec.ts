@@ -123,6 +123,19 @@ test('following a shop as a guest leads to the login screen', async ({ page }) =
   await expect(card.getByRole('button', { name: '关注' })).toBeVisible();
 });
 
+test('a card opens its shop, a goods slot its goods', async ({ page }) => {
+  await startAndAgree(page);
+  const card = page.getByTestId('category-page').first().getByTestId('shop-card').first();
+  const shopName = (await card.locator('.nv-shop-card__name').textContent()) ?? '';
+  const goodsName = (await card.locator('.nv-goods-slot__name').first().textContent()) ?? '';
+  await card.locator('.nv-shop-card__more').click();
+  await expect(page.getByText('店铺详情')).toBeVisible();
+  await expect(page.getByText(shopName).last()).toBeVisible();
+  await page.goBack();
+  await card.locator('.nv-goods-slot').first().click();
+  await expect(page.getByText(goodsName).last()).toBeVisible();
+});
+
 test('the 私信 tab shows 2 unread on a first start', async ({ page }) => {
   await startAndAgree(page);
   const messageTab = page.locator('.adm-tab-bar-item', { hasText: '私信' });

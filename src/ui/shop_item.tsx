@@ -83,13 +83,13 @@ export function ShopItemMultiImage(props: ShopItemMultiImageProps) {
         <div className="nv-shop-card__name">{shopName}</div>
         <button
           type="button"
-          className={belike ? 'nv-follow nv-follow--on' : 'nv-follow nv-follow--off'}
+          className={belike ? 'nv-card-follow nv-card-follow--on' : 'nv-card-follow nv-card-follow--off'}
           onClick={(e) => {
             e.stopPropagation();
             onLike(!belike);
           }}
         >
-          {belike ? null : <img className="nv-follow__icon" src="/assets/icon_shop_like.png" alt="" />}
+          {belike ? null : <img className="nv-card-follow__icon" src="/assets/icon_shop_like.png" alt="" />}
           {belike ? '已关注' : '关注'}
         </button>
       </div>

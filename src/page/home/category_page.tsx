@@ -40,7 +40,8 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
             goodsList={shop.goodsList}
             shopName={shop.name ?? ''}
             belike={shop.belike}
-            onTap={() => openShopDetail(shop)}
+            // A follow made on the shop screen shows here once it closes.
+            onTap={() => void openShopDetail(shop).then(onChanged)}
             onLike={(belike) => {
               void shop.like(belike).then(onChanged);
             }}

@@ -4,19 +4,22 @@ import type { GoodsModel, ShopModel } from '../../model/shop_model';
 import { R } from '../../util/route_manager';
 import { UnavailableNotice, UnavailablePage } from './unavailable_page';
 import { WebPage } from './web_page';
+import { lazyPage } from './lazy_page';
 
 export function openJoinIn(): void {
   void R.to(<UnavailablePage title="供应商入驻" />);
 }
 
-export function openShopDetail(shop: ShopModel): void {
-  void R.to(<UnavailablePage title={shop.name ?? '店铺'} />);
+const ShopDetailPage = lazyPage(() => import('./shop_detail_page').then((m) => m.ShopDetailPage));
+const GoodsDetailPage = lazyPage(() => import('./goods_detail_page').then((m) => m.GoodsDetailPage));
+
+/** Resolves when the shop screen closes (the caller may redraw for a follow made there). */
+export function openShopDetail(shop: ShopModel): Promise<unknown> {
+  return R.to(<ShopDetailPage shop={shop} />);
 }
 
-export function openGoodsDetail(goods: GoodsModel, shopName: string, shopCodeImage: string): void {
-  void shopName;
-  void shopCodeImage;
-  void R.to(<UnavailablePage title={goods.name ?? '商品详情'} />);
+export function openGoodsDetail(goods: GoodsModel, shopName: string, shopCodeImage: string): Promise<unknown> {
+  return R.to(<GoodsDetailPage goods={goods} shopName={shopName} shopCodeImage={shopCodeImage} />);
 }
 
 /** The agreement and privacy pages, shown in the web view until their own screen exists. */

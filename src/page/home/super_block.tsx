@@ -14,7 +14,7 @@ export function SuperBlock({ shops }: { shops: readonly ShopModel[] }) {
         key={i}
         shopName={shop.name ?? ''}
         img={shop.getGoodsImage()[0] ?? ''}
-        onTap={() => openShopDetail(shop)}
+        onTap={() => void openShopDetail(shop)}
       />
     );
   });
