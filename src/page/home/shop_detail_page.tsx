@@ -155,7 +155,7 @@ function FollowButton({ followed, onTap, className, testId, tabIndex }: FollowBu
   return (
     <button
       type="button"
-      className={`nv-follow ${followed ? 'nv-follow--on' : ''} ${className}`}
+      className={`nv-shop-follow ${followed ? 'nv-shop-follow--on' : ''} ${className}`}
       style={{ color: mainColor, borderColor: mainColor }}
       onClick={onTap}
       aria-pressed={followed}
@@ -182,7 +182,7 @@ function TopBar({ state, followed, onFollow }: { state: _ShopDetailPageState; fo
       <div className="nv-shop__action" data-offset={offset} data-testid="bar-follow-slot">
         <div className="nv-shop__action-inner" style={{ transform: `translateY(${offset}px)` }}>
           {/* Out of reach (and out of the tab order) while it sits below the bar. */}
-          <FollowButton followed={followed} onTap={onFollow} className="nv-follow--bar" testId="bar-follow" tabIndex={inBar ? 0 : -1} />
+          <FollowButton followed={followed} onTap={onFollow} className="nv-shop-follow--bar" testId="bar-follow" tabIndex={inBar ? 0 : -1} />
         </div>
       </div>
     </header>
