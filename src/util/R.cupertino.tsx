@@ -1,7 +1,7 @@
 // The bottom-sheet route of `R.showCupertinoSheet`: content at the bottom centre, sliding up by its
 // own height over a light barrier that closes it when tapped.
 import type { ReactNode } from 'react';
-import { Curves, type LayerStyle, type RouteContext, type RouteSpec } from './navigator';
+import { Curves, type LayerStyle, type RouteContext, type NavRoute } from './navigator';
 
 export type Brightness = 'light' | 'dark';
 
@@ -10,7 +10,7 @@ export function modalBarrierColor(brightness: Brightness): string {
   return brightness === 'dark' ? 'rgba(0, 0, 0, 0.478)' : 'rgba(0, 0, 0, 0.2)';
 }
 
-export class _CupertinoModalPopupRoute implements RouteSpec {
+export class _CupertinoModalPopupRoute implements NavRoute {
   readonly opaque = false;
   readonly maintainState = true;
   readonly barrierDismissible = true;

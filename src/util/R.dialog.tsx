@@ -1,11 +1,11 @@
 // The dialog route of `R.show`: content centred in the safe area, fading in over a dark barrier
 // that closes it when tapped.
 import type { ReactNode } from 'react';
-import { Curves, type LayerStyle, type RouteContext, type RouteSpec } from './navigator';
+import { Curves, type LayerStyle, type RouteContext, type NavRoute } from './navigator';
 
 const fade = (v: number): LayerStyle => ({ opacity: v });
 
-export class _DialogRoute implements RouteSpec {
+export class _DialogRoute implements NavRoute {
   readonly opaque = false;
   readonly maintainState = true;
   /** Black at 54 % (8A000000). */

@@ -84,7 +84,7 @@ export interface RouteContext {
 export type LayerStyle = { transform?: string; opacity?: number };
 
 /** A kind of route: how it is laid out, how it comes and goes, and what its barrier does. */
-export interface RouteSpec {
+export interface NavRoute {
   /** Routes below an opaque route are hidden once it has fully arrived. */
   readonly opaque: boolean;
   /** Whether the content stays mounted while an opaque route covers it. */
@@ -119,7 +119,7 @@ export interface RouteSpec {
 }
 
 export interface NavigatorState {
-  push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
+  push<T = unknown>(route: NavRoute): Promise<T | undefined>;
   /** Pops the top route; false when only the first route is left. */
   pop(result?: unknown): boolean;
   canPop(): boolean;
@@ -139,7 +139,7 @@ export function createNavigatorKey(): NavigatorKey {
  * The normal page: slides in from the right over the page below, which moves a third of the way
  * aside; closes by a drag from the left edge; stays mounted while covered.
  */
-export class PageRoute implements RouteSpec {
+export class PageRoute implements NavRoute {
   readonly opaque = true;
   readonly maintainState = true;
   readonly barrierColor = null;
@@ -295,7 +295,7 @@ class Entry {
   layerEl: HTMLElement | null = null;
 
   constructor(
-    public route: RouteSpec,
+    public route: NavRoute,
     readonly isFirst: boolean,
   ) {
     this.primary = new Track(isFirst ? 1 : 0);
@@ -367,7 +367,7 @@ class Controller implements NavigatorState {
     return this.live().length > 1;
   }
 
-  push<T>(route: RouteSpec): Promise<T | undefined> {
+  push<T>(route: NavRoute): Promise<T | undefined> {
     const entry = new Entry(route, false);
     this.entries.push(entry);
     platform().back.pushed();

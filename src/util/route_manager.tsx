@@ -11,17 +11,17 @@ import {
   type NavigatorKey,
   type NavigatorState,
   type RouteContext,
-  type RouteSpec,
+  type NavRoute,
 } from './navigator';
 
-export { Navigator, useNavigator, useRoute, type NavigatorKey, type NavigatorState, type RouteContext, type RouteSpec } from './navigator';
+export { Navigator, useNavigator, useRoute, type NavigatorKey, type NavigatorState, type RouteContext, type NavRoute } from './navigator';
 
 /**
  * The slide-up page of `present`: comes up from below over a half-dark barrier that ignores taps;
  * the page below shows through wherever this one is transparent. Not kept while an opaque page
  * covers it: it is built again when uncovered.
  */
-export class PresentRoute implements RouteSpec {
+export class PresentRoute implements NavRoute {
   readonly opaque = false;
   readonly maintainState = false;
   /** Black at 50 % (80000000). */
