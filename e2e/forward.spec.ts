@@ -97,12 +97,14 @@ test('three ticked pictures arrive in order with the server\'s bytes; the edited
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('今日上新，欢迎选购！\n纯棉面料，多色可选');
   const copies = await page.evaluate(() => (window as unknown as ForwardHarness).copies);
   expect(copies).toEqual([{ text: '今日上新，欢迎选购！\n纯棉面料，多色可选', inGesture: true }]);
-  // Copied within the tap, before any download; the downloads all began before the first save.
+  // Copied within the tap, before any download; each picture saved from its file in the temporary
+  // directory, the saves in list order.
   const names = expected.map((u) => u.slice(u.lastIndexOf('/') + 1));
   const events = await page.evaluate(() => (window as unknown as ForwardHarness).events);
   expect(events[0]).toBe('copy');
-  expect(events.slice(1, 4).sort()).toEqual(names.map((n) => `write:/tmp/${n}`).sort());
-  expect(events.slice(4)).toEqual(names.map((n) => `save:/tmp/${n}`));
+  expect(events.filter((e) => e.startsWith('save:'))).toEqual(names.map((n) => `save:${n}`));
+  for (const n of names) expect(events.indexOf(`write:/tmp/${n}`)).toBeLessThan(events.indexOf(`save:${n}`));
+  expect(events).toHaveLength(7);
 
   await sheet(page).getByRole('button', { name: '取消' }).click();
   await expect(sheet(page)).toHaveCount(0);

@@ -38,7 +38,7 @@ export interface ForwardHarness {
   attempts: AppAttempt[];
   /** Clipboard writes, and whether each was made within a tap. */
   copies: Array<{ text: string; inGesture: boolean }>;
-  /** What the share action did, in order: "copy", "write:<path>" (a download began), "save:<path>". */
+  /** What the share action did, in order: "copy", "write:<path>" (a download began), "save:<name>". */
   events: string[];
   forwardRecords(): Promise<Array<Record<string, unknown>>>;
   forwardBoxName(): string;
@@ -103,8 +103,13 @@ async function start(): Promise<void> {
   };
   const saveFile = platform.gallery.saveFile.bind(platform.gallery);
   platform.gallery.saveFile = (path, name) => {
-    events.push(`save:${path}`);
+    events.push(`save:${name ?? path.slice(path.lastIndexOf('/') + 1)}`);
     return saveFile(path, name);
+  };
+  const saveBytes = platform.gallery.saveBytes.bind(platform.gallery);
+  platform.gallery.saveBytes = (bytes, name, mimeType) => {
+    events.push(`save:${name}`);
+    return saveBytes(bytes, name, mimeType);
   };
   setPlatform(platform);
   harness.refusePermissions = (status) => {

@@ -196,11 +196,11 @@ describe('share action', () => {
     expect(p.gallery.saved.map((g) => new TextDecoder().decode(g.bytes))).toEqual(
       ['/goods/a.jpg', '/goods/c.jpg', '/goods/e.jpg'].map((path) => new TextDecoder().decode(bytesOf(path))),
     );
-    expect(p.gallery.saved.map((g) => g.path)).toEqual(['/tmp/a.jpg', '/tmp/c.jpg', '/tmp/e.jpg']);
+    expect(['/tmp/a.jpg', '/tmp/c.jpg', '/tmp/e.jpg'].every((f) => p.files.files.has(f))).toBe(true);
     const ops = hudOps(p.hud.calls);
     expect(ops[0]).toBe('showLoading');
-    expect(ops.slice(1, 2)).toEqual(['setText:下载中 0/3']);
-    expect(ops).toContain('setText:下载中 3/3');
+    expect(ops[1]).toBe('setText:下载中 0/3');
+    for (const op of ops.slice(1, -1)) expect(op).toMatch(/^setText:(下载中|保存中) [0-3]\/3$/);
     expect(ops.at(-1)).toBe('success:下载完成');
     expect(sheet.shown).toBe(1);
   });

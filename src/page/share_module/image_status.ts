@@ -208,39 +208,77 @@ export class ImageStatus {
   }
 
   /**
-   * Downloads every ticked picture at once, then saves them into the gallery one by one in list
-   * order. Resolves with each save's result (true: saved).
+   * Downloads every ticked picture at once and saves them into the gallery one by one in list
+   * order. A save starts as soon as its picture and every picture before it are in, so the saves
+   * overlap the downloads still running. Resolves with each save's result (true: saved).
    */
   async imageDownload(): Promise<boolean[]> {
     const urls = this.list.filter((m) => m.bloc.selected).map((m) => m.url);
-    const hud = platform().hud;
     const n = urls.length;
-    let done = 0;
-    const step = (what: string) => {
-      if (!this.disposed && n > 0) hud.setText(`${what} ${done}/${n}`);
-    };
-    step('下载中');
     const taken = new Set<string>();
     const names = urls.map((url) => {
       const name = imageFileName(url);
       return name === null ? null : uniqueFileName(name, taken);
     });
-    const downloads = await Promise.all(
-      urls.map((url, i) =>
-        this.getImage(url, names[i] ?? null).finally(() => {
-          done++;
-          step('下载中');
-        }),
+    let downloaded = 0;
+    let saved = 0;
+    const progress = this.progress(() => (downloaded < n ? `下载中 ${downloaded}/${n}` : `保存中 ${saved}/${n}`));
+    if (n > 0) progress.now();
+    const downloads = urls.map((url, i) =>
+      this.getImage(url, names[i] ?? null).finally(() => {
+        downloaded++;
+        progress.soon();
+      }),
+    );
+    // Reading the files back one after another costs several times more than all at once, so each
+    // read starts as soon as its download is in; the saves still go one by one, in order.
+    const contents = downloads.map((d) =>
+      d.then((path) =>
+        path === null
+          ? null
+          : platform()
+              .files.readBytes(path)
+              .catch((e: unknown) => {
+                log('ShareEdit-read:', path, e);
+                return null;
+              }),
       ),
     );
     const results: boolean[] = [];
-    done = 0;
-    for (const d of downloads) {
-      step('保存中');
-      results.push(await this.saveIntoGallery(d));
-      done++;
+    for (const [i, d] of downloads.entries()) {
+      results.push(await this.saveIntoGallery(await d, contents[i]));
+      saved++;
+      progress.soon();
     }
+    progress.stop();
     return results;
+  }
+
+  /**
+   * The spinner's progress text, redrawn at most every 100 ms: redrawing the indicator costs more
+   * than a small picture's download.
+   */
+  private progress(text: () => string): { now(): void; soon(): void; stop(): void } {
+    const hud = platform().hud;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let shown = '';
+    const now = () => {
+      timer = undefined;
+      const t = text();
+      if (this.disposed || t === shown) return;
+      shown = t;
+      hud.setText(t);
+    };
+    return {
+      now,
+      soon() {
+        timer ??= setTimeout(now, 100);
+      },
+      stop() {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+      },
+    };
   }
 
   /**
@@ -260,12 +298,17 @@ export class ImageStatus {
     }
   }
 
-  /** Hands a downloaded file to the gallery; a failure is logged and swallowed. True when saved. */
-  async saveIntoGallery(result: string | null): Promise<boolean> {
+  /**
+   * Hands a downloaded file to the gallery, as its bytes when they have been read already; a failure
+   * is logged and swallowed. True when saved.
+   */
+  async saveIntoGallery(result: string | null, content?: Promise<Uint8Array | null>): Promise<boolean> {
     log('ShareEdit-saved:', result);
     if (typeof result !== 'string') return false;
     try {
-      return await platform().gallery.saveFile(result);
+      const gallery = platform().gallery;
+      const bytes = content ? await content : null;
+      return await (bytes ? gallery.saveBytes(bytes, result.slice(result.lastIndexOf('/') + 1)) : gallery.saveFile(result));
     } catch (e) {
       log('ShareEdit-gallery:', result, e);
       return false;
