@@ -51,28 +51,21 @@ async function clientRun(context: BrowserContext, url: string): Promise<number> 
   const page = await context.newPage();
   try {
     await page.goto(url + '/', { waitUntil: 'commit' });
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const seen = () => {
-            const card = document.querySelector('[data-testid="shop-card"]');
-            if (!card) return false;
-            const r = card.getBoundingClientRect();
-            return r.width > 0 && r.height > 0 && r.top < window.innerHeight;
-          };
-          // The card is on screen once the frame that holds it has been drawn.
-          const done = () => requestAnimationFrame(() => resolve(performance.now()));
-          if (seen()) return done();
-          const obs = new MutationObserver(() => {
-            if (seen()) {
-              obs.disconnect();
-              done();
-            }
-          });
-          obs.observe(document, { childList: true, subtree: true });
-          setTimeout(() => reject(new Error('no shop card after 30 s')), 30_000);
-        }),
-    );
+    // Page-side code as text: the TypeScript runner would otherwise add helpers the page lacks.
+    const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+      function seen() {
+        const card = document.querySelector('[data-testid="shop-card"]');
+        if (!card) return false;
+        const r = card.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.top < window.innerHeight;
+      }
+      // The card is on screen once the frame that holds it has been drawn.
+      function done() { requestAnimationFrame(() => resolve(performance.now())); }
+      if (seen()) return done();
+      const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); done(); } });
+      obs.observe(document, { childList: true, subtree: true });
+      setTimeout(() => reject(new Error('no shop card after 30 s')), 30000);
+    })`)) as number;
     return ms;
   } finally {
     await page.close();
@@ -84,19 +77,16 @@ async function blankRun(context: BrowserContext, url: string, version: string): 
   const page: Page = await context.newPage();
   try {
     await page.goto(url + '/__blank', { waitUntil: 'commit' });
-    return await page.evaluate(async (version) => {
+    return (await page.evaluate(`(async () => {
       const headers = { 'content-type': 'multipart/form-data' };
-      const tail = `version=${encodeURIComponent(version)}&os=2`;
-      const post = (p: string, fields = '') =>
-        fetch('/api/' + p, { method: 'POST', headers, body: fields ? `${fields}&${tail}` : tail }).then((r) => r.json());
-      const catalogue = post('index/getCategory').then((res: { data: { category: Array<{ id: number }> } }) =>
-        Promise.all(res.data.category.map((c) => post('index/getStoreList', `categoryID=${c.id}`))),
-      );
+      const tail = 'version=' + encodeURIComponent(${JSON.stringify(version)}) + '&os=2';
+      const post = (p, fields) => fetch('/api/' + p, { method: 'POST', headers, body: fields ? fields + '&' + tail : tail }).then((r) => r.json());
+      const catalogue = post('index/getCategory').then((res) => Promise.all(res.data.category.map((c) => post('index/getStoreList', 'categoryID=' + c.id))));
       const featured = post('index/getChoiceStoreList');
-      const cfg = fetch(`/api/common/getSystemConfig?${tail}`, { headers }).then((r) => r.json());
+      const cfg = fetch('/api/common/getSystemConfig?' + tail, { headers }).then((r) => r.json());
       await Promise.all([catalogue, featured, cfg]);
       return performance.now();
-    }, version);
+    })()`)) as number;
   } finally {
     await page.close();
   }

@@ -51,7 +51,7 @@ test('first start: agreement dialog, then the categories, banners, featured shop
   await expect(d).toBeHidden();
 
   // The server's categories, in its order, as the tabs.
-  const tabs = page.getByTestId('category-tabs').locator('.adm-tabs-tab');
+  const tabs = page.getByTestId('category-tabs').getByRole('tab');
   await expect(tabs).toHaveText(category.map((c) => c.title));
 
   const firstPage = page.getByTestId('category-page').first();

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _initData, configLoading, getChoice, initSystemConfig, MyApp, StartupFailure } from './app';
 import { initConfig } from './config';
@@ -28,7 +29,8 @@ export async function main(): Promise<void> {
   void background(getChoice);
   void background(initSystemConfig);
   log('初始化完成');
-  root.render(<MyApp />);
+  // Drawn in slices, so the first answers are handled as they arrive rather than after the shell.
+  startTransition(() => root.render(<MyApp />));
   configLoading();
 }
 

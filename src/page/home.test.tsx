@@ -140,7 +140,7 @@ describe('the catalogue', () => {
     await act(async () => catalogue([[shop(1), shop(2)], [shop(3)]], [shop(9)]));
     await flush();
     expect(screen.queryByTestId('home-spinner')).toBeNull();
-    expect([...document.querySelectorAll('.adm-tabs-tab')].map((t) => t.textContent)).toEqual(['分类1', '分类2']);
+    expect([...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent)).toEqual(['分类1', '分类2']);
     const pages = screen.getAllByTestId('category-page');
     expect(pages).toHaveLength(2);
     expect(pages[0]!.querySelectorAll('[data-testid="shop-card"]')).toHaveLength(2);

@@ -1,7 +1,6 @@
 // The root screen: four bottom tabs, the catalogue's category pages, and the work done once when the
 // client comes up (permissions, message boxes, the agreement dialog).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import Tabs from 'antd-mobile/es/components/tabs';
 import TabBar from 'antd-mobile/es/components/tab-bar';
 import { log } from '../log';
 import { messageBox, userMessageBoxName } from '../model/boxes';
@@ -15,6 +14,7 @@ import { useRebuild } from '../util/rebuild';
 import { SI } from '../util/si';
 import { AgreementDialog } from './home/agreement_dialog';
 import { CategoryPage } from './home/category_page';
+import { CategoryTabs } from './home/category_tabs';
 import { CatalogueLoad, type LoadProblem } from './home/load_state';
 import { LikeTab, MessageTab, WodeTab } from './home/screens';
 import { EmptyState, NetworkState, Spinner } from './home/states';
@@ -101,9 +101,21 @@ function CategoryPager({ index, onIndex, featured, onChanged }: CategoryPagerPro
   const ref = useRef<HTMLDivElement>(null);
   // While a tab tap scrolls the pages, the passing pages must not move the tab bar.
   const target = useRef<number | null>(null);
-  // A page is built when it is the current one or next to it, and kept once built.
+  // A page is built when it is the current one or, once the first page is on screen, next to it
+  // (ready for a swipe); it is kept once built.
+  const [neighbours, setNeighbours] = useState(false);
   const built = useRef(new Set<number>());
-  for (const i of [index - 1, index, index + 1]) if (i >= 0) built.current.add(i);
+  for (const i of neighbours ? [index - 1, index, index + 1] : [index]) if (i >= 0) built.current.add(i);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setNeighbours(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     const el = ref.current;
@@ -222,12 +234,8 @@ export function MyHomePage() {
     <div className="nv-home" style={style} data-testid="home">
       {currentIndex === 0 ? (
         <header className="nv-home__top" data-testid="category-tabs">
-          <Tabs activeKey={String(categoryIndex)} onChange={(k) => setCategoryIndex(Number(k))} stretch={titles.length <= 4}>
-            {titles.map((title, i) => (
-              <Tabs.Tab key={String(i)} title={title} />
-            ))}
-          </Tabs>
-          {titles.length === 0 ? <div style={{ height: 44 }} /> : null}
+          {titles.length > 0 ? <CategoryTabs titles={titles} index={categoryIndex} onChange={setCategoryIndex} /> : null}
+          {titles.length === 0 ? <div className="nv-cattabs__empty" /> : null}
         </header>
       ) : currentIndex === 1 ? (
         <header className="nv-home__top">

@@ -1,5 +1,6 @@
 // One category's shops as cards. The first category's page also carries the banners and the
 // featured block, once featured shops exist.
+import { useEffect, useState } from 'react';
 import { type ShopModel } from '../../model/shop_model';
 import { ShopItemMultiImage } from '../../ui/shop_item';
 import { CenterBanner, HomeBanner } from './banner';
@@ -15,7 +16,21 @@ export interface CategoryPageProps {
   onChanged: () => void;
 }
 
+/** Cards drawn in the page's first frame; the rest follow right after it is on screen. */
+const FIRST_CARDS = 3;
+
 export function CategoryPage({ shops, isFirst, superShops, onChanged }: CategoryPageProps) {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAll(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
   if (shops.length === 0) {
     // The list is final once the page shows; an empty one is an empty category, not a slow one.
     return <EmptyState title="这里还没有商家" text="该分类的商家正在入驻中，先去别的分类看看吧" />;
@@ -31,7 +46,7 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
           </div>
         </>
       ) : null}
-      {shops.map((shop, index) => {
+      {(all ? shops : shops.slice(0, FIRST_CARDS)).map((shop, index) => {
         // Best sellers first: the card shows the first three goods of the list.
         shop.getGoodsImage();
         return (
@@ -52,7 +67,7 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
           />
         );
       })}
-      <div className="nv-catpage__end">— 没有更多商家了 —</div>
+      {all || shops.length <= FIRST_CARDS ? <div className="nv-catpage__end">— 没有更多商家了 —</div> : null}
     </div>
   );
 }

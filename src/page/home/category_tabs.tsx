@@ -1,0 +1,46 @@
+// The category tab bar: one tab per category, scrolling sideways when they do not fit, with the
+// indicator under the current one. Layout is read once per change of the current tab, never per frame.
+import { useLayoutEffect, useRef, useState } from 'react';
+
+export interface CategoryTabsProps {
+  titles: readonly string[];
+  index: number;
+  onChange: (index: number) => void;
+}
+
+export function CategoryTabs({ titles, index, onChange }: CategoryTabsProps) {
+  const strip = useRef<HTMLDivElement>(null);
+  const [line, setLine] = useState<{ left: number; width: number } | null>(null);
+  const stretch = titles.length <= 4;
+
+  useLayoutEffect(() => {
+    const el = strip.current;
+    const tab = el?.children.item(index) as HTMLElement | null | undefined;
+    if (!el || !tab) return;
+    const label = (tab.firstElementChild as HTMLElement | null) ?? tab;
+    setLine({ left: tab.offsetLeft + label.offsetLeft, width: label.offsetWidth });
+    // Keep the current tab in view, centred where the strip allows.
+    const target = tab.offsetLeft - (el.clientWidth - tab.offsetWidth) / 2;
+    if (typeof el.scrollTo === 'function') el.scrollTo({ left: Math.max(0, target), behavior: 'smooth' });
+  }, [index, titles.length]);
+
+  return (
+    <div className={stretch ? 'nv-cattabs nv-cattabs--stretch' : 'nv-cattabs'}>
+      <div className="nv-cattabs__strip" ref={strip} role="tablist">
+        {titles.map((title, i) => (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className={i === index ? 'nv-cattabs__tab nv-cattabs__tab--current' : 'nv-cattabs__tab'}
+            onClick={() => onChange(i)}
+          >
+            <span>{title}</span>
+          </button>
+        ))}
+        {line ? <span className="nv-cattabs__line" style={{ transform: `translateX(${line.left}px)`, width: line.width }} /> : null}
+      </div>
+    </div>
+  );
+}
