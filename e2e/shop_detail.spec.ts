@@ -51,17 +51,20 @@ async function startAndAgree(page: Page): Promise<void> {
 const cardOf = (page: Page, name: string) =>
   page.getByTestId('category-page').first().getByTestId('shop-card').filter({ has: page.locator('.nv-shop-card__name', { hasText: name }) }).first();
 
-/** Waits until the pictures in view have loaded (the server draws them on first request). */
+/** Waits until every goods picture in view has loaded (tiles load theirs as they come into view). */
 async function picturesInView(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('[data-image-state="loading"]')].filter((el) => {
+        page.evaluate(() => {
+          const view = document.querySelector('[data-testid="shop-list"]')!.getBoundingClientRect();
+          return [...document.querySelectorAll('.nv-goods-item__pic, .nv-shop__qr')].filter((el) => {
             const r = el.getBoundingClientRect();
-            return r.bottom > 0 && r.top < innerHeight && r.width > 0;
-          }).length,
-        ),
+            const inView = r.bottom > view.top && r.top < view.bottom && r.width > 0;
+            const state = el.querySelector('[data-image-state]')?.getAttribute('data-image-state');
+            return inView && state !== 'shown' && state !== 'fallback';
+          }).length;
+        }),
       { timeout: 20_000 },
     )
     .toBe(0);
@@ -119,6 +122,7 @@ test('a shop from the home screen: counts, 50 goods, the title on scrolling, fol
   await scrollList(page, 40);
   await expect(slot).toHaveAttribute('data-offset', '28');
   await expect(screen.getByTestId('shop-title')).toHaveText('店铺详情');
+  await page.screenshot({ path: testInfo.outputPath('shop-detail-scroll-40.png') });
   await scrollList(page, 68);
   await expect(slot).toHaveAttribute('data-offset', '0');
   await expect(screen.getByTestId('shop-title')).toHaveText(shop.name);
@@ -142,6 +146,7 @@ test('a shop from the home screen: counts, 50 goods, the title on scrolling, fol
   await expect(screen.getByTestId('bar-follow')).toHaveText('已关注');
   await expect(screen.getByTestId('header-follow')).toHaveText('已关注');
   await expect(screen.getByTestId('bar-follow').locator('img')).toHaveAttribute('src', '/assets/icon_shop_beliked.png');
+  await page.screenshot({ path: testInfo.outputPath('shop-detail-followed.png') });
 
   // "联系商家" shows the shop's contact card.
   await screen.getByRole('button', { name: '联系商家' }).click();
