@@ -1,5 +1,5 @@
-// Login and registration against the reference server, in the real app shell: registering logs in
-// and survives a restart with no password readable in the browser's storage; refusals show the
+// Login and registration against the reference server, in the shipped client and in the app shell:
+// registering logs in and survives a restart with no password readable in the browser's storage; refusals show the
 // server's message, a server that is down shows the fixed texts, and invalid input sends nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { copyFileSync } from 'node:fs';
@@ -24,8 +24,8 @@ function freshNumber(): string {
 }
 
 /**
- * Starts the app shell, accepts the agreement of a first start and opens the login screen: as a
- * guest who follows a shop on the home screen, or directly.
+ * Starts the app shell (box store in memory), accepts the agreement and opens the login screen: as
+ * a guest who follows a shop on the home screen, or directly.
  */
 async function openLogin(page: Page, baseUrl: string, via: 'follow' | 'direct' = 'direct'): Promise<void> {
   await loadBundle(page, baseUrl, ENTRY);
@@ -106,7 +106,7 @@ async function expectNoClearPassword(context: BrowserContext, page: Page, secret
 }
 
 test.describe('kept across a restart (persistent profile)', () => {
-  test('registering a new number logs in, closes the screen, and the login survives a restart', async ({ srv }, testInfo) => {
+  test('the shipped client: a guest who follows registers, is logged in, and still is after a restart', async ({ srv }, testInfo) => {
     const profile = mkdtempSync(path.join(tmpdir(), 'norvale-login-'));
     const open = () =>
       chromium.launchPersistentContext(profile, {
@@ -120,12 +120,21 @@ test.describe('kept across a restart (persistent profile)', () => {
       });
     const number = freshNumber();
     const secret = '73914862';
+    const firstCard = (page: Page) => page.getByTestId('category-page').first().getByTestId('shop-card').first();
+    const startClient = async (page: Page) => {
+      await page.goto(`${srv.url}/`);
+      const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+      await agreement.getByRole('button', { name: '同意', exact: true }).click();
+      await expect(firstCard(page)).toBeVisible();
+    };
     try {
       let ctx = await open();
       let page = ctx.pages()[0] ?? (await ctx.newPage());
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
-      await openLogin(page, srv.url, 'follow');
+      await startClient(page);
+      await firstCard(page).getByRole('button', { name: '关注' }).click();
+      await expect(page.getByTestId('login-page')).toBeVisible();
 
       await page.getByRole('tab', { name: '注册' }).click();
       await expect(mainButton(page)).toHaveText('注册');
@@ -139,8 +148,7 @@ test.describe('kept across a restart (persistent profile)', () => {
       });
       const registered = page.waitForResponse('**/account/api/user/register');
       await mainButton(page).click();
-      expect(((await (await registered).json()) as { errCode: number }).errCode).toBe(0);
-      await expect(toast(page, '正在登录')).toBeVisible();
+      expect(await (await registered).json()).toMatchObject({ errCode: 0 });
       await expect(page.locator('.norvale-hud-dark', { hasText: '正在登录' })).toBeVisible();
       await page.waitForTimeout(400);
       await page.screenshot({ path: testInfo.outputPath('login-logging-in.png') });
@@ -151,19 +159,26 @@ test.describe('kept across a restart (persistent profile)', () => {
       releaseLogin();
       await expect(toast(page, '登录成功')).toBeVisible();
       await expect(page.getByTestId('login-page')).toHaveCount(0);
-      await expect(page.getByTestId('home')).toBeVisible();
-      expect(await page.evaluate(() => (window as unknown as Harness).loginState())).toEqual({ loged: true, logName: number, logPW: secret });
+
+      // Logged in now: following no longer asks for the login, and lands in this user's box.
+      await firstCard(page).getByRole('button', { name: '关注' }).click();
+      await expect(page.getByTestId('login-page')).toHaveCount(0);
+      await expect(firstCard(page).getByRole('button', { name: '已关注' })).toBeVisible();
       await expectNoClearPassword(ctx, page, secret);
+      expect(await storedTexts(page)).toContain(`likedshopbox${number}`);
       expect(errors).toEqual([]);
       await ctx.close();
 
-      // A new start of the client on the same profile.
+      // A new start of the client on the same profile: still logged in as that number.
       ctx = await open();
       page = ctx.pages()[0] ?? (await ctx.newPage());
+      await startClient(page);
+      await expect(firstCard(page).getByRole('button', { name: '已关注' })).toBeVisible();
+      await expectNoClearPassword(ctx, page, secret);
+      // The global state as start-up restored it, password included (read from the protected store).
       await loadBundle(page, srv.url, ENTRY);
       await page.evaluate(() => (window as unknown as Harness).ready);
       expect(await page.evaluate(() => (window as unknown as Harness).loginState())).toEqual({ loged: true, logName: number, logPW: secret });
-      await expectNoClearPassword(ctx, page, secret);
       await ctx.close();
     } finally {
       rmSync(profile, { recursive: true, force: true });
@@ -176,7 +191,7 @@ test('logging in with a wrong password shows the server’s message and stays lo
   const reg = await request.post(`${srv.url}/account/api/user/register`, { form: { mobile: number, password: '246810', version: '1.0.0', os: '2' } });
   expect(await reg.json()).toMatchObject({ errCode: 0 });
 
-  await openLogin(page, srv.url);
+  await openLogin(page, srv.url, 'follow');
   await fill(page, number, '135790');
   const answered = page.waitForResponse('**/account/api/user/login');
   await mainButton(page).click();
