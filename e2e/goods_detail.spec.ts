@@ -165,6 +165,16 @@ test('a goods item from the home card: pictures after the cover, attributes, fav
   await like.click();
   await expect(like).toHaveText('已收藏');
   await expect(like.locator('img')).toHaveAttribute('src', '/assets/icon_goods_liked.png');
+  await page.screenshot({ path: testInfo.outputPath('goods-detail-favourite.png') });
+
+  // "一键转发" presents the forward editor with this goods item's text and pictures (the cover first).
+  await screen.getByRole('button', { name: '一键转发' }).click();
+  const editor = page.getByTestId('share-edit-page');
+  await expect(editor).toBeVisible();
+  await expect(editor.getByLabel('转发文字')).toHaveValue(name);
+  await expect(editor.getByTestId('share-tile')).toHaveCount(5);
+  await editor.getByRole('button', { name: '返回' }).click();
+  await expect(editor).toBeHidden();
 
   // Opened again from the card (the catalogue's copy): still a favourite; each visit replaces the browse record.
   const openFromCard = async () => {
