@@ -3,6 +3,7 @@
 // edited text is on the clipboard; the sheet's choice opens the app inside the tap and only an app
 // that opened leaves a forward record.
 import type { Download } from '@playwright/test';
+import { decodeFrames, plain } from '../src/model/test_decoder';
 import { loadBundle } from './bundle';
 import type { ForwardHarness } from './harness/forward_entry';
 import { test, expect, type Page } from './fixtures';
@@ -178,4 +179,82 @@ test('a picture that cannot be loaded shows its failure and is never ticked; a r
   await warning.getByRole('button', { name: '确认' }).click();
   await expect(page.getByTestId('share-edit-page')).toHaveCount(0);
   await expect(warning).toHaveCount(0);
+});
+
+test('in the app: from the home card to the goods screen, 一键转发 after logging in, and the forward lands in the t1 box file', async ({
+  page,
+  request,
+  srv,
+  consoleErrors,
+}) => {
+  // Headless Chromium has no WeChat: its link is stopped and the page hidden for a moment, as when
+  // the app takes over.
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'click',
+      (e) => {
+        const a = e.target instanceof Element ? e.target.closest('a') : null;
+        if (!a || !a.href.startsWith('weixin:')) return;
+        e.preventDefault();
+        setTimeout(() => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, 50);
+      },
+      true,
+    );
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
+  const form = { version: '1.0.0', os: '2' };
+  const list = (await (await request.post(`${srv.url}/api/store/getGoodsList`, { form: { ...form, storeID: SHOP_ID, page: 1, limit: 100 } })).json()) as {
+    data: { goodsList: Array<{ id: number; name: string; images: string[] }> };
+  };
+  const goods = list.data.goodsList.find((g) => g.id === GOODS_ID)!;
+  const mobile = freshNumber();
+  await request.post(srv.server.accountUrl + 'user/register', { form: { ...form, mobile, password: '135790' } });
+
+  await page.goto('/');
+  const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+  await agreement.getByRole('button', { name: '同意', exact: true }).click();
+  await page.locator('.nv-goods-slot__name', { hasText: goods.name }).first().click();
+  const detail = page.getByTestId('goods-detail-page');
+  await expect(detail).toBeVisible();
+  // A guest is sent to the login first.
+  await detail.getByRole('button', { name: '一键转发' }).click();
+  const login = page.getByTestId('login-page');
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByPlaceholder('请输入至少6位的数字密码').fill('135790');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toBeHidden();
+  await detail.getByRole('button', { name: '一键转发' }).click();
+  await expect(page.getByTestId('share-edit-page')).toBeVisible();
+  await expect(page.getByLabel('转发文字')).toHaveValue(goods.name);
+  await picturesShown(page, 9);
+
+  const downloads: string[] = [];
+  page.on('download', (d) => downloads.push(d.suggestedFilename()));
+  await tiles(page).nth(0).click();
+  await tiles(page).nth(3).click();
+  await shareAndWaitForSheet(page);
+  await sheet(page).getByRole('button', { name: '分享到微信' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  expect(downloads).toEqual([`${GOODS_ID}-1-hd.jpg`, `${GOODS_ID}-4-hd.jpg`]);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(goods.name);
+
+  // The record, read back from the box file with an independent decoder.
+  const boxFile = `likedgoodsbox${mobile}t1.box`;
+  const frames = async () => {
+    const bytes = await page.evaluate(async (name) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['support', 'hive']) dir = await dir.getDirectoryHandle(part);
+      const file = await dir.getFileHandle(name).catch(() => null);
+      return file ? [...new Uint8Array(await (await file.getFile()).arrayBuffer())] : [];
+    }, boxFile);
+    return decodeFrames(new Uint8Array(bytes));
+  };
+  await expect.poll(async () => (await frames()).length).toBe(1);
+  const [frame] = await frames();
+  expect(frame!.key).toBe(GOODS_ID);
+  expect(plain(frame!.value!)).toMatchObject({ 0: GOODS_ID, 1: null, 3: mobile, 4: 1, 7: `${srv.url}/media/qr/${SHOP_ID}.png` });
+  expect(consoleErrors).toEqual([]);
 });
