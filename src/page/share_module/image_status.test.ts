@@ -247,6 +247,20 @@ describe('share action', () => {
     expect(hudOps(proc.platform.hud.calls).at(-1)).toBe('error:1张图片未能保存');
   });
 
+  it('closing the editor while the pictures download saves nothing and offers no sheet', async () => {
+    const s = await editor([`${base}/1.jpg`, `${base}/2.jpg`]);
+    s.selectAll(true);
+    holdUntil = 3;
+    const done = s.share();
+    await vi.waitFor(() => expect(requested).toHaveLength(2));
+    s.dispose();
+    for (const answer of held.splice(0)) answer();
+    await done;
+    expect(proc.platform.gallery.saved).toEqual([]);
+    expect(sheet.shown).toBe(0);
+    expect(proc.platform.hud.current).toBeNull();
+  });
+
   it('a second tap while sharing starts nothing', async () => {
     const s = await editor([`${base}/1.jpg`]);
     s.selectAll(true);

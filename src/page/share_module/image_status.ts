@@ -246,7 +246,11 @@ export class ImageStatus {
     );
     const results: boolean[] = [];
     for (const [i, d] of downloads.entries()) {
-      results.push(await this.saveIntoGallery(await d, contents[i]));
+      // Closing the editor calls the forward off: nothing more reaches the gallery.
+      if (this.disposed) break;
+      const path = await d;
+      if (this.disposed) break;
+      results.push(await this.saveIntoGallery(path, contents[i]));
       saved++;
       progress.soon();
     }
