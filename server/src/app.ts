@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts';
 import { Catalogue } from './catalogue';
-import { type Db, openDatabase } from './db';
+import { type Db, openDatabase, watchWrites } from './db';
 import { ApiError, Code, envelopeOf } from './envelope';
 import { feedbackRoute } from './feedback';
 import { type Fields, fieldsOf, intField, registerBodyParsers } from './form';
@@ -73,7 +73,10 @@ export interface RunningServer {
   /** Roots of the two servers, each ending with /api/. */
   apiUrl: string;
   accountUrl: string;
-  /** The open database, for tests that plant fixtures (see `putGoods` in db.ts). */
+  /**
+   * The open database, for tests that plant fixtures (see `putGoods` in db.ts). Answers follow every
+   * write made through this handle at once.
+   */
   db: Db;
   /** How the password pepper was found: from the setting, from the data directory, or newly generated there. */
   pepperSource: PepperSource;
@@ -96,6 +99,8 @@ interface Context {
   media: Media;
   pool: RenderPool;
   pepperSource: PepperSource;
+  /** Host header to origin, so a request costs no parsing of its host. */
+  origins: Map<string, string>;
   dispose(): Promise<void>;
 }
 
@@ -120,17 +125,20 @@ function createContext(opts: ServerOptions): Context {
     const hasher = new PasswordHasher(pepper, { N: cost.N, r: cost.r, p: cost.p }, opts.scrypt?.concurrency ?? 2, opts.scrypt?.queue ?? 64);
     const pool = new RenderPool(opts.mediaWorkers);
     const stats = new Stats(db);
+    const catalogue = new Catalogue(db);
     return {
       opts: { ...opts, isExamine },
       db,
-      catalogue: new Catalogue(db),
+      catalogue,
       stats,
       hasher,
       limits: { ...DEFAULT_LIMITS, ...opts.limits },
       media: new Media(db, path.join(dataDir, 'media'), pool),
       pool,
       pepperSource: source,
+      origins: new Map(),
       async dispose() {
+        catalogue.close();
         stats.close();
         await pool.close();
         db.close();
@@ -144,10 +152,20 @@ function createContext(opts: ServerOptions): Context {
 
 function originOf(ctx: Context, req: FastifyRequest): string {
   if (ctx.opts.publicUrl) return ctx.opts.publicUrl.replace(/\/+$/, '');
-  const proto = ctx.opts.trustProxy && req.protocol === 'https' ? 'https' : 'http';
-  const host = ctx.opts.trustProxy ? req.host : req.headers.host;
+  const trusted = ctx.opts.trustProxy === true;
+  const host = trusted ? req.host : req.headers.host;
+  const known = !trusted && host !== undefined ? ctx.origins.get(host) : undefined;
+  if (known !== undefined) return known;
+  const proto = trusted && req.protocol === 'https' ? 'https' : 'http';
   // The answer is cached per origin, so only a well-formed host is taken from the request.
-  if (host && HOST.test(host)) return `${proto}://${host.toLowerCase()}`;
+  if (host && HOST.test(host)) {
+    const origin = `${proto}://${host.toLowerCase()}`;
+    if (!trusted) {
+      if (ctx.origins.size >= 64) ctx.origins.clear();
+      ctx.origins.set(host, origin);
+    }
+    return origin;
+  }
   const addr = req.socket.localAddress ?? '127.0.0.1';
   return `${proto}://${addr.includes(':') ? `[${addr}]` : addr}:${req.socket.localPort ?? ''}`;
 }
@@ -349,7 +367,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       url,
       apiUrl,
       accountUrl,
-      db: ctx.db,
+      db: watchWrites(ctx.db, () => ctx.catalogue.changed()),
       pepperSource: ctx.pepperSource,
       close: () =>
         (closing ??= (async () => {

@@ -1,6 +1,7 @@
 // The catalogue endpoints of the main server. Answers are rendered once per (request, origin) and kept
-// as bytes until the catalogue changes: catalogue_version (bumped by triggers) is checked on every
-// request, which is one indexed read.
+// as bytes until the catalogue changes: at once for writes through the server's own handle (see
+// watchWrites), within a second for other connections, which catalogue_version (bumped by triggers)
+// tells.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { refusal, Code } from './envelope';
@@ -42,6 +43,8 @@ interface GoodsInfoRow extends GoodsRow {
   detail: string;
 }
 
+const POLL_MS = 1000;
+
 /** Cached answers at most; a burst of odd Host headers cannot grow memory without bound. */
 const CACHE_LIMIT = 4096;
 
@@ -65,7 +68,8 @@ export function qrcodePath(shopId: number): string {
 
 export class Catalogue {
   private readonly cache = new Map<string, Buffer>();
-  private cachedVersion = '';
+  private seenVersion: string;
+  private readonly timer: NodeJS.Timeout;
   private readonly st: Record<
     'version' | 'categories' | 'category' | 'storeList' | 'featured' | 'shop' | 'topGoods' | 'goodsPage' | 'goodsCount' | 'goods',
     Statement
@@ -90,15 +94,32 @@ export class Catalogue {
       goodsCount: db.prepare('SELECT count(*) FROM goods WHERE shop_id = ?').pluck(),
       goods: db.prepare('SELECT id, name, price, actual_sales, pictures, attr_groups, detail FROM goods WHERE id = ?'),
     };
+    this.seenVersion = this.st.version.get() as string;
+    this.timer = setInterval(() => this.poll(), POLL_MS);
+    this.timer.unref();
+  }
+
+  /** Drops every cached answer; the catalogue has changed. */
+  changed(): void {
+    this.cache.clear();
+  }
+
+  /** Changes made by other connections (an operator's sqlite3 shell) show within a second. */
+  private poll(): void {
+    if (!this.db.open) return;
+    const version = this.st.version.get() as string;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.cache.clear();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.timer);
   }
 
   /** The cached answer under `key`, or `render()`'s, serialised once. Refusals are thrown, not cached. */
   answer(key: string, render: () => unknown): Buffer {
-    const version = this.st.version.get() as string;
-    if (version !== this.cachedVersion) {
-      this.cache.clear();
-      this.cachedVersion = version;
-    }
     let buf = this.cache.get(key);
     if (buf === undefined) {
       buf = Buffer.from(JSON.stringify({ errCode: 0, errMsg: 'success', data: render() }));

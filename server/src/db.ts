@@ -177,3 +177,47 @@ export function putGoods(db: Db, g: GoodsFixture): number {
     );
   return Number(info.lastInsertRowid);
 }
+
+/**
+ * The database handle with a callback after every write made through it, for the handle that tests
+ * receive: the server drops its cached answers at once, whatever they change.
+ */
+export function watchWrites(db: Db, onWrite: () => void): Db {
+  const statement = (st: Database.Statement): Database.Statement => {
+    const proxy: Database.Statement = new Proxy(st, {
+      get(target, key) {
+        const v: unknown = Reflect.get(target, key, target);
+        if (typeof v !== 'function') return v;
+        const fn = v as (...args: unknown[]) => unknown;
+        const writes = !target.readonly && (key === 'run' || key === 'get' || key === 'all' || key === 'iterate');
+        return (...args: unknown[]) => {
+          try {
+            const r = fn.apply(target, args);
+            return r === target ? proxy : r;
+          } finally {
+            if (writes) onWrite();
+          }
+        };
+      },
+    });
+    return proxy;
+  };
+  const proxy: Db = new Proxy(db, {
+    get(target, key) {
+      if (key === 'prepare') return (sql: string) => statement(target.prepare(sql));
+      if (key === 'exec') {
+        return (sql: string) => {
+          try {
+            target.exec(sql);
+          } finally {
+            onWrite();
+          }
+          return proxy;
+        };
+      }
+      const v: unknown = Reflect.get(target, key, target);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+  return proxy;
+}

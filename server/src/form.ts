@@ -19,11 +19,31 @@ function put(fields: Fields, name: string, value: string, count: { n: number }):
   fields[name] = value;
 }
 
+function decode(part: string): string {
+  if (part.indexOf('+') >= 0) part = part.replace(/\+/g, ' ');
+  if (part.indexOf('%') < 0) return part;
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw badRequest('请求体编码错误');
+  }
+}
+
+/** application/x-www-form-urlencoded: name=value pairs joined by `&`, UTF-8, `+` for a space. */
 export function parseUrlEncoded(text: string): Fields {
   const fields = newFields();
   const count = { n: 0 };
-  if (text.trim() === '') return fields;
-  for (const [name, value] of new URLSearchParams(text)) put(fields, name, value, count);
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      if (eq >= 0 && eq < end) put(fields, decode(text.slice(start, eq)), decode(text.slice(eq + 1, end)), count);
+      else put(fields, decode(text.slice(start, end)), '', count);
+    }
+    start = end + 1;
+  }
   return fields;
 }
 
@@ -82,7 +102,8 @@ export function registerBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (req, body, done) => {
     try {
       const buf = body as Buffer;
-      const boundary = boundaryOf(req.headers['content-type'] ?? '');
+      const type = req.headers['content-type'] ?? '';
+      const boundary = type.length > 19 ? boundaryOf(type) : null;
       // With a boundary that the body really uses, it is multipart; otherwise the client's URL-encoded form.
       if (boundary !== null && buf.includes(`--${boundary}`)) done(null, parseMultipart(buf, boundary));
       else done(null, parseUrlEncoded(buf.toString('utf8')));
@@ -112,6 +133,10 @@ export function registerBodyParsers(app: FastifyInstance): void {
 
 /** The request's fields: the query string, then the body (a body field wins over a query field). */
 export function fieldsOf(req: FastifyRequest): Fields {
+  const body = req.body;
+  const hasBody = body !== null && typeof body === 'object';
+  // The usual case, a POST without a query: the parsed body is the field map.
+  if (hasBody && req.url.indexOf('?') < 0) return body as Fields;
   const fields = newFields();
   const query = req.query;
   if (query && typeof query === 'object') {
@@ -120,8 +145,7 @@ export function fieldsOf(req: FastifyRequest): Fields {
       else if (Array.isArray(v)) fields[name] = String(v[v.length - 1] ?? '');
     }
   }
-  const body = req.body;
-  if (body && typeof body === 'object') Object.assign(fields, body as Fields);
+  if (hasBody) Object.assign(fields, body as Fields);
   return fields;
 }
 

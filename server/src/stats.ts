@@ -23,10 +23,16 @@ export class Stats {
     this.timer.unref();
   }
 
-  record(endpoint: string, version: string | undefined, os: string | undefined): void {
-    let key = `${endpoint}\u0001${clip(version)}\u0001${clip(os, 8)}`;
-    if (!this.counts.has(key) && this.counts.size >= MAX_KEYS) key = `${endpoint}\u0001(other)\u0001(other)`;
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  record(endpoint: string, version = '', os = ''): void {
+    const v = version.length > 32 ? version.slice(0, 32) : version;
+    const o = os.length > 8 ? os.slice(0, 8) : os;
+    let key = endpoint + '\u0001' + v + '\u0001' + o;
+    let n = this.counts.get(key);
+    if (n === undefined && this.counts.size >= MAX_KEYS) {
+      key = `${endpoint}\u0001(other)\u0001(other)`;
+      n = this.counts.get(key);
+    }
+    this.counts.set(key, (n ?? 0) + 1);
   }
 
   flush(): void {

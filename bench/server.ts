@@ -1,0 +1,216 @@
+// `npm run bench:server`: throughput of the catalogue endpoints against a bare node:http server that
+// sends the very same bytes, measured in the same run. Each server runs in a process of its own; the
+// load generator (autocannon, several threads) runs here. Everything listens on 127.0.0.1 only.
+//
+// Prints per endpoint the requests per second of both, their ratio, the p99 latency and the errors
+// (connection errors, timeouts and non-2xx answers). Exits non-zero when any request failed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Each server gets ROUNDS slices of SLICE_S seconds per endpoint, alternating with its peer (ABBA
+// order), so that load from other processes on the machine falls on both alike; the ratio reported
+// is the median of the slices' ratios.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SLICE_S = 1;
+const WARMUP_S = 1;
+const CONNECTIONS = 32;
+const LOAD_THREADS = 4;
+
+interface Endpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+// The requests as the client sends them: URL-encoded fields under `multipart/form-data`.
+const ENDPOINTS: Endpoint[] = [
+  { name: 'index/getCategory', method: 'POST', path: '/api/index/getCategory', body: 'version=1.0.0&os=2' },
+  { name: 'index/getStoreList', method: 'POST', path: '/api/index/getStoreList', body: 'categoryID=101&version=1.0.0&os=2' },
+  { name: 'index/getChoiceStoreList', method: 'POST', path: '/api/index/getChoiceStoreList', body: 'version=1.0.0&os=2' },
+  { name: 'common/getSystemConfig', method: 'GET', path: '/api/common/getSystemConfig?version=1.0.0&os=2' },
+  { name: 'store/getStoreInfo', method: 'POST', path: '/api/store/getStoreInfo', body: 'storeID=1001&version=1.0.0&os=2' },
+  { name: 'store/getGoodsList', method: 'POST', path: '/api/store/getGoodsList', body: 'storeID=1001&page=1&limit=50&version=1.0.0&os=2' },
+  { name: 'store/getGoodsInfo', method: 'POST', path: '/api/store/getGoodsInfo', body: 'goodsID=100001&version=1.0.0&os=2' },
+];
+
+interface Fixture {
+  path: string;
+  body: string; // base64
+}
+
+// ---- the two servers, each run as a child of this script ----
+
+async function serveNorvale(dataDir: string): Promise<void> {
+  const { startServer } = await import('../server/src/app');
+  const server = await startServer({ port: 0, dataDir, clientDir: path.join(dataDir, 'no-client'), logger: false });
+  process.stdout.write(`READY ${server.url}\n`);
+}
+
+function serveBare(fixtureFile: string): void {
+  const fixtures = JSON.parse(readFileSync(fixtureFile, 'utf8')) as Fixture[];
+  const answers = new Map(fixtures.map((f) => [f.path, Buffer.from(f.body, 'base64')]));
+  const server = http.createServer((req, res) => {
+    // A real server reads the request body before it answers; so does this one.
+    req.on('data', () => undefined);
+    req.on('end', () => {
+      const body = answers.get(req.url ?? '');
+      if (!body) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+      res.end(body);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const addr = server.address();
+    process.stdout.write(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}\n`);
+  });
+}
+
+// ---- the run ----
+
+const self = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(self), '..');
+
+function child(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /READY (\S+)/.exec(out);
+      if (m?.[1]) resolve({ proc, url: m[1] });
+    });
+    proc.on('exit', (code) => reject(new Error(`server process exited (${code}) before it was ready`)));
+  });
+}
+
+interface Result {
+  requests: { average: number };
+  latency: { p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+function load(url: string, e: Endpoint, seconds: number): Promise<Result> {
+  return autocannon({
+    url: url + e.path,
+    method: e.method,
+    headers: e.body === undefined ? {} : { 'content-type': 'multipart/form-data' },
+    body: e.body,
+    connections: CONNECTIONS,
+    workers: LOAD_THREADS,
+    duration: seconds,
+  });
+}
+
+async function fetchBytes(url: string, e: Endpoint): Promise<Buffer> {
+  const res = await fetch(url + e.path, {
+    method: e.method,
+    headers: e.body === undefined ? {} : { 'content-type': 'multipart/form-data' },
+    body: e.body,
+  });
+  if (res.status !== 200) throw new Error(`${e.name} answered ${res.status}`);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const answer = JSON.parse(bytes.toString('utf8')) as { errCode: number };
+  if (answer.errCode !== 0) throw new Error(`${e.name} answered errCode ${answer.errCode}`);
+  return bytes;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'norvale-bench-server-'));
+  const procs: ChildProcess[] = [];
+  try {
+    const norvale = await child(['--serve-norvale', path.join(work, 'data')]);
+    procs.push(norvale.proc);
+    // The bare peer sends exactly what our server sends to the same Host header.
+    const fixtures: Fixture[] = [];
+    const bytes = new Map<string, Buffer>();
+    for (const e of ENDPOINTS) {
+      const b = await fetchBytes(norvale.url, e);
+      bytes.set(e.name, b);
+      fixtures.push({ path: e.path, body: b.toString('base64') });
+    }
+    const fixtureFile = path.join(work, 'fixtures.json');
+    writeFileSync(fixtureFile, JSON.stringify(fixtures));
+    const bare = await child(['--serve-bare', fixtureFile]);
+    procs.push(bare.proc);
+    for (const e of ENDPOINTS) {
+      const b = await fetchBytes(bare.url, e);
+      if (!b.equals(bytes.get(e.name) as Buffer)) throw new Error(`bare answer differs for ${e.name}`);
+    }
+
+    console.log(
+      `server: ${ENDPOINTS.length} catalogue endpoints, ${ROUNDS} x ${SLICE_S} s per endpoint and server, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads`,
+    );
+    const header = ['endpoint', 'bytes', 'norvale req/s', 'node:http req/s', 'ratio', 'p99 ms (norvale/bare)', 'errors'];
+    const rows: string[][] = [];
+    const ratios: number[] = [];
+    let errors = 0;
+    let worstP99 = 0;
+    const median = (xs: number[]) => {
+      const a = [...xs].sort((x, y) => x - y);
+      const m = Math.floor(a.length / 2);
+      return a.length % 2 ? (a[m] as number) : ((a[m - 1] as number) + (a[m] as number)) / 2;
+    };
+    const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
+    for (const e of ENDPOINTS) {
+      await load(norvale.url, e, WARMUP_S);
+      await load(bare.url, e, WARMUP_S);
+      const ours: Result[] = [];
+      const theirs: Result[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        if (i % 2 === 0) {
+          ours.push(await load(norvale.url, e, SLICE_S));
+          theirs.push(await load(bare.url, e, SLICE_S));
+        } else {
+          theirs.push(await load(bare.url, e, SLICE_S));
+          ours.push(await load(norvale.url, e, SLICE_S));
+        }
+      }
+      const failed = [...ours, ...theirs].reduce((n, r) => n + failures(r), 0);
+      errors += failed;
+      const ratio = median(ours.map((a, i) => a.requests.average / (theirs[i] as Result).requests.average));
+      ratios.push(ratio);
+      const p99 = median(ours.map((r) => r.latency.p99));
+      worstP99 = Math.max(worstP99, p99);
+      rows.push([
+        e.name,
+        String(bytes.get(e.name)?.length ?? 0),
+        median(ours.map((r) => r.requests.average)).toFixed(0),
+        median(theirs.map((r) => r.requests.average)).toFixed(0),
+        ratio.toFixed(3),
+        `${p99} / ${median(theirs.map((r) => r.latency.p99))}`,
+        String(failed),
+      ]);
+    }
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
+    console.log(line(header));
+    for (const r of rows) console.log(line(r));
+    const geo = Math.exp(ratios.reduce((s, r) => s + Math.log(r), 0) / ratios.length);
+    console.log(
+      `overall: throughput ratio ${geo.toFixed(3)} (geometric mean; lowest ${Math.min(...ratios).toFixed(3)}), worst p99 ${worstP99} ms (median of slices), errors ${errors}`,
+    );
+    if (errors > 0) process.exitCode = 1;
+  } finally {
+    for (const p of procs) p.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const [mode, arg] = process.argv.slice(2);
+if (mode === '--serve-norvale' && arg) await serveNorvale(arg);
+else if (mode === '--serve-bare' && arg) serveBare(arg);
+else await main();
