@@ -29,7 +29,11 @@ class SimHistory implements HistoryLike {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// Lets chained traversals run: each go() is one zero-delay timer, queued before ours, so a few turns
+// settle them in order whatever the machine's load (a fixed delay does not).
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 function setup() {
   const h = new SimHistory();
