@@ -13,7 +13,7 @@ import { Catalogue } from './catalogue';
 import { type Db, openDatabase, watchWrites } from './db';
 import { ApiError, Code, envelopeOf } from './envelope';
 import { feedbackRoute } from './feedback';
-import { type Fields, fieldsOf, intField, registerBodyParsers } from './form';
+import { type Fields, fieldsOf, intField, registerBodyParsers, smallFormHook } from './form';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LAUNCH_PATH, Media } from './media/media';
 import { RenderPool } from './media/pool';
@@ -179,26 +179,28 @@ function mainApi(ctx: Context) {
   const { catalogue, stats } = ctx;
   const feedback = feedbackRoute(ctx.db, ctx.limits, stats);
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
-    const post = (endpoint: string, handler: (req: FastifyRequest, fields: Fields) => Buffer) =>
-      app.post(`/${endpoint}`, (req, reply) => {
-        const fields = fieldsOf(req);
-        stats.record(endpoint, fields.version, fields.os);
-        return sendJson(reply, handler(req, fields));
-      });
+    const post = (endpoint: string, handler: (req: FastifyRequest, fields: Fields) => Buffer) => {
+      const recorder = stats.recorder(endpoint);
+      const answer = (req: FastifyRequest, fields: Fields): Buffer => {
+        recorder.record(fields.version, fields.os);
+        return handler(req, fields);
+      };
+      app.post(`/${endpoint}`, { onRequest: smallFormHook(answer, !ctx.opts.logger) }, (req, reply) => sendJson(reply, answer(req, fieldsOf(req))));
+    };
 
-    post('index/getCategory', () => catalogue.answer('category', () => catalogue.categories()));
+    post('index/getCategory', () => catalogue.answer('category', '', 0, 0, () => catalogue.categories()));
     post('index/getStoreList', (req, fields) => {
       const id = intField(fields, 'categoryID', { min: 0 });
       const origin = originOf(ctx, req);
-      return catalogue.answer(`storeList|${id}|${origin}`, () => catalogue.storeList(origin, id));
+      return catalogue.answer('storeList', origin, id, 0, () => catalogue.storeList(origin, id));
     });
     post('index/getChoiceStoreList', (req) => {
       const origin = originOf(ctx, req);
-      return catalogue.answer(`choice|${origin}`, () => catalogue.choiceStoreList(origin));
+      return catalogue.answer('choice', origin, 0, 0, () => catalogue.choiceStoreList(origin));
     });
     post('store/getStoreInfo', (_req, fields) => {
       const id = intField(fields, 'storeID', { min: 0 });
-      return catalogue.answer(`storeInfo|${id}`, () => catalogue.storeInfo(id));
+      return catalogue.answer('storeInfo', '', id, 0, () => catalogue.storeInfo(id));
     });
     post('store/getGoodsList', (req, fields) => {
       const id = intField(fields, 'storeID', { min: 0 });
@@ -206,21 +208,22 @@ function mainApi(ctx: Context) {
       // Pages are at most 100 long, whatever is asked.
       const limit = Math.min(100, intField(fields, 'limit', { min: 1, max: 1_000_000, fallback: 50 }));
       const origin = originOf(ctx, req);
-      return catalogue.answer(`goodsList|${id}|${page}|${limit}|${origin}`, () => catalogue.goodsList(origin, id, page, limit));
+      return catalogue.answer('goodsList', origin, id, page * 1000 + limit, () => catalogue.goodsList(origin, id, page, limit));
     });
     post('store/getGoodsInfo', (req, fields) => {
       const id = intField(fields, 'goodsID', { min: 0 });
       const origin = originOf(ctx, req);
-      return catalogue.answer(`goodsInfo|${id}|${origin}`, () => catalogue.goodsInfo(origin, id));
+      return catalogue.answer('goodsInfo', origin, id, 0, () => catalogue.goodsInfo(origin, id));
     });
     // The one GET: the client sends its fields in the query.
+    const configRecorder = stats.recorder('common/getSystemConfig');
     app.get('/common/getSystemConfig', (req, reply) => {
       const fields = fieldsOf(req);
-      stats.record('common/getSystemConfig', fields.version, fields.os);
+      configRecorder.record(fields.version, fields.os);
       const origin = originOf(ctx, req);
       return sendJson(
         reply,
-        catalogue.answer(`config|${origin}`, () => ({
+        catalogue.answer('config', origin, 0, 0, () => ({
           tel: ctx.opts.contactTel ?? DEFAULTS.contactTel,
           qq: ctx.opts.contactQq ?? DEFAULTS.contactQq,
           startPageData: { image: origin + LAUNCH_PATH },

@@ -67,7 +67,8 @@ export function qrcodePath(shopId: number): string {
 }
 
 export class Catalogue {
-  private readonly cache = new Map<string, Buffer>();
+  private readonly cache = new Map<string, Map<string, Map<number, Map<number, Buffer>>>>();
+  private entries = 0;
   private seenVersion: string;
   private readonly timer: NodeJS.Timeout;
   private readonly st: Record<
@@ -102,6 +103,7 @@ export class Catalogue {
   /** Drops every cached answer; the catalogue has changed. */
   changed(): void {
     this.cache.clear();
+    this.entries = 0;
   }
 
   /** Changes made by other connections (an operator's sqlite3 shell) show within a second. */
@@ -110,7 +112,7 @@ export class Catalogue {
     const version = this.st.version.get() as string;
     if (version !== this.seenVersion) {
       this.seenVersion = version;
-      this.cache.clear();
+      this.changed();
     }
   }
 
@@ -118,13 +120,29 @@ export class Catalogue {
     clearInterval(this.timer);
   }
 
-  /** The cached answer under `key`, or `render()`'s, serialised once. Refusals are thrown, not cached. */
-  answer(key: string, render: () => unknown): Buffer {
-    let buf = this.cache.get(key);
+  /**
+   * The cached answer of `kind` for (origin, id, sub), or `render()`'s, serialised once. Refusals are
+   * thrown, not cached. Nested maps with the origin string (the same object for every request from a
+   * host) and numbers as keys: a lookup hashes no new string.
+   */
+  answer(kind: string, origin: string, id: number, sub: number, render: () => unknown): Buffer {
+    let byOrigin = this.cache.get(kind);
+    if (byOrigin === undefined) this.cache.set(kind, (byOrigin = new Map()));
+    let byId = byOrigin.get(origin);
+    if (byId === undefined) byOrigin.set(origin, (byId = new Map()));
+    let bySub = byId.get(id);
+    if (bySub === undefined) byId.set(id, (bySub = new Map()));
+    let buf = bySub.get(sub);
     if (buf === undefined) {
       buf = Buffer.from(JSON.stringify({ errCode: 0, errMsg: 'success', data: render() }));
-      if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value as string);
-      this.cache.set(key, buf);
+      // Past the limit everything is dropped and rebuilt on demand; a burst of odd hosts or ids cannot grow memory.
+      if (this.entries >= CACHE_LIMIT) this.changed();
+      bySub.set(sub, buf);
+      this.entries++;
+      // A cleared cache has lost the maps above: put the chain back.
+      this.cache.set(kind, byOrigin);
+      byOrigin.set(origin, byId);
+      byId.set(id, bySub);
     }
     return buf;
   }

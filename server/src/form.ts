@@ -1,7 +1,7 @@
 // Request bodies. The client sends URL-encoded fields under the header `multipart/form-data` with no
 // boundary, so that header is read as URL-encoded unless a boundary says the body is real multipart.
 // Plain URL-encoded and JSON object bodies are accepted too; anything else is refused with 415.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { ApiError, badRequest, Code } from './envelope';
 
 /** Field name to value; a name without `=` has the empty value. */
@@ -90,6 +90,13 @@ function fromJson(value: unknown): Fields {
   return fields;
 }
 
+/** A `multipart/form-data` body: real multipart when a boundary says so and the body uses it, else the client's URL-encoded form. */
+function parseFormData(contentType: string, body: Buffer): Fields {
+  const boundary = contentType.length > 19 ? boundaryOf(contentType) : null;
+  if (boundary !== null && body.includes(`--${boundary}`)) return parseMultipart(body, boundary);
+  return parseUrlEncoded(body.toString('utf8'));
+}
+
 export function registerBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -101,12 +108,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
   });
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (req, body, done) => {
     try {
-      const buf = body as Buffer;
-      const type = req.headers['content-type'] ?? '';
-      const boundary = type.length > 19 ? boundaryOf(type) : null;
-      // With a boundary that the body really uses, it is multipart; otherwise the client's URL-encoded form.
-      if (boundary !== null && buf.includes(`--${boundary}`)) done(null, parseMultipart(buf, boundary));
-      else done(null, parseUrlEncoded(buf.toString('utf8')));
+      done(null, parseFormData(req.headers['content-type'] ?? '', body as Buffer));
     } catch (e) {
       done(e as Error);
     }
@@ -131,12 +133,9 @@ export function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
-/** The request's fields: the query string, then the body (a body field wins over a query field). */
-export function fieldsOf(req: FastifyRequest): Fields {
-  const body = req.body;
-  const hasBody = body !== null && typeof body === 'object';
+function withQuery(req: FastifyRequest, body: Fields | null): Fields {
   // The usual case, a POST without a query: the parsed body is the field map.
-  if (hasBody && req.url.indexOf('?') < 0) return body as Fields;
+  if (body !== null && req.url.indexOf('?') < 0) return body;
   const fields = newFields();
   const query = req.query;
   if (query && typeof query === 'object') {
@@ -145,22 +144,98 @@ export function fieldsOf(req: FastifyRequest): Fields {
       else if (Array.isArray(v)) fields[name] = String(v[v.length - 1] ?? '');
     }
   }
-  if (hasBody) Object.assign(fields, body as Fields);
+  if (body !== null) Object.assign(fields, body);
   return fields;
+}
+
+/** The request's fields: the query string, then the body (a body field wins over a query field). */
+export function fieldsOf(req: FastifyRequest): Fields {
+  const body = req.body;
+  return withQuery(req, body !== null && typeof body === 'object' ? (body as Fields) : null);
+}
+
+const SMALL_FORM = 16 * 1024;
+
+/**
+ * An onRequest hook for the cached catalogue endpoints: a small form body, the client's usual request,
+ * is read and answered right here, without the generic body pipeline (a good part of a cached
+ * answer's cost). It is parsed by the same functions as there; any other request goes on to it.
+ * With `direct` the answer is written to the raw response (nothing is lost but the request log's
+ * completion line, so the server asks for it only when it does not log requests).
+ */
+export function smallFormHook(answer: (req: FastifyRequest, fields: Fields) => Buffer, direct: boolean) {
+  return function hook(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const type = req.headers['content-type'];
+    const length = req.headers['content-length'];
+    if (type === undefined || length === undefined || req.headers['transfer-encoding'] !== undefined) return done();
+    const urlEncoded = type.startsWith('application/x-www-form-urlencoded');
+    if (!urlEncoded && !type.startsWith('multipart/form-data')) return done();
+    const size = Number(length);
+    if (!(size >= 0 && size <= SMALL_FORM)) return done();
+    const raw = req.raw;
+    const chunks: Buffer[] = [];
+    let settled = false;
+    // Inline listeners: this runs for every cached answer, so it allocates as little as it can.
+    raw.on('data', (c: Buffer) => {
+      chunks.push(c);
+    });
+    raw.once('error', () => {
+      if (settled) return;
+      settled = true;
+      done(badRequest('请求体读取失败'));
+    });
+    raw.once('end', () => {
+      if (settled) return;
+      settled = true;
+      let out: Buffer;
+      try {
+        const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+        const fields = urlEncoded ? parseUrlEncoded(body.toString('utf8')) : parseFormData(type, body);
+        out = answer(req, withQuery(req, fields));
+      } catch (e) {
+        done(e as Error);
+        return;
+      }
+      if (direct) {
+        // Written straight to the socket's response: the same bytes and headers as reply.send.
+        reply.hijack();
+        reply.raw.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': out.length });
+        reply.raw.end(out);
+        return;
+      }
+      void reply.header('content-type', 'application/json; charset=utf-8').send(out);
+    });
+  };
 }
 
 /** A decimal integer field. Missing gives `fallback` when one is given; anything else malformed is a 400. */
 export function intField(fields: Fields, name: string, opts: { min?: number; max?: number; fallback?: number } = {}): number {
   const raw = fields[name];
-  if (raw === undefined || raw.trim() === '') {
-    if (opts.fallback !== undefined) return opts.fallback;
-    throw badRequest(`缺少参数 ${name}`);
+  let n = raw === undefined ? NaN : digits(raw);
+  if (Number.isNaN(n)) {
+    const text = raw?.trim() ?? '';
+    if (text === '') {
+      if (opts.fallback !== undefined) return opts.fallback;
+      throw badRequest(`缺少参数 ${name}`);
+    }
+    if (!/^-?\d{1,15}$/.test(text)) throw badRequest(`参数 ${name} 必须是整数`);
+    n = Number(text);
   }
-  const text = raw.trim();
-  if (!/^-?\d{1,15}$/.test(text)) throw badRequest(`参数 ${name} 必须是整数`);
-  const n = Number(text);
   if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
     throw badRequest(`参数 ${name} 超出范围`);
+  }
+  return n;
+}
+
+/** The value of 1 to 15 plain decimal digits, else NaN (the usual case without a regular expression). */
+function digits(s: string): number {
+  const len = s.length;
+  if (len === 0 || len > 15) return NaN;
+  let n = 0;
+  for (let i = 0; i < len; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    n = n * 10 + c;
   }
   return n;
 }
