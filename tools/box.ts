@@ -120,13 +120,7 @@ async function compact(dir: string, box: string, out: Out): Promise<void> {
   if (!(await backend.exists(p.box)) && !(await backend.exists(p.compact))) throw new UsageError(`no box ${name} in ${dir}`);
   // Compaction copies frames unchanged, so values need not be understood (nor record types known).
   const store = new BoxStoreInstance(dir, backend, new TypeRegistry());
-  const opened = await store.openBox(name, {
-    readOnly: true,
-    decode: (r) => {
-      r.pos = r.end;
-      return null;
-    },
-  });
+  const opened = await store.openBox(name, { readOnly: true, check: false });
   const before = (await backend.readFile(p.box)).length;
   await opened.compact();
   await store.close();

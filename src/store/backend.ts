@@ -11,7 +11,8 @@ export interface BoxLock {
 export interface BoxFileHandle {
   /** The whole content. */
   read(): Promise<Uint8Array>;
-  /** Writes `data` at byte `at` and resolves only once it is flushed to storage. */
+  /** Writes `data` at byte `at` and resolves only once it is flushed to storage. The bytes may be
+   *  reused once the promise settles: a backend that needs them later copies them. */
   write(data: Uint8Array, at: number): Promise<void>;
   /** Cuts (or extends) the file to `size` bytes, flushed to storage. */
   truncate(size: number): Promise<void>;
@@ -39,7 +40,10 @@ export interface FileBackend {
   open(path: string): Promise<BoxFileHandle>;
   /** The whole content of a file (tools, tests). */
   readFile(path: string): Promise<Uint8Array>;
-  /** Replaces a file's content, flushed to storage (tools, tests). */
+  /**
+   * Creates or replaces a file with `data`, flushed to storage (the compaction file, tools). The
+   * name of a new file becomes durable with the rename that follows it.
+   */
   writeFile(path: string, data: Uint8Array): Promise<void>;
 }
 

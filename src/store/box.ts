@@ -3,15 +3,19 @@
 // write is running (or in the same turn) go to the file together, in one write and one flush.
 import { log } from '../log';
 import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
-import type { TypeRegistry } from './codec';
-import { BoxStateError, BoxWriteError } from './errors';
-import { type BoxKey, checkKey, compareKeys, encodeDeletion, encodeFrame } from './frame';
+import { Reader, type TypeRegistry, Writer } from './codec';
+import { BoxFormatError, BoxStateError, BoxWriteError } from './errors';
+import { type BoxKey, checkKey, compareKeys, DELETION, frameValueStart, writeFrame } from './frame';
 import type { Box, BoxValue } from './types';
 
-/** A live entry: its value and the frame that holds it in the file (copied unchanged by compaction). */
+/** A live entry: its value and where its frame lies in the file (copied unchanged by compaction). */
 export interface Entry {
   value: BoxValue;
-  frame: Uint8Array;
+  /** Byte offset of the frame in the file; within its batch until the batch is on disk. */
+  offset: number;
+  length: number;
+  /** Not yet decoded: where its frame starts in the bytes read at opening; -1 once decoded. */
+  src: number;
 }
 
 export interface BoxPaths {
@@ -29,21 +33,24 @@ export interface OpenedFile {
   /** Replaced and deleted entries found in the file. */
   stale: number;
   size: number;
+  /** The bytes read at opening, from which values are decoded when first read. */
+  source: Uint8Array;
+  decode: (r: Reader) => BoxValue;
 }
 
-interface Op {
-  key: BoxKey;
-  /** null for a deletion. */
-  entry: Entry | null;
-  frame: Uint8Array;
-  resolve: () => void;
-  reject: (e: unknown) => void;
-}
-
+/**
+ * Frames that go to the file in one write and one flush, encoded straight into one buffer. Its
+ * writes share one promise: they succeed or fail together.
+ */
 interface FrameBatch {
   kind: 'frames';
-  ops: Op[];
-  bytes: number;
+  w: Writer;
+  keys: BoxKey[];
+  /** null for a deletion. */
+  entries: Array<Entry | null>;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (e: unknown) => void;
 }
 
 interface Compaction {
@@ -55,22 +62,36 @@ interface Compaction {
 export const COMPACT_MIN_STALE = 60;
 /** ... when they are also more than this share (in percent) of the live entries. */
 export const COMPACT_STALE_PERCENT = 15;
-/** A batch is cut at this size so that one write never needs an unbounded buffer. */
+/** A batch is closed at this size so that one write never needs an unbounded buffer. */
 const MAX_BATCH_BYTES = 8 << 20;
 
 export function shouldCompact(stale: number, live: number): boolean {
   return stale > COMPACT_MIN_STALE && stale * 100 > live * COMPACT_STALE_PERCENT;
 }
 
-function concat(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(total);
-  let p = 0;
-  for (const b of parts) {
-    out.set(b, p);
-    p += b.length;
+/** Writers of finished batches, reused: most batches hold one small frame. */
+const spareWriters: Writer[] = [];
+
+function newBatch(): FrameBatch {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A failure is reported to every caller that awaits; it must not also count as unhandled when
+  // some caller issued a write without awaiting it.
+  promise.catch(() => {});
+  const w = spareWriters.pop() ?? new Writer(1024);
+  return { kind: 'frames', w, keys: [], entries: [], promise, resolve, reject };
+}
+
+function retire(batch: FrameBatch): void {
+  const w = batch.w;
+  if (w.buf.length <= 1 << 16 && spareWriters.length < 8) {
+    w.pos = 0;
+    spareWriters.push(w);
   }
-  return out;
 }
 
 export class BoxImpl<T = BoxValue> implements Box<T> {
@@ -78,8 +99,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   private readonly entries: Map<BoxKey, Entry>;
   /** What the file holds, in file order. */
   private readonly durable: Map<BoxKey, Entry>;
-  /** The newest write still pending per key, to undo a failed one correctly. */
-  private readonly lastOp = new Map<BoxKey, Op>();
+  /** The newest batch still pending per key, to undo a failed write correctly. */
+  private readonly lastBatch = new Map<BoxKey, FrameBatch>();
   private sorted: BoxKey[] | null = null;
   private file: BoxFileHandle;
   private readonly lock: BoxLock;
@@ -97,6 +118,11 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   private failure: Error | null = null;
   private closed = false;
   private compactRetryAt = 0;
+  /** Values are decoded from the bytes read at opening when first read; then the bytes go. */
+  private source: Uint8Array | null;
+  private readonly reader: Reader;
+  private readonly decode: (r: Reader) => BoxValue;
+  private undecoded = 0;
 
   constructor(
     readonly name: string,
@@ -113,27 +139,55 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     this.entries = new Map(opened.durable);
     this.stale = opened.stale;
     this.size = opened.size;
+    this.source = opened.source;
+    this.reader = new Reader(opened.source, 0, 0);
+    this.decode = opened.decode;
+    for (const e of opened.durable.values()) if (e.src >= 0) this.undecoded++;
+    if (this.undecoded === 0) this.source = null;
+  }
+
+  /** The value of an entry, decoded on first use. */
+  private valueOf(key: BoxKey, e: Entry): BoxValue {
+    if (e.src < 0) return e.value;
+    const r = this.reader;
+    r.pos = frameValueStart(this.source!, e.src);
+    r.end = e.src + e.length - 4;
+    try {
+      e.value = this.decode(r);
+    } catch (err) {
+      throw new BoxFormatError(`box ${this.name}: the value of key ${String(key)} cannot be read: ${errorText(err)}`, {
+        cause: err,
+      });
+    }
+    e.src = -1;
+    if (--this.undecoded === 0) this.source = null;
+    return e.value;
   }
 
   // ----- reads: memory only
 
   get(key: BoxKey): T | undefined {
-    return this.entries.get(key)?.value as T | undefined;
+    const e = this.entries.get(key);
+    return e === undefined ? undefined : (this.valueOf(key, e) as T);
   }
 
   containsKey(key: BoxKey): boolean {
     return this.entries.has(key);
   }
 
-  get keys(): BoxKey[] {
+  private order(): BoxKey[] {
     if (!this.sorted) this.sorted = [...this.entries.keys()].sort(compareKeys);
-    return this.sorted.slice();
+    return this.sorted;
+  }
+
+  get keys(): BoxKey[] {
+    return this.order().slice();
   }
 
   get values(): T[] {
-    if (!this.sorted) this.sorted = [...this.entries.keys()].sort(compareKeys);
-    const out = new Array<T>(this.sorted.length);
-    for (let i = 0; i < out.length; i++) out[i] = this.entries.get(this.sorted[i]!)!.value as T;
+    const keys = this.order();
+    const out = new Array<T>(keys.length);
+    for (let i = 0; i < keys.length; i++) out[i] = this.valueOf(keys[i]!, this.entries.get(keys[i]!)!) as T;
     return out;
   }
 
@@ -158,18 +212,25 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   // ----- writes
 
   put(key: BoxKey, value: T): Promise<void> {
-    let frame: Uint8Array;
+    let batch: FrameBatch;
+    let entry: Entry;
     try {
       this.checkWritable();
       checkKey(key);
-      frame = encodeFrame(key, value, this.types);
+      batch = this.batchForNext();
+      const start = batch.w.pos;
+      try {
+        entry = { value: value as BoxValue, offset: start, length: writeFrame(batch.w, key, value, this.types), src: -1 };
+      } catch (e) {
+        batch.w.pos = start;
+        throw e;
+      }
     } catch (e) {
       return Promise.reject(e);
     }
-    const entry: Entry = { value: value as BoxValue, frame };
     if (!this.entries.has(key)) this.sorted = null;
     this.entries.set(key, entry);
-    return this.enqueue(key, entry, frame);
+    return this.add(batch, key, entry);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -182,12 +243,14 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     if (!this.entries.has(key)) {
       // Absent on disk too: nothing to write. Absent only because a deletion is still on its way:
       // write one more, so that this promise, too, resolves only once the key is gone from the file.
-      if (!this.lastOp.has(key)) return Promise.resolve();
-      return this.enqueue(key, null, encodeDeletion(key));
+      if (!this.lastBatch.has(key)) return Promise.resolve();
+    } else {
+      this.entries.delete(key);
+      this.sorted = null;
     }
-    this.entries.delete(key);
-    this.sorted = null;
-    return this.enqueue(key, null, encodeDeletion(key));
+    const batch = this.batchForNext();
+    writeFrame(batch.w, key, DELETION, this.types);
+    return this.add(batch, key, null);
   }
 
   compact(): Promise<void> {
@@ -230,20 +293,23 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     }
   }
 
-  private enqueue(key: BoxKey, entry: Entry | null, frame: Uint8Array): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const op: Op = { key, entry, frame, resolve, reject };
-      let batch = this.openBatch;
-      if (!batch || batch.bytes + frame.length > MAX_BATCH_BYTES) {
-        batch = { kind: 'frames', ops: [], bytes: 0 };
-        this.queue.push(batch);
-        this.openBatch = batch;
-      }
-      batch.ops.push(op);
-      batch.bytes += frame.length;
-      this.lastOp.set(key, op);
-      this.kick();
-    });
+  /** The batch that takes the next frame: the open one, or a new one at the end of the queue. */
+  private batchForNext(): FrameBatch {
+    let batch = this.openBatch;
+    if (!batch || batch.w.pos > MAX_BATCH_BYTES) {
+      batch = newBatch();
+      this.queue.push(batch);
+      this.openBatch = batch;
+    }
+    return batch;
+  }
+
+  private add(batch: FrameBatch, key: BoxKey, entry: Entry | null): Promise<void> {
+    batch.keys.push(key);
+    batch.entries.push(entry);
+    this.lastBatch.set(key, batch);
+    this.kick();
+    return batch.promise;
   }
 
   private queueCompaction(): Compaction {
@@ -282,50 +348,62 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   }
 
   private async writeBatch(batch: FrameBatch): Promise<void> {
-    const data = concat(
-      batch.ops.map((op) => op.frame),
-      batch.bytes,
-    );
+    const data = batch.w.buf.subarray(0, batch.w.pos);
+    const base = this.size;
     try {
       if (this.failure) throw this.failure;
       if (this.dirtyTail) {
-        await this.file.truncate(this.size);
+        await this.file.truncate(base);
         this.dirtyTail = false;
       }
-      await this.file.write(data, this.size);
+      await this.file.write(data, base);
     } catch (e) {
       if (!this.failure) this.dirtyTail = true;
-      const err = new BoxWriteError(`box ${this.name}: the change could not be written: ${errorText(e)}`, {
-        cause: e,
-      });
-      for (const op of batch.ops) this.undo(op);
-      for (const op of batch.ops) op.reject(err);
+      this.undo(batch);
+      retire(batch);
+      batch.reject(new BoxWriteError(`box ${this.name}: the change could not be written: ${errorText(e)}`, { cause: e }));
       return;
     }
     this.size += data.length;
-    for (const op of batch.ops) this.commit(op);
-    for (const op of batch.ops) op.resolve();
+    const { keys, entries } = batch;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const e = entries[i]!;
+      const prev = this.durable.get(key);
+      if (prev) {
+        this.durable.delete(key);
+        this.stale++;
+        // Replaced on disk as in memory: its bytes from the opening will never be decoded.
+        if (prev.src >= 0 && this.entries.get(key) !== prev) {
+          prev.src = -1;
+          if (--this.undecoded === 0) this.source = null;
+        }
+      }
+      if (e) {
+        e.offset += base;
+        this.durable.set(key, e);
+      }
+      if (this.lastBatch.get(key) === batch) this.lastBatch.delete(key);
+    }
+    retire(batch);
+    batch.resolve();
     if (!this.readOnly && this.stale >= this.compactRetryAt && shouldCompact(this.stale, this.durable.size)) {
       this.queueCompaction();
     }
   }
 
-  private commit(op: Op): void {
-    if (this.durable.delete(op.key)) this.stale++;
-    if (op.entry) this.durable.set(op.key, op.entry);
-    if (this.lastOp.get(op.key) === op) this.lastOp.delete(op.key);
-  }
-
-  /** Puts the key back to what the file holds, unless a newer write of it is still on its way. */
-  private undo(op: Op): void {
-    if (this.lastOp.get(op.key) !== op) return;
-    this.lastOp.delete(op.key);
-    const onDisk = this.durable.get(op.key);
-    if (onDisk) {
-      if (!this.entries.has(op.key)) this.sorted = null;
-      this.entries.set(op.key, onDisk);
-    } else if (this.entries.delete(op.key)) {
-      this.sorted = null;
+  /** Puts each key back to what the file holds, unless a newer write of it is still on its way. */
+  private undo(batch: FrameBatch): void {
+    for (const key of batch.keys) {
+      if (this.lastBatch.get(key) !== batch) continue;
+      this.lastBatch.delete(key);
+      const onDisk = this.durable.get(key);
+      if (onDisk) {
+        if (!this.entries.has(key)) this.sorted = null;
+        this.entries.set(key, onDisk);
+      } else if (this.entries.delete(key)) {
+        this.sorted = null;
+      }
     }
   }
 
@@ -341,31 +419,37 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
         else w.resolve();
       }
     };
+    const failed = (e: unknown): void => {
+      log(`box ${this.name}: compaction failed, the box stays as it is: ${errorText(e)}`);
+      this.compactRetryAt = this.stale + COMPACT_MIN_STALE + 1;
+      settle(new BoxWriteError(`box ${this.name}: compaction failed: ${errorText(e)}`, { cause: e }));
+    };
     if (this.failure) {
       settle(new BoxWriteError(`box ${this.name} can no longer be written: ${this.failure.message}`));
       return;
     }
-    let total = 0;
-    for (const e of this.durable.values()) total += e.frame.length;
-    const data = new Uint8Array(total);
-    let p = 0;
-    for (const e of this.durable.values()) {
-      data.set(e.frame, p);
-      p += e.frame.length;
-    }
+    let data: Uint8Array;
+    const offsets: number[] = [];
     try {
-      const c = await this.backend.open(this.paths.compact);
-      try {
-        await c.truncate(0);
-        await c.write(data, 0);
-      } finally {
-        await c.close();
+      // The frames are read back from the file, so that they are copied exactly as they are.
+      const file = await this.file.read();
+      const dv = new DataView(file.buffer, file.byteOffset, file.byteLength);
+      let total = 0;
+      for (const e of this.durable.values()) total += e.length;
+      data = new Uint8Array(total);
+      let p = 0;
+      for (const e of this.durable.values()) {
+        if (e.offset + e.length > file.length || dv.getUint32(e.offset, true) !== e.length) {
+          throw new Error(`the file no longer holds the frame at byte ${e.offset}`);
+        }
+        data.set(file.subarray(e.offset, e.offset + e.length), p);
+        offsets.push(p);
+        p += e.length;
       }
+      await this.backend.writeFile(this.paths.compact, data);
     } catch (e) {
-      log(`box ${this.name}: compaction failed, the box stays as it is: ${errorText(e)}`);
-      this.compactRetryAt = this.stale + COMPACT_MIN_STALE + 1;
       await this.backend.remove(this.paths.compact).catch(() => {});
-      settle(new BoxWriteError(`box ${this.name}: compaction failed: ${errorText(e)}`, { cause: e }));
+      failed(e);
       return;
     }
     let renamed = false;
@@ -391,19 +475,13 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
         return;
       }
       if (!renamed) {
-        log(`box ${this.name}: compaction failed, the box stays as it is: ${errorText(error)}`);
-        this.compactRetryAt = this.stale + COMPACT_MIN_STALE + 1;
-        settle(new BoxWriteError(`box ${this.name}: compaction failed: ${errorText(error)}`, { cause: error }));
+        failed(error);
         return;
       }
     }
-    // The entries now point into the new file's bytes, so the old file's buffer can go.
-    p = 0;
-    for (const e of this.durable.values()) {
-      e.frame = data.subarray(p, p + e.frame.length);
-      p += e.frame.length;
-    }
-    this.size = total;
+    let i = 0;
+    for (const e of this.durable.values()) e.offset = offsets[i++]!;
+    this.size = data.length;
     this.stale = 0;
     this.compactRetryAt = 0;
     this.dirtyTail = false;

@@ -82,9 +82,14 @@ function isWellFormed(s: string): boolean {
 
 /** A growable byte buffer. One is reused for every frame; `take` copies the bytes out. */
 export class Writer {
-  buf = new Uint8Array(4096);
-  dv = new DataView(this.buf.buffer);
+  buf: Uint8Array;
+  dv: DataView;
   pos = 0;
+
+  constructor(size = 4096) {
+    this.buf = new Uint8Array(size);
+    this.dv = new DataView(this.buf.buffer);
+  }
 
   reset(): void {
     this.pos = 0;
@@ -225,10 +230,11 @@ export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0
   if (v instanceof Map) {
     w.u8(TYPE_MAP);
     w.u32(v.size);
-    for (const [k, e] of v) {
+    // forEach: no entry arrays to allocate, as a for-of over the map would.
+    v.forEach((e: unknown, k: unknown) => {
       writeValue(w, k, types, depth + 1);
       writeValue(w, e, types, depth + 1);
-    }
+    });
     return;
   }
   const rec = types.find(v);
@@ -257,7 +263,7 @@ const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Short texts are decoded by hand (faster than a decoder call); both reject malformed UTF-8. */
 function utf8(b: Uint8Array, i: number, end: number): string | null {
-  if (end - i > 24) {
+  if (end - i > 12) {
     try {
       return fatalDecoder.decode(b.subarray(i, end));
     } catch {
@@ -296,6 +302,39 @@ function utf8(b: Uint8Array, i: number, end: number): string | null {
     }
   }
   return r;
+}
+
+// Short texts repeat from record to record (map keys, the user name, shop names): a small table
+// of recent ones spares building the same string again and again, and the records share them.
+const CACHE_MAX = 24;
+const CACHE_SLOTS = 4096;
+const cacheText: Array<string | undefined> = new Array<string | undefined>(CACHE_SLOTS);
+const cacheLen = new Uint8Array(CACHE_SLOTS);
+const cacheBytes = new Uint8Array(CACHE_SLOTS * CACHE_MAX);
+
+function shortText(b: Uint8Array, i: number, n: number): string | null {
+  let h = 0x811c9dc5;
+  for (let j = 0; j < n; j++) h = Math.imul(h ^ b[i + j]!, 0x01000193);
+  const slot = (h >>> 20) & (CACHE_SLOTS - 1);
+  const at = slot * CACHE_MAX;
+  const known = cacheText[slot];
+  if (known !== undefined && cacheLen[slot] === n) {
+    let same = true;
+    for (let j = 0; j < n; j++) {
+      if (cacheBytes[at + j] !== b[i + j]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return known;
+  }
+  const s = utf8(b, i, i + n);
+  if (s !== null) {
+    cacheText[slot] = s;
+    cacheLen[slot] = n;
+    cacheBytes.set(b.subarray(i, i + n), at);
+  }
+  return s;
 }
 
 /** Reads bytes [pos, end) of one frame's value. */
@@ -348,7 +387,7 @@ export class Reader {
   text(): string {
     const n = this.u32();
     this.need(n);
-    const s = utf8(this.buf, this.pos, this.pos + n);
+    const s = n <= CACHE_MAX ? shortText(this.buf, this.pos, n) : utf8(this.buf, this.pos, this.pos + n);
     if (s === null) this.fail('a text is not valid UTF-8');
     this.pos += n;
     return s;
@@ -410,10 +449,78 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
   const adapter = types.adapter(t - TYPE_RECORD);
   if (!adapter) r.fail(`${describeTypeByte(t)} is not registered`);
   const n = r.u8();
-  const fields = new Map<number, BoxValue>();
-  for (let i = 0; i < n; i++) {
-    const index = r.u8();
-    fields.set(index, readValue(r, types, depth + 1));
+  // One map per nesting depth, lent to the adapter for the call (see RecordAdapter.read).
+  const fields = (fieldMaps[depth] ??= new Map<number, BoxValue>());
+  try {
+    for (let i = 0; i < n; i++) {
+      const index = r.u8();
+      fields.set(index, readValue(r, types, depth + 1));
+    }
+    return adapter.read(fields);
+  } finally {
+    fields.clear();
   }
-  return adapter.read(fields);
+}
+
+const fieldMaps: Array<Map<number, BoxValue>> = [];
+
+/**
+ * Walks one typed value without building it: checks that every type byte is one this client
+ * reads, that every record type is registered and that every length fits. Texts are checked for
+ * UTF-8 only when the value is decoded.
+ */
+export function checkValue(r: Reader, types: TypeRegistry, depth = 0): void {
+  if (depth > MAX_DEPTH) r.fail('values are nested too deeply');
+  const t = r.u8();
+  switch (t) {
+    case TYPE_NULL:
+      return;
+    case TYPE_INT: {
+      const d = r.f64();
+      if (!Number.isFinite(d)) r.fail(`an integer holds ${d}`);
+      return;
+    }
+    case TYPE_REAL:
+      r.need(8);
+      r.pos += 8;
+      return;
+    case TYPE_BOOL:
+      r.need(1);
+      r.pos += 1;
+      return;
+    case TYPE_TEXT: {
+      const n = r.u32();
+      r.need(n);
+      r.pos += n;
+      return;
+    }
+    case TYPE_TEXT_LIST: {
+      const n = r.count(4);
+      for (let i = 0; i < n; i++) {
+        const len = r.u32();
+        r.need(len);
+        r.pos += len;
+      }
+      return;
+    }
+    case TYPE_LIST: {
+      const n = r.count(1);
+      for (let i = 0; i < n; i++) checkValue(r, types, depth + 1);
+      return;
+    }
+    case TYPE_MAP: {
+      const n = r.count(2);
+      for (let i = 0; i < 2 * n; i++) checkValue(r, types, depth + 1);
+      return;
+    }
+    default:
+      break;
+  }
+  if (t < TYPE_RECORD) r.fail(`${describeTypeByte(t)} cannot be read by this client`);
+  if (!types.isRegistered(t - TYPE_RECORD)) r.fail(`${describeTypeByte(t)} is not registered`);
+  const n = r.u8();
+  for (let i = 0; i < n; i++) {
+    r.u8();
+    checkValue(r, types, depth + 1);
+  }
 }

@@ -5,6 +5,7 @@
 import { onLog } from '../log';
 import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
 import { TypeRegistry } from './codec';
+import { crc32 } from './crc32';
 import { BoxFormatError, BoxLockedError, BoxStateError, BoxValueError, BoxWriteError } from './errors';
 import { encodeDeletion, encodeFrame } from './frame';
 import { BoxStoreInstance, boxPaths } from './store';
@@ -428,6 +429,36 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
+    name: 'a value that cannot be decoded fails where it is read, not elsewhere',
+    async run(env) {
+      const backend = env.backend();
+      await backend.ensureDir(env.dir);
+      const p = boxPaths(env.dir, 'badtext');
+      // A text of malformed UTF-8 (c3 28) under key 2, with a valid checksum.
+      const bad = encodeFrame(2, 'xx', types5);
+      bad.set([0xc3, 0x28], bad.length - 6);
+      const body = bad.subarray(0, bad.length - 4);
+      const crc = crc32(body);
+      bad.set([crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24], bad.length - 4);
+      await backend.writeFile(p.box, concat(encodeFrame(1, 'one', types5), bad, encodeFrame(3, 'three', types5)));
+      const s = store(env, backend);
+      const box = await s.openBox<BoxValue>('badtext');
+      eq(box.get(1), 'one', 'a good value');
+      eq(box.get(3), 'three', 'another good value');
+      let error: unknown = null;
+      try {
+        box.get(2);
+      } catch (e) {
+        error = e;
+      }
+      ok(error instanceof BoxFormatError && /key 2/.test(error.message) && /UTF-8/.test(error.message), `the bad value fails clearly: ${show(error)}`);
+      ok(box.containsKey(2), 'the key is there');
+      await box.put(2, 'mended');
+      eq(box.values, ['one', 'mended', 'three'], 'a put replaces it');
+      await s.close();
+    },
+  },
+  {
     name: 'compaction runs after a write once replaced and deleted entries pass both limits',
     async run(env) {
       const backend = env.backend();
@@ -448,6 +479,7 @@ export const conformanceCases: ConformanceCase[] = [
       box = await s.openBox('compact');
       await box.put(0, 'x0');
       await box.close();
+      eq(box.get(98), 'v98', 'values not read before the compaction are still read right');
       const live = new Map<number, BoxValue>();
       for (let i = 0; i < 99; i++) live.set(i, i === 0 ? 'x0' : i < 59 ? `w${i}` : `v${i}`);
       const expected = concat(

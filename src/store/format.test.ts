@@ -2,7 +2,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
-import { Reader, readValue, TypeRegistry, Writer, writeValue } from './codec';
+import { checkValue, Reader, readValue, TypeRegistry, Writer, writeValue } from './codec';
 import { BoxFormatError, BoxValueError } from './errors';
 import { encodeDeletion, encodeFrame, scanFrames } from './frame';
 import type { BoxValue, RecordAdapter } from './types';
@@ -116,6 +116,20 @@ describe('values', () => {
   it.each(unreadable)('fails clearly on %s', (_name, bytes, message) => {
     expect(() => decode(hex(bytes))).toThrow(BoxFormatError);
     expect(() => decode(hex(bytes))).toThrow(message);
+    // The check at opening finds the same, except malformed texts (found when decoded).
+    const b = hex(bytes);
+    const check = () => checkValue(new Reader(b, 0, b.length), types);
+    if (/UTF-8/.test(message.source)) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
+  });
+
+  it('the check at opening walks exactly one value', () => {
+    for (const [, value, bytes] of cases) {
+      const b = hex(bytes + ' 07');
+      const r = new Reader(b, 0, b.length);
+      checkValue(r, types);
+      expect(r.pos, String(value)).toBe(b.length - 1);
+    }
   });
 
   it('fails on deep nesting instead of overflowing the stack', () => {

@@ -1,7 +1,7 @@
 // Frames: length (4 bytes, the whole frame), key, value (absent in a deletion), CRC-32 of all the
 // bytes before it. A frame file is frames back to back, with no header.
 import { crc32 } from './crc32';
-import { type TypeRegistry, Writer, writeValue } from './codec';
+import { TypeRegistry, Writer, writeValue } from './codec';
 import { BoxFormatError, BoxValueError } from './errors';
 
 export type BoxKey = number | string;
@@ -32,8 +32,6 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const writer = new Writer();
-
 function writeKey(w: Writer, key: BoxKey): void {
   if (typeof key === 'number') {
     w.u8(KEY_INT);
@@ -45,21 +43,31 @@ function writeKey(w: Writer, key: BoxKey): void {
   }
 }
 
-function finish(w: Writer): Uint8Array {
-  w.dv.setUint32(0, w.pos + 4, true);
-  const crc = crc32(w.buf, 0, w.pos);
-  w.u32(crc);
-  return w.take();
+/**
+ * Appends a frame to `w`: a value frame, or a deletion when `value` is `DELETION`. Returns its
+ * length. Throws when the value cannot be stored; the caller resets `w.pos` then.
+ */
+export function writeFrame(w: Writer, key: BoxKey, value: unknown, types: TypeRegistry): number {
+  const start = w.pos;
+  w.u32(0);
+  writeKey(w, key);
+  if (value !== DELETION) writeValue(w, value, types);
+  w.dv.setUint32(start, w.pos + 4 - start, true);
+  w.u32(crc32(w.buf, start, w.pos));
+  return w.pos - start;
 }
+
+/** Marks a deletion for `writeFrame`. */
+export const DELETION: unique symbol = Symbol('deletion');
+
+const shared = new Writer();
+const noTypes = new TypeRegistry();
 
 /** A value frame. Throws (writing nothing) when the value cannot be stored. */
 export function encodeFrame(key: BoxKey, value: unknown, types: TypeRegistry): Uint8Array {
-  const w = writer;
-  w.reset();
-  w.u32(0);
-  writeKey(w, key);
-  writeValue(w, value, types);
-  return finish(w);
+  shared.reset();
+  writeFrame(shared, key, value, types);
+  return shared.take();
 }
 
 /** A value frame from value bytes already encoded (type byte included). */
@@ -68,12 +76,16 @@ export function encodeRawFrame(key: BoxKey, valueBytes: Uint8Array | null): Uint
   w.u32(0);
   writeKey(w, key);
   if (valueBytes) w.bytes(valueBytes);
-  return finish(w);
+  w.dv.setUint32(0, w.pos + 4, true);
+  w.u32(crc32(w.buf, 0, w.pos));
+  return w.take();
 }
 
 /** A deletion frame: the key, then directly the checksum. */
 export function encodeDeletion(key: BoxKey): Uint8Array {
-  return encodeRawFrame(key, null);
+  shared.reset();
+  writeFrame(shared, key, DELETION, noTypes);
+  return shared.take();
 }
 
 /** One frame found in a file; `valueStart === valueEnd` for a deletion. */
@@ -126,4 +138,9 @@ export function scanFrames(buf: Uint8Array, visit: FrameVisitor): ScanResult {
     pos += len;
   }
   return { end: pos };
+}
+
+/** Where the value of a checked frame at `offset` starts. */
+export function frameValueStart(buf: Uint8Array, offset: number): number {
+  return buf[offset + 4] === KEY_INT ? offset + 9 : offset + 6 + buf[offset + 5]!;
 }

@@ -3,6 +3,36 @@
 import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
 import { BoxLockedError } from './errors';
 
+/** A file's bytes with room to grow, so that appends do not copy the whole file each time. */
+class Bytes {
+  constructor(
+    public buf: Uint8Array,
+    public size: number,
+  ) {}
+
+  view(): Uint8Array {
+    return this.buf.subarray(0, this.size);
+  }
+
+  writeAt(data: Uint8Array, at: number): void {
+    const end = at + data.length;
+    if (end > this.buf.length) {
+      const next = new Uint8Array(Math.max(end, this.buf.length * 2, 1024));
+      next.set(this.view());
+      this.buf = next;
+    }
+    if (at > this.size) this.buf.fill(0, this.size, at);
+    this.buf.set(data, at);
+    this.size = Math.max(this.size, end);
+  }
+
+  truncate(size: number): void {
+    if (size > this.buf.length) this.writeAt(new Uint8Array(0), size);
+    else if (size > this.size) this.buf.fill(0, this.size, size);
+    this.size = size;
+  }
+}
+
 class MemoryFile implements BoxFileHandle {
   private closed = false;
 
@@ -11,31 +41,23 @@ class MemoryFile implements BoxFileHandle {
     private readonly path: string,
   ) {}
 
-  private data(): Uint8Array {
+  private data(): Bytes {
     if (this.closed) throw new Error(`${this.path} is closed`);
-    const d = this.fs.files.get(this.path);
+    const d = this.fs.store.get(this.path);
     if (!d) throw new Error(`${this.path} no longer exists`);
     return d;
   }
 
   async read(): Promise<Uint8Array> {
-    return this.data().slice();
+    return this.data().view().slice();
   }
 
   async write(data: Uint8Array, at: number): Promise<void> {
-    const cur = this.data();
-    const size = Math.max(cur.length, at + data.length);
-    const next = new Uint8Array(size);
-    next.set(cur);
-    next.set(data, at);
-    this.fs.files.set(this.path, next);
+    this.data().writeAt(data, at);
   }
 
   async truncate(size: number): Promise<void> {
-    const cur = this.data();
-    const next = new Uint8Array(size);
-    next.set(cur.subarray(0, Math.min(size, cur.length)));
-    this.fs.files.set(this.path, next);
+    this.data().truncate(size);
   }
 
   async close(): Promise<void> {
@@ -44,9 +66,15 @@ class MemoryFile implements BoxFileHandle {
 }
 
 export class MemoryBackend implements FileBackend {
-  readonly files = new Map<string, Uint8Array>();
+  /** Files by path (internal; `files` shows them as plain bytes). */
+  readonly store = new Map<string, Bytes>();
   readonly dirs = new Set<string>();
   private readonly locks = new Set<string>();
+
+  /** The files and their contents, as they are now. */
+  get files(): Map<string, Uint8Array> {
+    return new Map([...this.store].map(([p, b]) => [p, b.view().slice()]));
+  }
 
   async ensureDir(dir: string): Promise<void> {
     this.dirs.add(dir);
@@ -55,7 +83,7 @@ export class MemoryBackend implements FileBackend {
   async lock(lockPath: string): Promise<BoxLock> {
     if (this.locks.has(lockPath)) throw new BoxLockedError(`${lockPath.replace(/\.[^./]*$/, '')} is open elsewhere`);
     this.locks.add(lockPath);
-    if (!this.files.has(lockPath)) this.files.set(lockPath, new Uint8Array(0));
+    if (!this.store.has(lockPath)) this.store.set(lockPath, new Bytes(new Uint8Array(0), 0));
     let released = false;
     return {
       release: async () => {
@@ -67,32 +95,32 @@ export class MemoryBackend implements FileBackend {
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
+    return this.store.has(path);
   }
 
   async remove(path: string): Promise<void> {
-    this.files.delete(path);
+    this.store.delete(path);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const d = this.files.get(from);
+    const d = this.store.get(from);
     if (!d) throw new Error(`${from} does not exist`);
-    this.files.delete(from);
-    this.files.set(to, d);
+    this.store.delete(from);
+    this.store.set(to, d);
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    if (!this.files.has(path)) this.files.set(path, new Uint8Array(0));
+    if (!this.store.has(path)) this.store.set(path, new Bytes(new Uint8Array(0), 0));
     return new MemoryFile(this, path);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const d = this.files.get(path);
+    const d = this.store.get(path);
     if (!d) throw new Error(`${path} does not exist`);
-    return d.slice();
+    return d.view().slice();
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    this.files.set(path, data.slice());
+    this.store.set(path, new Bytes(data.slice(), data.length));
   }
 }

@@ -200,13 +200,15 @@ export class NodeBackend implements FileBackend {
     });
   }
 
-  async writeFile(p: string, data: Uint8Array): Promise<void> {
-    const f = await this.open(p);
-    try {
-      await f.truncate(0);
-      await f.write(data, 0);
-    } finally {
-      await f.close();
-    }
+  writeFile(p: string, data: Uint8Array): Promise<void> {
+    return now(() => {
+      const fd = fs.openSync(p, 'w');
+      try {
+        writeAll(fd, data, 0);
+        fs.fdatasyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
   }
 }

@@ -40,7 +40,9 @@ class OpfsFile implements BoxFileHandle {
   }
 
   write(data: Uint8Array, at: number): Promise<void> {
-    return this.backend.call({ op: 'write', handle: this.handle, data, at });
+    // Only the bytes of the view go across (a view would take its whole buffer along).
+    const own = data.slice();
+    return this.backend.call({ op: 'write', handle: this.handle, data: own, at }, [own.buffer]);
   }
 
   truncate(size: number): Promise<void> {
@@ -82,12 +84,12 @@ export class OpfsBackend implements FileBackend {
   }
 
   /** Sends one request to the worker. */
-  call<T = void>(req: OpfsRequest): Promise<T> {
+  call<T = void>(req: OpfsRequest, transfer: Transferable[] = []): Promise<T> {
     const w = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      w.postMessage({ ...req, id } as OpfsCall);
+      w.postMessage({ ...req, id } as OpfsCall, transfer);
     });
   }
 
@@ -106,6 +108,10 @@ export class OpfsBackend implements FileBackend {
   async lock(lockPath: string): Promise<BoxLock> {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
     let release: () => void = () => {};
+    // Creating the empty lock file is harmless before the lock is held; doing it meanwhile also
+    // starts the worker while the lock is being granted.
+    const touched = this.call({ op: 'touch', path: lockPath });
+    touched.catch(() => {});
     if (locks) {
       await new Promise<void>((resolve, reject) => {
         locks
@@ -123,7 +129,7 @@ export class OpfsBackend implements FileBackend {
     // Without Web Locks, the exclusive sync access handle on the frame file still keeps a second
     // tab out (see open).
     try {
-      await this.call({ op: 'touch', path: lockPath });
+      await touched;
     } catch (e) {
       release();
       throw e;

@@ -29,8 +29,11 @@ function parts(path: string): string[] {
   return path.split('/').filter(Boolean);
 }
 
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
 async function dirOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let cur = await navigator.storage.getDirectory();
+  root ??= navigator.storage.getDirectory();
+  let cur = await root;
   let key = '';
   for (const s of segments) {
     key += '/' + s;

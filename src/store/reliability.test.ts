@@ -244,8 +244,9 @@ class CrashingBackend implements FileBackend {
   readFile(p: string): Promise<Uint8Array> {
     return this.inner.readFile(p);
   }
-  writeFile(p: string, d: Uint8Array): Promise<void> {
-    return this.inner.writeFile(p, d);
+  async writeFile(p: string, d: Uint8Array): Promise<void> {
+    const last = this.step();
+    return this.inner.writeFile(p, last ? d.subarray(0, d.length >> 1) : d);
   }
 }
 
@@ -289,8 +290,8 @@ describe('compaction interrupted at any step', () => {
           break;
         }
       }
-      // The sequence has several steps to interrupt (open, cut, write, close, rename, reopen).
-      expect(steps).toBeGreaterThanOrEqual(6);
+      // The sequence has several steps to interrupt (write the compaction file, close, rename, reopen).
+      expect(steps).toBeGreaterThanOrEqual(twoStep ? 5 : 4);
     });
   }
 });

@@ -3,9 +3,9 @@
 import { log } from '../log';
 import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath } from './backend';
 import { type BoxPaths, BoxImpl, type Entry, errorText, type OpenedFile } from './box';
-import { Reader, readValue, TypeRegistry } from './codec';
+import { checkValue, Reader, readValue, TypeRegistry } from './codec';
 import { BoxFormatError, BoxStateError, BoxValueError } from './errors';
-import { type BoxKey, scanFrames } from './frame';
+import { type BoxKey, frameValueStart, scanFrames } from './frame';
 import type { Box, BoxValue, RecordAdapter } from './types';
 
 /** The frame file, the lock file and the compaction file of a box are its name plus these. */
@@ -38,48 +38,50 @@ export type ValueDecoder = (r: Reader) => BoxValue;
 
 /**
  * Opens a box's files: takes the lock first (so that no other holder is mid-compaction), settles
- * the compaction file, reads the frames, decodes the live values and cuts a damaged tail.
+ * the compaction file, reads the frames, checks the live values and cuts a damaged tail.
  */
 export async function openBoxFile(
   backend: FileBackend,
   paths: BoxPaths,
   name: string,
   decode: ValueDecoder,
+  check: ((r: Reader) => void) | null,
 ): Promise<OpenedFile> {
   const lock: BoxLock = await backend.lock(paths.lock);
   let file: BoxFileHandle | null = null;
   try {
-    if (await backend.exists(paths.box)) {
-      if (await backend.exists(paths.compact)) await backend.remove(paths.compact);
-    } else if (await backend.exists(paths.compact)) {
+    const [hasBox, hasCompact] = await Promise.all([backend.exists(paths.box), backend.exists(paths.compact)]);
+    if (hasBox) {
+      if (hasCompact) await backend.remove(paths.compact);
+    } else if (hasCompact) {
       await backend.rename(paths.compact, paths.box);
     }
     file = await backend.open(paths.box);
     const buf = await file.read();
     const durable = new Map<BoxKey, Entry>();
-    const starts = new Map<BoxKey, number>();
     let stale = 0;
     let frames = 0;
     const scan = scanFrames(buf, (offset, length, key, valueStart, valueEnd) => {
       frames++;
       if (durable.delete(key)) stale++;
-      if (valueStart === valueEnd) return;
-      durable.set(key, { value: null, frame: buf.subarray(offset, offset + length) });
-      starts.set(key, valueStart);
+      if (valueStart !== valueEnd) durable.set(key, { value: null, offset, length, src: offset });
     });
-    const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    for (const [key, e] of durable) {
-      const start = starts.get(key)!;
-      const end = e.frame.byteOffset - buf.byteOffset + e.frame.length - 4;
-      const r = new Reader(buf, start, end, dv);
-      try {
-        e.value = decode(r);
-        if (r.pos !== end) r.fail(`${end - r.pos} bytes follow the value`);
-      } catch (err) {
-        const at = e.frame.byteOffset - buf.byteOffset;
-        throw new BoxFormatError(`box ${name}: the value of key ${String(key)} (frame at byte ${at}) cannot be read: ${errorText(err)}`, {
-          cause: err,
-        });
+    // Values are decoded when first read; what cannot be read at all fails the opening now.
+    if (check) {
+      const r = new Reader(buf, 0, 0);
+      for (const [key, e] of durable) {
+        const end = e.offset + e.length - 4;
+        r.pos = frameValueStart(buf, e.offset);
+        r.end = end;
+        try {
+          check(r);
+          if (r.pos !== end) r.fail(`${end - r.pos} bytes follow the value`);
+        } catch (err) {
+          throw new BoxFormatError(
+            `box ${name}: the value of key ${String(key)} (frame at byte ${e.offset}) cannot be read: ${errorText(err)}`,
+            { cause: err },
+          );
+        }
       }
     }
     if (scan.damage) {
@@ -89,7 +91,7 @@ export async function openBoxFile(
       );
       await file.truncate(scan.end);
     }
-    return { file, lock, durable, stale, size: scan.end };
+    return { file, lock, durable, stale, size: scan.end, source: buf, decode };
   } catch (e) {
     await file?.close().catch(() => {});
     await lock.release().catch(() => {});
@@ -100,6 +102,8 @@ export async function openBoxFile(
 export interface OpenOptions {
   /** How values are decoded (tools show them without the record types). */
   decode?: ValueDecoder;
+  /** Whether the values are checked at opening (default); tools that only copy frames skip it. */
+  check?: boolean;
   /** Puts and deletes fail; compaction still works (tools). */
   readOnly?: boolean;
 }
@@ -144,7 +148,8 @@ export class BoxStoreInstance {
     const paths = boxPaths(this.dir, lower);
     const types = this.types;
     const decode = options.decode ?? ((r: Reader) => readValue(r, types));
-    const opened = await openBoxFile(this.backend, paths, lower, decode);
+    const check = options.check === false ? null : (r: Reader) => checkValue(r, types);
+    const opened = await openBoxFile(this.backend, paths, lower, decode, check);
     const box = new BoxImpl<unknown>(lower, paths, this.backend, types, opened, options.readOnly ?? false, () => {
       if (this.boxes.get(lower) === box) this.boxes.delete(lower);
     });

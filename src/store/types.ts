@@ -15,7 +15,10 @@ export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
   matches(value: unknown): value is T;
   /** The fields to write, in the order they are written: [field index, value]. */
   write(record: T): Array<[number, BoxValue]>;
-  /** Builds the record from the fields read, collected by index. */
+  /**
+   * Builds the record from the fields read, collected by index. The map is lent for the call
+   * (the store reuses it): take the values out, do not keep the map.
+   */
   read(fields: Map<number, BoxValue>): T;
   /** Field names by index, for tools that show records. */
   fieldNames?: Readonly<Record<number, string>>;

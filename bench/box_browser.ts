@@ -1,0 +1,75 @@
+// Runs the browser half of the box benchmark in a persistent Chromium profile (OPFS and IndexedDB
+// on disk, as in a user's browser; an off-the-record context keeps both in memory) and prints it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import type { BoxBench } from './box_browser_entry';
+import { printRows, type Row } from './box_records';
+
+async function bundle(entry: string): Promise<string> {
+  const r = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return r.outputFiles[0]?.text ?? '';
+}
+
+export async function runBrowserBench(): Promise<boolean> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const [page, worker] = await Promise.all([
+    bundle(path.join(root, 'bench/box_browser_entry.ts')),
+    bundle(path.join(root, 'src/store/opfs_worker.ts')),
+  ]);
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><meta charset="utf-8"><title>box bench</title><body></body>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  // The profile lives on the project's disk, as a user's profile does.
+  const profile = mkdtempSync(path.join(root, 'node_modules', '.cache', 'norvale-bench-profile-'));
+  const ctx = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  try {
+    const p = ctx.pages()[0] ?? (await ctx.newPage());
+    await p.goto(url);
+    await p.addScriptTag({ content: page });
+    await p.evaluate((code) => (globalThis as unknown as { boxBench: BoxBench }).boxBench.setWorker(code), worker);
+    const results = await p.evaluate(() => (globalThis as unknown as { boxBench: BoxBench }).boxBench.run());
+    const goals: Record<string, number> = { burst: 5, awaited: 3, open: 3 };
+    const goalOf = (w: string): number | undefined =>
+      w.startsWith('burst') ? goals.burst : w.includes('awaited') ? goals.awaited : w.startsWith('open') ? goals.open : undefined;
+    const noGoal = (w: string): boolean => w.includes('read every value');
+    const rows: Row[] = results.map((r) => {
+      const goal = goalOf(r.workload);
+      return {
+        workload: r.workload,
+        ours: r.worker,
+        peer: r.idb,
+        peerName: 'idb',
+        ...(goal === undefined ? {} : { goal }),
+        note: noGoal(r.workload)
+          ? 'no goal: shows what decoding costs'
+          : `createWritable on the page: ${r.writable === null ? 'n/a' : `${r.writable.toFixed(1)} ms`}${r.workload.includes('awaited') ? ', scaled from 200 puts' : ''}${r.idb === null ? '; IndexedDB has no compaction to compare' : ''}`,
+      };
+    });
+    const version = ctx.browser()?.version() ?? (await p.evaluate(() => navigator.userAgent));
+    return printRows(`Chromium ${version}, persistent profile: box (OPFS worker, sync access handles) vs IndexedDB (idb, durability 'strict')`, rows);
+  } finally {
+    await ctx.close();
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  runBrowserBench().then((ok) => process.exit(ok ? 0 : 1));
+}

@@ -1,0 +1,260 @@
+// The browser half of `npm run bench:box`, bundled and run in a page of a persistent Chromium
+// profile: the OPFS backend (worker, sync access handles), the createWritable alternative on the
+// page, and IndexedDB through idb with durability 'strict', on the same workloads.
+import { type IDBPDatabase, deleteDB, openDB } from 'idb';
+import { setConsoleLogging } from '../src/log';
+import { HiveModel } from '../src/model/hive_model';
+import type { FileBackend } from '../src/store/backend';
+import { TypeRegistry } from '../src/store/codec';
+import { encodeFrame } from '../src/store/frame';
+import { OpfsBackend } from '../src/store/opfs_backend';
+import { boxPaths, BoxStoreInstance } from '../src/store/store';
+import type { Box } from '../src/store/types';
+import { WritableOpfsBackend } from './box_opfs_writable';
+import { hiveAdapter, median, plain, record } from './box_records';
+
+setConsoleLogging(false);
+
+let workerUrl = '';
+const types = new TypeRegistry();
+types.register(hiveAdapter.typeId, hiveAdapter);
+let seq = 0;
+
+type Kind = 'worker' | 'writable';
+
+function backend(kind: Kind): FileBackend & { terminate?: () => void } {
+  return kind === 'worker' ? new OpfsBackend({ worker: () => new Worker(workerUrl) }) : new WritableOpfsBackend();
+}
+
+async function store(kind: Kind, dir: string): Promise<{ s: BoxStoreInstance; b: FileBackend & { terminate?: () => void } }> {
+  const b = backend(kind);
+  return { s: new BoxStoreInstance(dir, b, types, b.ensureDir(dir)), b };
+}
+
+async function done(x: { s: BoxStoreInstance; b: { terminate?: () => void } }): Promise<void> {
+  await x.s.close();
+  x.b.terminate?.();
+}
+
+async function timed(f: () => unknown): Promise<number> {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+}
+
+async function idb(name: string): Promise<IDBPDatabase> {
+  return openDB(name, 1, { upgrade: (db) => void db.createObjectStore('kv') });
+}
+
+const strict = { durability: 'strict' } as const;
+
+async function clear(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry('bench', { recursive: true }).catch(() => {});
+  for (const d of (await indexedDB.databases?.()) ?? []) if (d.name) await deleteDB(d.name);
+}
+
+export interface BrowserResult {
+  workload: string;
+  worker: number;
+  writable: number | null;
+  idb: number | null;
+}
+
+async function burst(n: number): Promise<BrowserResult> {
+  const res = { worker: [] as number[], writable: [] as number[], idb: [] as number[] };
+  const recs = Array.from({ length: n }, (_, i) => record(i));
+  for (let rep = 0; rep < 3; rep++) {
+    for (const kind of ['worker', 'writable'] as const) {
+      const x = await store(kind, `/bench/burst${seq++}`);
+      const box = await x.s.openBox<HiveModel>('burst');
+      res[kind].push(await timed(() => Promise.all(recs.map((r, i) => box.put(i, r)))));
+      await done(x);
+    }
+    const db = await idb(`burst${seq++}`);
+    res.idb.push(
+      await timed(async () => {
+        const tx = db.transaction('kv', 'readwrite', strict);
+        for (let i = 0; i < n; i++) void tx.store.put(plain(recs[i]!), i);
+        await tx.done;
+      }),
+    );
+    db.close();
+  }
+  return { workload: `burst of ${n} puts issued together`, worker: median(res.worker), writable: median(res.writable), idb: median(res.idb) };
+}
+
+/**
+ * Awaited puts, one at a time: the box and IndexedDB take turns put by put (and swap who goes
+ * first), after 100 uncounted turns. createWritable is measured on its own afterwards (fewer puts:
+ * each copies the whole file).
+ */
+async function awaited(n: number): Promise<BrowserResult> {
+  const w = await store('worker', `/bench/awaited${seq++}`);
+  const wBox = await w.s.openBox<HiveModel>('awaited');
+  const db = await idb(`awaited${seq++}`);
+  const warm = 100;
+  let worker = 0;
+  let peer = 0;
+  const ours = async (i: number, r: HiveModel): Promise<number> => timed(() => wBox.put(i, r));
+  const theirs = async (i: number, r: HiveModel): Promise<number> =>
+    timed(async () => {
+      const tx = db.transaction('kv', 'readwrite', strict);
+      void tx.store.put(plain(r), i);
+      await tx.done;
+    });
+  for (let i = 0; i < warm + n; i++) {
+    const r = record(i);
+    let a: number;
+    let b: number;
+    if (i % 2) {
+      a = await ours(i, r);
+      b = await theirs(i, r);
+    } else {
+      b = await theirs(i, r);
+      a = await ours(i, r);
+    }
+    if (i >= warm) {
+      worker += a;
+      peer += b;
+    }
+  }
+  await done(w);
+  db.close();
+  const m = await store('writable', `/bench/awaited${seq++}`);
+  const mBox = await m.s.openBox<HiveModel>('awaited');
+  const few = 200;
+  const writable = await timed(async () => {
+    for (let i = 0; i < few; i++) await mBox.put(i, record(i));
+  });
+  await done(m);
+  return { workload: `${n} puts awaited one by one`, worker, writable: (writable * n) / few, idb: peer };
+}
+
+/**
+ * Opening until the box answers reads, and until every value has been read once. First opens (a
+ * new worker for the box, a new connection for IndexedDB) and later ones (the worker and the
+ * connection already up, as for every box after the first in a session).
+ */
+async function open(n: number): Promise<BrowserResult[]> {
+  const dirs = { worker: `/bench/open${seq++}`, writable: `/bench/open${seq++}` };
+  const recs = Array.from({ length: n }, (_, i) => record(i));
+  for (const kind of ['worker', 'writable'] as const) {
+    const x = await store(kind, dirs[kind]);
+    const box = await x.s.openBox<HiveModel>('open');
+    await Promise.all(recs.map((r, i) => box.put(i, r)));
+    await done(x);
+  }
+  const dbName = `open${seq++}`;
+  const db = await idb(dbName);
+  const tx = db.transaction('kv', 'readwrite', strict);
+  for (let i = 0; i < n; i++) void tx.store.put(plain(recs[i]!), i);
+  await tx.done;
+  db.close();
+  const res = { cold: [] as number[], coldAll: [] as number[], writable: [] as number[], warm: [] as number[], idbCold: [] as number[], idbWarm: [] as number[] };
+  const loadAll = async (handle: IDBPDatabase): Promise<void> => {
+    const t = handle.transaction('kv', 'readonly');
+    const [keys, values] = await Promise.all([t.store.getAllKeys(), t.store.getAll()]);
+    const all = new Map<number, HiveModel>();
+    for (let i = 0; i < keys.length; i++) all.set(keys[i] as number, new HiveModel(values[i] as Partial<HiveModel>));
+    if (all.size !== n) throw new Error('store incomplete');
+  };
+  const warmBackend = backend('worker');
+  await warmBackend.ensureDir('/bench');
+  const warmDb = await idb(dbName);
+  for (let rep = 0; rep < 3; rep++) {
+    // First opens.
+    let x: Awaited<ReturnType<typeof store>> | null = null;
+    let box: Box<HiveModel> | null = null;
+    const t = await timed(async () => {
+      x = await store('worker', dirs.worker);
+      box = await x.s.openBox<HiveModel>('open');
+      if (box.length !== n) throw new Error('box incomplete');
+    });
+    res.cold.push(t);
+    res.coldAll.push(
+      t +
+        (await timed(() => {
+          if (box!.values.length !== n) throw new Error('box incomplete');
+        })),
+    );
+    await done(x!);
+    let handle: IDBPDatabase | null = null;
+    res.idbCold.push(
+      await timed(async () => {
+        handle = await idb(dbName);
+        await loadAll(handle);
+      }),
+    );
+    handle!.close();
+    let w: Awaited<ReturnType<typeof store>> | null = null;
+    res.writable.push(
+      await timed(async () => {
+        w = await store('writable', dirs.writable);
+        if ((await w.s.openBox<HiveModel>('open')).length !== n) throw new Error('box incomplete');
+      }),
+    );
+    await done(w!);
+    // Later opens.
+    const s = new BoxStoreInstance(dirs.worker, warmBackend, types);
+    res.warm.push(
+      await timed(async () => {
+        if ((await s.openBox<HiveModel>('open')).length !== n) throw new Error('box incomplete');
+      }),
+    );
+    await s.close();
+    res.idbWarm.push(await timed(() => loadAll(warmDb)));
+  }
+  warmBackend.terminate?.();
+  warmDb.close();
+  return [
+    { workload: `open a box of ${n}, first open`, worker: median(res.cold), writable: median(res.writable), idb: median(res.idbCold) },
+    { workload: `open a box of ${n}, later open`, worker: median(res.warm), writable: null, idb: median(res.idbWarm) },
+    { workload: '  ... first open, then read every value once', worker: median(res.coldAll), writable: null, idb: median(res.idbCold) },
+  ];
+}
+
+async function compaction(n: number): Promise<BrowserResult> {
+  const res = { worker: [] as number[], writable: [] as number[] };
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) frames.push(encodeFrame(i, record(i), types));
+  for (let i = 0; i < n; i++) frames.push(encodeFrame(i, record(i, 1), types));
+  const file = new Uint8Array(frames.reduce((s, f) => s + f.length, 0));
+  let o = 0;
+  for (const f of frames) {
+    file.set(f, o);
+    o += f.length;
+  }
+  for (let rep = 0; rep < 3; rep++) {
+    for (const kind of ['worker', 'writable'] as const) {
+      const dir = `/bench/compact${seq++}`;
+      const x = await store(kind, dir);
+      await x.b.ensureDir(dir);
+      await x.b.writeFile(boxPaths(dir, 'compact').box, file);
+      const box = await x.s.openBox<HiveModel>('compact');
+      res[kind].push(await timed(() => box.compact()));
+      await done(x);
+    }
+  }
+  return { workload: `compaction, ${n} live + ${n} stale`, worker: median(res.worker), writable: median(res.writable), idb: null };
+}
+
+const bench = {
+  setWorker(code: string): void {
+    workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  },
+  async run(): Promise<BrowserResult[]> {
+    await clear();
+    const out: BrowserResult[] = [];
+    out.push(await burst(10_000));
+    out.push(await awaited(1_000));
+    out.push(...(await open(10_000)));
+    out.push(...(await open(100_000)));
+    out.push(await compaction(10_000));
+    await clear();
+    return out;
+  },
+};
+
+(globalThis as unknown as { boxBench: typeof bench }).boxBench = bench;
+export type BoxBench = typeof bench;
