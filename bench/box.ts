@@ -4,6 +4,7 @@
 //             JSON values), and awaited puts against a bare write + fdatasync loop.
 //   Chromium: the OPFS backend against IndexedDB (idb, durability 'strict'), in a persistent profile.
 // Files go under node_modules/.cache (the project's disk: a RAM-backed /tmp would make syncs free).
+// `npm run bench:box -- --node-only` skips the browser half.
 import fs, { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';

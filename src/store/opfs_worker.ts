@@ -2,13 +2,15 @@
 // createWritable copies the whole file on every open). Each write is flushed before it is answered.
 import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
 
+// Early versions of the API (Chromium before 108, Safari before 16.4) return promises from
+// truncate, getSize, flush and close; they are awaited, which costs nothing where they do not.
 interface SyncHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
+  truncate(size: number): void | Promise<void>;
+  getSize(): number | Promise<number>;
+  flush(): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 
 type FileHandle = FileSystemFileHandle & {
@@ -67,18 +69,18 @@ function handle(id: number): SyncHandle {
   return h;
 }
 
-async function withSync<T>(path: string, f: (h: SyncHandle) => T): Promise<T> {
+async function withSync<T>(path: string, f: (h: SyncHandle) => Promise<T>): Promise<T> {
   const { file } = await fileOf(path, true);
   const h = await file.createSyncAccessHandle();
   try {
-    return f(h);
+    return await f(h);
   } finally {
-    h.close();
+    await h.close();
   }
 }
 
-function readAll(h: SyncHandle): Uint8Array {
-  const buf = new Uint8Array(h.getSize());
+async function readAll(h: SyncHandle): Promise<Uint8Array> {
+  const buf = new Uint8Array(await h.getSize());
   let off = 0;
   while (off < buf.length) {
     const n = h.read(buf.subarray(off), { at: off });
@@ -88,14 +90,14 @@ function readAll(h: SyncHandle): Uint8Array {
   return off === buf.length ? buf : buf.slice(0, off);
 }
 
-function writeAll(h: SyncHandle, data: Uint8Array, at: number): void {
+async function writeAll(h: SyncHandle, data: Uint8Array, at: number): Promise<void> {
   let off = 0;
   while (off < data.length) {
     const n = h.write(data.subarray(off), { at: at + off });
     if (n <= 0) throw new Error('the file system wrote nothing');
     off += n;
   }
-  h.flush();
+  await h.flush();
 }
 
 async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Transferable[] }> {
@@ -147,22 +149,22 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
       return { value: id };
     }
     case 'read': {
-      const data = readAll(handle(req.handle));
+      const data = await readAll(handle(req.handle));
       return { value: data, transfer: [data.buffer] };
     }
     case 'write':
-      writeAll(handle(req.handle), req.data, req.at);
+      await writeAll(handle(req.handle), req.data, req.at);
       return {};
     case 'truncate': {
       const h = handle(req.handle);
-      h.truncate(req.size);
-      h.flush();
+      await h.truncate(req.size);
+      await h.flush();
       return {};
     }
     case 'close': {
       const h = handles.get(req.handle);
       handles.delete(req.handle);
-      h?.close();
+      await h?.close();
       return {};
     }
     case 'readFile': {
@@ -171,9 +173,9 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
       return { value: data, transfer: [data.buffer] };
     }
     case 'writeFile':
-      await withSync(req.path, (h) => {
-        h.truncate(0);
-        writeAll(h, req.data, 0);
+      await withSync(req.path, async (h) => {
+        await h.truncate(0);
+        await writeAll(h, req.data, 0);
       });
       return {};
   }
