@@ -123,6 +123,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   private readonly reader: Reader;
   private readonly decode: (r: Reader) => BoxValue;
   private undecoded = 0;
+  private decoding = false;
 
   constructor(
     readonly name: string,
@@ -149,16 +150,22 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   /** The value of an entry, decoded on first use. */
   private valueOf(key: BoxKey, e: Entry): BoxValue {
     if (e.src < 0) return e.value;
-    const r = this.reader;
+    // A fresh reader if an adapter reads from this box while it builds its record.
+    const r = this.decoding ? new Reader(this.source!, 0, 0) : this.reader;
+    this.decoding = true;
     r.pos = frameValueStart(this.source!, e.src);
     r.end = e.src + e.length - 4;
+    const outer = r === this.reader;
     try {
       e.value = this.decode(r);
     } catch (err) {
       throw new BoxFormatError(`box ${this.name}: the value of key ${String(key)} cannot be read: ${errorText(err)}`, {
         cause: err,
       });
+    } finally {
+      if (outer) this.decoding = false;
     }
+    if (e.src < 0) return e.value;
     e.src = -1;
     if (--this.undecoded === 0) this.source = null;
     return e.value;
@@ -348,6 +355,12 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   }
 
   private async writeBatch(batch: FrameBatch): Promise<void> {
+    if (batch.keys.length === 0) {
+      // Only values that could not be stored were offered to it: nothing to write.
+      retire(batch);
+      batch.resolve();
+      return;
+    }
     const data = batch.w.buf.subarray(0, batch.w.pos);
     const base = this.size;
     try {

@@ -449,8 +449,11 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
   const adapter = types.adapter(t - TYPE_RECORD);
   if (!adapter) r.fail(`${describeTypeByte(t)} is not registered`);
   const n = r.u8();
-  // One map per nesting depth, lent to the adapter for the call (see RecordAdapter.read).
-  const fields = (fieldMaps[depth] ??= new Map<number, BoxValue>());
+  // One map per nesting depth, lent to the adapter for the call (see RecordAdapter.read); a fresh
+  // one if an adapter reads from a box while it builds its record.
+  const pooled = !fieldBusy[depth];
+  const fields = pooled ? (fieldMaps[depth] ??= new Map<number, BoxValue>()) : new Map<number, BoxValue>();
+  if (pooled) fieldBusy[depth] = true;
   try {
     for (let i = 0; i < n; i++) {
       const index = r.u8();
@@ -458,11 +461,15 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
     }
     return adapter.read(fields);
   } finally {
-    fields.clear();
+    if (pooled) {
+      fields.clear();
+      fieldBusy[depth] = false;
+    }
   }
 }
 
 const fieldMaps: Array<Map<number, BoxValue>> = [];
+const fieldBusy: boolean[] = [];
 
 /**
  * Walks one typed value without building it: checks that every type byte is one this client

@@ -8,7 +8,10 @@ import { setConsoleLogging } from '../log';
 import { Note, noteAdapter } from './conformance';
 import { BoxLockedError, BoxStateError, BoxValueError } from './errors';
 import { NodeBackend } from './node_backend';
-import { BoxStore } from './store';
+import { BoxStore, BoxStoreInstance } from './store';
+import { TypeRegistry } from './codec';
+import { MemoryBackend } from './memory_backend';
+import type { Box, BoxValue, RecordAdapter } from './types';
 
 setConsoleLogging(false);
 const root = mkdtempSync(path.join(tmpdir(), 'norvale-box-store-'));
@@ -89,5 +92,45 @@ describe('the Node lock', () => {
     await exited;
     const box = await BoxStore.openBox('shared');
     expect(box.get(1)).toBe('from the child');
+  });
+});
+
+describe('decoding on first read', () => {
+  it('copes with an adapter that reads the box while it builds a record', async () => {
+    class Link {
+      constructor(
+        public id: number,
+        public next: BoxValue,
+        public label: BoxValue,
+      ) {}
+    }
+    let box: Box<unknown> | null = null;
+    const types = new TypeRegistry();
+    const linkAdapter: RecordAdapter<Link> = {
+      matches: (v): v is Link => v instanceof Link,
+      write: (l) => [
+        [0, l.id],
+        [1, l.label],
+      ],
+      // Each record looks up the one after it while it is being read, then takes its last field.
+      read: (f) => {
+        const id = f.get(0) as number;
+        const next = id < 3 && box ? box.get(id + 1) : null;
+        return new Link(id, (next ?? null) as BoxValue, f.get(1) ?? null);
+      },
+    };
+    types.register(9, linkAdapter);
+    const backend = new MemoryBackend();
+    let s = new BoxStoreInstance('/h', backend, types);
+    const b = await s.openBox('links');
+    // Each value is a list, so that reading goes on after the record's adapter has run.
+    await Promise.all([1, 2, 3].map((i) => b.put(i, [new Link(i, null, `link ${i}`), `tail ${i}`])));
+    await s.close();
+    s = new BoxStoreInstance('/h', backend, types);
+    box = await s.openBox('links');
+    const three = [new Link(3, null, 'link 3'), 'tail 3'];
+    const two = [new Link(2, three, 'link 2'), 'tail 2'];
+    expect(box.get(1)).toEqual([new Link(1, two, 'link 1'), 'tail 1']);
+    expect(box.values).toEqual([[new Link(1, two, 'link 1'), 'tail 1'], two, three]);
   });
 });
