@@ -197,6 +197,22 @@ describe('catalogue', () => {
     expect((await srv.api('store/getGoodsInfo', { goodsID: id })).body.errCode).toBe(2003);
   });
 
+  it('follows changes made by another connection within a second or so', async () => {
+    const other = new Database(path.join(srv.dataDir, 'norvale.db'));
+    try {
+      const before = (await srv.api('store/getStoreInfo', { storeID: 1003 })).body.data.storeInfo.userCount;
+      other.prepare('UPDATE shop SET user_count = user_count + 1 WHERE id = 1003').run();
+      let after = before;
+      for (let i = 0; i < 40 && after === before; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        after = (await srv.api('store/getStoreInfo', { storeID: 1003 })).body.data.storeInfo.userCount;
+      }
+      expect(after).toBe(before + 1);
+    } finally {
+      other.close();
+    }
+  });
+
   it('builds absolute URLs from the request host, and ignores a malformed one', async () => {
     const body = encode({ categoryID: 101, version: '1', os: '2' });
     const headers = { 'content-type': 'multipart/form-data', 'content-length': String(Buffer.byteLength(body)) };
@@ -262,6 +278,28 @@ describe('request bodies', () => {
       const res = await send(url, { method: 'POST', ...init });
       expect([name, res.status, res.text]).toEqual([name, 200, expected]);
     }
+    // A chunked body takes the general body pipeline instead of the small-form path: same answer.
+    const chunked = await raw('POST', '/api/store/getStoreInfo', { 'content-type': 'multipart/form-data', 'transfer-encoding': 'chunked' }, encode(fields));
+    expect([chunked.status, chunked.text]).toEqual([200, expected]);
+  });
+
+  it('answers the same bytes when it logs requests (through the general reply path)', async () => {
+    const lines: string[] = [];
+    const logged = await testServer({ logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } });
+    try {
+      for (const [endpoint, f] of [
+        ['store/getStoreInfo', { storeID: BIG_SHOP_ID }],
+        ['store/getGoodsInfo', { goodsID: 999999 }],
+        ['store/getStoreInfo', { storeID: 'x' }],
+      ] as const) {
+        const a = await logged.api(endpoint, f);
+        const b = await srv.api(endpoint, f);
+        expect([a.status, a.text]).toEqual([b.status, b.text]);
+      }
+      expect(lines.filter((l) => l.includes('request completed')).length).toBe(3);
+    } finally {
+      await logged.dispose();
+    }
   });
 
   it('answers every malformed request with a 4xx envelope, never a 500', async () => {
@@ -292,6 +330,23 @@ describe('request bodies', () => {
       expect(env.errCode).not.toBe(0);
       expect(res.text).not.toMatch(/at .*\.(ts|js):\d+/);
     }
+  });
+});
+
+describe('other origins', () => {
+  it('lets pages of any origin read answers and pictures', async () => {
+    const answers = [
+      await fetch(`${srv.apiUrl}store/getStoreInfo`, { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'storeID=1001' }),
+      await fetch(`${srv.apiUrl}store/getStoreInfo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"storeID":1001}' }),
+      await fetch(`${srv.apiUrl}common/getSystemConfig?version=1&os=2`),
+      await fetch(`${srv.accountUrl}user/login`, { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'mobile=1' }),
+      await fetch(`${srv.url}/media/qr/1001.png`),
+    ];
+    for (const a of answers) expect(a.headers.get('access-control-allow-origin')).toBe('*');
+    const preflight = await fetch(`${srv.accountUrl}user/register`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
+    expect((await fetch(`${srv.url}/join`)).headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 

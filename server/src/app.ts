@@ -301,6 +301,23 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
   });
 
+  // The servers may sit on other origins than the client (own ports, other hosts): answers and
+  // pictures may be read from any origin. Nothing rides on cookies, so this grants nothing more.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (API_PREFIXES.some((p) => req.url.startsWith(p))) void reply.header('access-control-allow-origin', '*');
+    done(null, payload);
+  });
+  for (const prefix of API_PREFIXES) {
+    app.options(`${prefix}*`, (_req, reply) =>
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '86400')
+        .send(),
+    );
+  }
+
   // An empty page of this origin, for browser tests that load their own scripts.
   app.get('/__blank', (_req, reply) => reply.type('text/html').send('<!doctype html><meta charset="utf-8"><body></body>'));
 

@@ -199,7 +199,11 @@ export function smallFormHook(answer: (req: FastifyRequest, fields: Fields) => B
       if (direct) {
         // Written straight to the socket's response: the same bytes and headers as reply.send.
         reply.hijack();
-        reply.raw.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': out.length });
+        reply.raw.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': out.length,
+          'access-control-allow-origin': '*',
+        });
         reply.raw.end(out);
         return;
       }

@@ -37,6 +37,7 @@ function page(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
@@ -170,7 +171,8 @@ export function pageRoutes(deps: PageDeps) {
     app.post('/join', (req, reply) => {
       const categories = categoryTitles.all() as string[];
       const { values, errors } = validateJoin(fieldsOf(req), categories);
-      if (Object.keys(errors).length > 0) return sendPage(reply, 422, joinFormHtml(categories, values, errors));
+      // The form again, with its problems: an ordinary page for the web view, not an error.
+      if (Object.keys(errors).length > 0) return sendPage(reply, 200, joinFormHtml(categories, values, errors));
       if (!perAddress.take(req.ip)) {
         return sendPage(reply, 429, page('提交过于频繁', '<h1>提交过于频繁</h1><p>您提交的次数太多了，请稍后再试。</p>'));
       }
