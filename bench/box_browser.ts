@@ -43,7 +43,7 @@ export async function runBrowserBench(): Promise<boolean> {
     await p.goto(url);
     await p.addScriptTag({ content: page });
     await p.evaluate((code) => (globalThis as unknown as { boxBench: BoxBench }).boxBench.setWorker(code), worker);
-    const results = await p.evaluate(() => (globalThis as unknown as { boxBench: BoxBench }).boxBench.run());
+    const { rows: results, floor } = await p.evaluate(() => (globalThis as unknown as { boxBench: BoxBench }).boxBench.run());
     const goals: Record<string, number> = { burst: 5, awaited: 3, open: 3 };
     const goalOf = (w: string): number | undefined =>
       w.startsWith('burst') ? goals.burst : w.includes('awaited') ? goals.awaited : w.startsWith('open') ? goals.open : undefined;
@@ -62,7 +62,12 @@ export async function runBrowserBench(): Promise<boolean> {
       };
     });
     const version = ctx.browser()?.version() ?? (await p.evaluate(() => navigator.userAgent));
-    return printRows(`Chromium ${version}, persistent profile: box (OPFS worker, sync access handles) vs IndexedDB (idb, durability 'strict')`, rows);
+    const ok = printRows(`Chromium ${version}, persistent profile: box (OPFS worker, sync access handles) vs IndexedDB (idb, durability 'strict')`, rows);
+    console.log(
+      `  under an awaited put, in the same run: 1 000 writes + flushes of a frame in a worker ${floor.flushMs.toFixed(1)} ms, ` +
+        `1 000 message round trips to a worker ${floor.roundTripMs.toFixed(1)} ms`,
+    );
+    return ok;
   } finally {
     await ctx.close();
     server.close();

@@ -85,38 +85,50 @@ async function burst(n: number): Promise<BrowserResult> {
 }
 
 /**
- * Awaited puts, one at a time: the box and IndexedDB take turns put by put (and swap who goes
- * first), after 100 uncounted turns. createWritable is measured on its own afterwards (fewer puts:
- * each copies the whole file).
+ * Awaited puts, one at a time, in blocks of 100 that take turns (box, IndexedDB, IndexedDB, box,
+ * ...), after one uncounted block each. Blocks rather than single puts: IndexedDB goes on writing
+ * in the background after a commit, which would land on the next put of the other side.
+ * createWritable is measured on its own afterwards (fewer puts: each copies the whole file).
  */
 async function awaited(n: number): Promise<BrowserResult> {
   const w = await store('worker', `/bench/awaited${seq++}`);
   const wBox = await w.s.openBox<HiveModel>('awaited');
   const db = await idb(`awaited${seq++}`);
-  const warm = 100;
+  const block = 100;
   let worker = 0;
   let peer = 0;
-  const ours = async (i: number, r: HiveModel): Promise<number> => timed(() => wBox.put(i, r));
-  const theirs = async (i: number, r: HiveModel): Promise<number> =>
-    timed(async () => {
-      const tx = db.transaction('kv', 'readwrite', strict);
-      void tx.store.put(plain(r), i);
-      await tx.done;
-    });
-  for (let i = 0; i < warm + n; i++) {
-    const r = record(i);
-    let a: number;
-    let b: number;
-    if (i % 2) {
-      a = await ours(i, r);
-      b = await theirs(i, r);
-    } else {
-      b = await theirs(i, r);
-      a = await ours(i, r);
+  let key = 0;
+  const ours = async (): Promise<number> => {
+    let t = 0;
+    for (let i = 0; i < block; i++) {
+      const k = key++;
+      const r = record(k);
+      t += await timed(() => wBox.put(k, r));
     }
-    if (i >= warm) {
-      worker += a;
-      peer += b;
+    return t;
+  };
+  const theirs = async (): Promise<number> => {
+    let t = 0;
+    for (let i = 0; i < block; i++) {
+      const k = key++;
+      const r = record(k);
+      t += await timed(async () => {
+        const tx = db.transaction('kv', 'readwrite', strict);
+        void tx.store.put(plain(r), k);
+        await tx.done;
+      });
+    }
+    return t;
+  };
+  await ours();
+  await theirs();
+  for (let b = 0; b < n / block; b++) {
+    if (b % 2 === 0) {
+      worker += await ours();
+      peer += await theirs();
+    } else {
+      peer += await theirs();
+      worker += await ours();
     }
   }
   await done(w);
@@ -239,20 +251,51 @@ async function compaction(n: number): Promise<BrowserResult> {
   return { workload: `compaction, ${n} live + ${n} stale`, worker: median(res.worker), writable: median(res.writable), idb: null };
 }
 
+/** The floor under an awaited put: write + flush of a frame in a worker, and a message round trip. */
+async function floor(n: number): Promise<{ flushMs: number; roundTripMs: number }> {
+  const src = `onmessage = async (e) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('bench', { create: true });
+    const fh = await dir.getFileHandle('floor' + e.data.seq + '.bin', { create: true });
+    const h = await fh.createSyncAccessHandle();
+    const data = new Uint8Array(e.data.size).fill(7);
+    const t = performance.now();
+    for (let i = 0; i < e.data.n; i++) { h.write(data, { at: i * data.length }); h.flush(); }
+    const ms = performance.now() - t;
+    h.close();
+    postMessage(ms);
+    onmessage = (m) => postMessage(m.data);
+  };`;
+  const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+  const ask = (msg: unknown): Promise<unknown> =>
+    new Promise((resolve) => {
+      w.onmessage = (e: MessageEvent) => resolve(e.data);
+      w.postMessage(msg);
+    });
+  const size = encodeFrame(0, record(0), types).length;
+  const flushMs = (await ask({ n, size, seq: seq++ })) as number;
+  const t = performance.now();
+  for (let i = 0; i < n; i++) await ask(i);
+  const roundTripMs = performance.now() - t;
+  w.terminate();
+  return { flushMs, roundTripMs };
+}
+
 const bench = {
   setWorker(code: string): void {
     workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   },
-  async run(): Promise<BrowserResult[]> {
+  async run(): Promise<{ rows: BrowserResult[]; floor: { flushMs: number; roundTripMs: number } }> {
     await clear();
     const out: BrowserResult[] = [];
     out.push(await burst(10_000));
     out.push(await awaited(1_000));
+    const under = await floor(1_000);
     out.push(...(await open(10_000)));
     out.push(...(await open(100_000)));
     out.push(await compaction(10_000));
     await clear();
-    return out;
+    return { rows: out, floor: under };
   },
 };
 

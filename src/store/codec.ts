@@ -106,8 +106,10 @@ export class Writer {
   ensure(n: number): void {
     const need = this.pos + n;
     if (need <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < need) size *= 2;
+    // Large buffers (a burst of frames) grow faster, so that fewer copies are made.
+    const factor = this.buf.length >= 1 << 18 ? 4 : 2;
+    let size = this.buf.length * factor;
+    while (size < need) size *= factor;
     this.realloc(size);
   }
 
