@@ -25,10 +25,21 @@ import { type FileView, fileFromView, type RecordNames, viewFile } from '../src/
 import { NodeBackend } from '../src/store/node_backend';
 import { boxFileName, boxPaths, BoxStoreInstance } from '../src/store/store';
 
-const USAGE = `usage: box dump <dir> <box> [--live]
-       box stats <dir> <box>
-       box compact <dir> <box>
-       box load <dir> <box> <dump.json> [--replace]`;
+const USAGE = `usage: box dump <dir> <box> [--live]     every frame (offset, length, key, value or "deleted": true,
+                                        the damaged tail); --live: the live entries in key order
+       box stats <dir> <box>            counts, sizes, record types, damage
+       box compact <dir> <box>          keep only the live frames (takes the box's lock)
+       box load <dir> <box> <dump.json> [--replace]
+                                        write a box file from a dump: the same bytes again
+
+values in a dump:
+  null                         absent                 {"int": 5}            integer (the stored double)
+  {"real": 0.5}                real ("NaN", "Infinity", "-Infinity", "-0" as texts; other NaNs {"realBits": hex})
+  {"bool": true}               boolean                {"text": "..."}       text ({"textHex": hex} if not UTF-8)
+  {"texts": ["a", "b"]}        list of texts          {"list": [...]}       any other list
+  {"map": [[key, value], ...]} map, in stored order
+  {"record": 0, "name": "HiveModel", "fields": [{"index": 0, "name": "id", "value": {"int": 5}}, ...]}
+                               record of type id 0 (type byte 32); names where the type is known`;
 
 /** The record types the client registers, so that dumps can name them and their fields. */
 const KNOWN = new Map<number, { name?: string; fieldNames?: Readonly<Record<number, string>> }>();
