@@ -64,8 +64,8 @@ export async function runBrowserBench(): Promise<boolean> {
     const version = ctx.browser()?.version() ?? (await p.evaluate(() => navigator.userAgent));
     const ok = printRows(`Chromium ${version}, persistent profile: box (OPFS worker, sync access handles) vs IndexedDB (idb, durability 'strict')`, rows);
     console.log(
-      `  under an awaited put, in the same run: 1 000 writes + flushes of a frame in a worker ${floor.flushMs.toFixed(1)} ms, ` +
-        `1 000 message round trips to a worker ${floor.roundTripMs.toFixed(1)} ms`,
+      `  under an awaited put, in the same run: a bare worker doing 1 000 writes + flushes of a frame, one message each, ` +
+        `${floor.flushMs.toFixed(1)} ms; 1 000 message round trips alone ${floor.roundTripMs.toFixed(1)} ms`,
     );
     return ok;
   } finally {

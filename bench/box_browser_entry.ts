@@ -251,20 +251,22 @@ async function compaction(n: number): Promise<BrowserResult> {
   return { workload: `compaction, ${n} live + ${n} stale`, worker: median(res.worker), writable: median(res.writable), idb: null };
 }
 
-/** The floor under an awaited put: write + flush of a frame in a worker, and a message round trip. */
+/**
+ * The floor under an awaited put, in a bare worker: a write + flush of a frame per message (what
+ * the box's worker does), and a message round trip alone.
+ */
 async function floor(n: number): Promise<{ flushMs: number; roundTripMs: number }> {
-  const src = `onmessage = async (e) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('bench', { create: true });
-    const fh = await dir.getFileHandle('floor' + e.data.seq + '.bin', { create: true });
-    const h = await fh.createSyncAccessHandle();
-    const data = new Uint8Array(e.data.size).fill(7);
-    const t = performance.now();
-    for (let i = 0; i < e.data.n; i++) { h.write(data, { at: i * data.length }); h.flush(); }
-    const ms = performance.now() - t;
-    h.close();
-    postMessage(ms);
-    onmessage = (m) => postMessage(m.data);
+  const src = `let h = null;
+  onmessage = async (e) => {
+    if (e.data.open) {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('bench', { create: true });
+      h = await (await dir.getFileHandle('floor' + e.data.open + '.bin', { create: true })).createSyncAccessHandle();
+    } else if (e.data.write) {
+      h.write(e.data.write, { at: e.data.at });
+      h.flush();
+    }
+    postMessage(0);
   };`;
   const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
   const ask = (msg: unknown): Promise<unknown> =>
@@ -272,10 +274,13 @@ async function floor(n: number): Promise<{ flushMs: number; roundTripMs: number 
       w.onmessage = (e: MessageEvent) => resolve(e.data);
       w.postMessage(msg);
     });
-  const size = encodeFrame(0, record(0), types).length;
-  const flushMs = (await ask({ n, size, seq: seq++ })) as number;
-  const t = performance.now();
-  for (let i = 0; i < n; i++) await ask(i);
+  const frame = encodeFrame(0, record(0), types);
+  await ask({ open: seq++ });
+  let t = performance.now();
+  for (let i = 0; i < n; i++) await ask({ write: frame, at: i * frame.length });
+  const flushMs = performance.now() - t;
+  t = performance.now();
+  for (let i = 0; i < n; i++) await ask({});
   const roundTripMs = performance.now() - t;
   w.terminate();
   return { flushMs, roundTripMs };
