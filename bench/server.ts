@@ -18,8 +18,8 @@ import { fileURLToPath } from 'node:url';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SLICE_S = 1;
 const WARMUP_S = 1;
-const CONNECTIONS = 32;
-const LOAD_THREADS = 4;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const LOAD_THREADS = Number(process.env.BENCH_THREADS ?? 4);
 
 interface Endpoint {
   name: string;
@@ -42,6 +42,8 @@ const ENDPOINTS: Endpoint[] = [
 interface Fixture {
   path: string;
   body: string; // base64
+  /** The headers our server sets itself (Node adds date, connection and keep-alive to both). */
+  headers: Record<string, string>;
 }
 
 // ---- the two servers, each run as a child of this script ----
@@ -54,20 +56,28 @@ async function serveNorvale(dataDir: string): Promise<void> {
 
 function serveBare(fixtureFile: string): void {
   const fixtures = JSON.parse(readFileSync(fixtureFile, 'utf8')) as Fixture[];
-  const answers = new Map(fixtures.map((f) => [f.path, Buffer.from(f.body, 'base64')]));
+  // Everything an answer needs is prepared once: the peer gets its best case.
+  const answers = new Map(
+    fixtures.map((f) => {
+      const body = Buffer.from(f.body, 'base64');
+      return [f.path, { body, headers: { ...f.headers, 'content-length': body.length } }];
+    }),
+  );
   const server = http.createServer((req, res) => {
     // A real server reads the request body before it answers; so does this one.
     req.on('data', () => undefined);
     req.on('end', () => {
-      const body = answers.get(req.url ?? '');
-      if (!body) {
+      const answer = answers.get(req.url ?? '');
+      if (!answer) {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-      res.end(body);
+      res.writeHead(200, answer.headers);
+      res.end(answer.body);
     });
   });
+  // The same keep-alive announcement as Fastify's, so the answers are the same bytes to the header.
+  server.keepAliveTimeout = 72_000;
   server.listen(0, '127.0.0.1', () => {
     const addr = server.address();
     process.stdout.write(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}\n`);
@@ -115,7 +125,9 @@ function load(url: string, e: Endpoint, seconds: number): Promise<Result> {
   });
 }
 
-async function fetchBytes(url: string, e: Endpoint): Promise<Buffer> {
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+async function fetchAnswer(url: string, e: Endpoint): Promise<{ bytes: Buffer; headers: Record<string, string> }> {
   const res = await fetch(url + e.path, {
     method: e.method,
     headers: e.body === undefined ? {} : { 'content-type': 'multipart/form-data' },
@@ -125,7 +137,11 @@ async function fetchBytes(url: string, e: Endpoint): Promise<Buffer> {
   const bytes = Buffer.from(await res.arrayBuffer());
   const answer = JSON.parse(bytes.toString('utf8')) as { errCode: number };
   if (answer.errCode !== 0) throw new Error(`${e.name} answered errCode ${answer.errCode}`);
-  return bytes;
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    if (!NODE_HEADERS.has(name)) headers[name] = value;
+  });
+  return { bytes, headers };
 }
 
 async function main(): Promise<void> {
@@ -138,17 +154,20 @@ async function main(): Promise<void> {
     const fixtures: Fixture[] = [];
     const bytes = new Map<string, Buffer>();
     for (const e of ENDPOINTS) {
-      const b = await fetchBytes(norvale.url, e);
-      bytes.set(e.name, b);
-      fixtures.push({ path: e.path, body: b.toString('base64') });
+      const a = await fetchAnswer(norvale.url, e);
+      bytes.set(e.name, a.bytes);
+      fixtures.push({ path: e.path, body: a.bytes.toString('base64'), headers: a.headers });
     }
     const fixtureFile = path.join(work, 'fixtures.json');
     writeFileSync(fixtureFile, JSON.stringify(fixtures));
     const bare = await child(['--serve-bare', fixtureFile]);
     procs.push(bare.proc);
     for (const e of ENDPOINTS) {
-      const b = await fetchBytes(bare.url, e);
-      if (!b.equals(bytes.get(e.name) as Buffer)) throw new Error(`bare answer differs for ${e.name}`);
+      const b = await fetchAnswer(bare.url, e);
+      const ours = fixtures.find((f) => f.path === e.path);
+      if (!b.bytes.equals(bytes.get(e.name) as Buffer) || JSON.stringify(b.headers) !== JSON.stringify(ours?.headers)) {
+        throw new Error(`bare answer differs for ${e.name}`);
+      }
     }
 
     console.log(

@@ -96,6 +96,9 @@ describe('catalogue', () => {
     const launch = await fetch(cfg.body.data.startPageData.image);
     expect(launch.status).toBe(200);
     expect(launch.headers.get('content-type')).toBe('image/jpeg');
+    // An escaped query takes the framework's own query parser: the same answer.
+    const escaped = await send(`${srv.apiUrl}common/getSystemConfig?version=1.0.0%2Bbeta&os=1`);
+    expect(escaped.text).toBe(cfg.text);
     const post = await srv.api('common/getSystemConfig');
     expect(post.status).toBe(405);
     expect(post.body).toMatchObject({ errCode: 1005, data: null });

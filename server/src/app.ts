@@ -4,6 +4,7 @@
 // their own as well (`apiPort`, `accountPort`), where they answer at /api/.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -13,7 +14,8 @@ import { Catalogue } from './catalogue';
 import { type Db, openDatabase, watchWrites } from './db';
 import { ApiError, Code, envelopeOf } from './envelope';
 import { feedbackRoute } from './feedback';
-import { type Fields, fieldsOf, intField, registerBodyParsers, smallFormHook } from './form';
+import { fieldsOf, intField, registerBodyParsers } from './form';
+import { type Answer, FastLane } from './lane';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LAUNCH_PATH, Media } from './media/media';
 import { RenderPool } from './media/pool';
@@ -101,6 +103,7 @@ interface Context {
   pepperSource: PepperSource;
   /** Host header to origin, so a request costs no parsing of its host. */
   origins: Map<string, string>;
+  publicOrigin: string | null;
   dispose(): Promise<void>;
 }
 
@@ -137,6 +140,7 @@ function createContext(opts: ServerOptions): Context {
       pool,
       pepperSource: source,
       origins: new Map(),
+      publicOrigin: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : null,
       async dispose() {
         catalogue.close();
         stats.close();
@@ -150,24 +154,34 @@ function createContext(opts: ServerOptions): Context {
   }
 }
 
-function originOf(ctx: Context, req: FastifyRequest): string {
-  if (ctx.opts.publicUrl) return ctx.opts.publicUrl.replace(/\/+$/, '');
-  const trusted = ctx.opts.trustProxy === true;
-  const host = trusted ? req.host : req.headers.host;
-  const known = !trusted && host !== undefined ? ctx.origins.get(host) : undefined;
-  if (known !== undefined) return known;
-  const proto = trusted && req.protocol === 'https' ? 'https' : 'http';
-  // The answer is cached per origin, so only a well-formed host is taken from the request.
-  if (host && HOST.test(host)) {
-    const origin = `${proto}://${host.toLowerCase()}`;
-    if (!trusted) {
+/** The origin of the absolute URLs in an answer: the setting, else the request's Host. */
+function originOfRaw(ctx: Context, raw: IncomingMessage): string {
+  if (ctx.publicOrigin !== null) return ctx.publicOrigin;
+  const host = raw.headers.host;
+  if (host !== undefined) {
+    const known = ctx.origins.get(host);
+    if (known !== undefined) return known;
+    // The answer is cached per origin, so only a well-formed host is taken from the request.
+    if (HOST.test(host)) {
+      const origin = `http://${host.toLowerCase()}`;
       if (ctx.origins.size >= 64) ctx.origins.clear();
       ctx.origins.set(host, origin);
+      return origin;
     }
-    return origin;
   }
-  const addr = req.socket.localAddress ?? '127.0.0.1';
-  return `${proto}://${addr.includes(':') ? `[${addr}]` : addr}:${req.socket.localPort ?? ''}`;
+  return socketOrigin('http', raw);
+}
+
+function socketOrigin(proto: string, raw: IncomingMessage): string {
+  const addr = raw.socket.localAddress ?? '127.0.0.1';
+  return `${proto}://${addr.includes(':') ? `[${addr}]` : addr}:${raw.socket.localPort ?? ''}`;
+}
+
+function originOf(ctx: Context, req: FastifyRequest): string {
+  if (ctx.publicOrigin !== null || !ctx.opts.trustProxy) return originOfRaw(ctx, req.raw);
+  // Behind a proxy: its X-Forwarded-Host and -Proto, as Fastify reads them.
+  const proto = req.protocol === 'https' ? 'https' : 'http';
+  return HOST.test(req.host) ? `${proto}://${req.host.toLowerCase()}` : socketOrigin(proto, req.raw);
 }
 
 function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
@@ -175,62 +189,51 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 }
 
 /** The main server's endpoints, relative to its /api/ root. */
-function mainApi(ctx: Context) {
+/** The main server's endpoints, relative to its /api/ root (`prefix`); the cached ones in the lane too. */
+function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
   const { catalogue, stats } = ctx;
   const feedback = feedbackRoute(ctx.db, ctx.limits, stats);
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
-    const post = (endpoint: string, handler: (req: FastifyRequest, fields: Fields) => Buffer) => {
+    const route = (method: 'GET' | 'POST', endpoint: string, handler: Answer) => {
       const recorder = stats.recorder(endpoint);
-      const answer = (req: FastifyRequest, fields: Fields): Buffer => {
+      const answer: Answer = (fields, origin) => {
         recorder.record(fields.version, fields.os);
-        return handler(req, fields);
+        return handler(fields, origin);
       };
-      app.post(`/${endpoint}`, { onRequest: smallFormHook(answer, !ctx.opts.logger) }, (req, reply) => sendJson(reply, answer(req, fieldsOf(req))));
+      lane?.add(method, `${prefix}/${endpoint}`, answer);
+      app.route({ method, url: `/${endpoint}`, handler: (req, reply) => sendJson(reply, answer(fieldsOf(req), originOf(ctx, req))) });
     };
 
-    post('index/getCategory', () => catalogue.answer('category', '', 0, 0, () => catalogue.categories()));
-    post('index/getStoreList', (req, fields) => {
+    route('POST', 'index/getCategory', () => catalogue.answer('category', '', 0, 0, () => catalogue.categories()));
+    route('POST', 'index/getStoreList', (fields, origin) => {
       const id = intField(fields, 'categoryID', { min: 0 });
-      const origin = originOf(ctx, req);
       return catalogue.answer('storeList', origin, id, 0, () => catalogue.storeList(origin, id));
     });
-    post('index/getChoiceStoreList', (req) => {
-      const origin = originOf(ctx, req);
-      return catalogue.answer('choice', origin, 0, 0, () => catalogue.choiceStoreList(origin));
-    });
-    post('store/getStoreInfo', (_req, fields) => {
+    route('POST', 'index/getChoiceStoreList', (_fields, origin) => catalogue.answer('choice', origin, 0, 0, () => catalogue.choiceStoreList(origin)));
+    route('POST', 'store/getStoreInfo', (fields) => {
       const id = intField(fields, 'storeID', { min: 0 });
       return catalogue.answer('storeInfo', '', id, 0, () => catalogue.storeInfo(id));
     });
-    post('store/getGoodsList', (req, fields) => {
+    route('POST', 'store/getGoodsList', (fields, origin) => {
       const id = intField(fields, 'storeID', { min: 0 });
       const page = intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 });
       // Pages are at most 100 long, whatever is asked.
       const limit = Math.min(100, intField(fields, 'limit', { min: 1, max: 1_000_000, fallback: 50 }));
-      const origin = originOf(ctx, req);
       return catalogue.answer('goodsList', origin, id, page * 1000 + limit, () => catalogue.goodsList(origin, id, page, limit));
     });
-    post('store/getGoodsInfo', (req, fields) => {
+    route('POST', 'store/getGoodsInfo', (fields, origin) => {
       const id = intField(fields, 'goodsID', { min: 0 });
-      const origin = originOf(ctx, req);
       return catalogue.answer('goodsInfo', origin, id, 0, () => catalogue.goodsInfo(origin, id));
     });
     // The one GET: the client sends its fields in the query.
-    const configRecorder = stats.recorder('common/getSystemConfig');
-    app.get('/common/getSystemConfig', (req, reply) => {
-      const fields = fieldsOf(req);
-      configRecorder.record(fields.version, fields.os);
-      const origin = originOf(ctx, req);
-      return sendJson(
-        reply,
-        catalogue.answer('config', origin, 0, 0, () => ({
-          tel: ctx.opts.contactTel ?? DEFAULTS.contactTel,
-          qq: ctx.opts.contactQq ?? DEFAULTS.contactQq,
-          startPageData: { image: origin + LAUNCH_PATH },
-          isExamine: ctx.opts.isExamine,
-        })),
-      );
-    });
+    route('GET', 'common/getSystemConfig', (_fields, origin) =>
+      catalogue.answer('config', origin, 0, 0, () => ({
+        tel: ctx.opts.contactTel ?? DEFAULTS.contactTel,
+        qq: ctx.opts.contactQq ?? DEFAULTS.contactQq,
+        startPageData: { image: origin + LAUNCH_PATH },
+        isExamine: ctx.opts.isExamine,
+      })),
+    );
     app.post('/common/feedback', feedback);
     done();
   };
@@ -268,6 +271,15 @@ function statusEnvelope(status: number): { errCode: number; errMsg: string } {
 type Part = 'main' | 'account' | 'pages' | 'client';
 
 async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: string): Promise<FastifyInstance> {
+  // The lane answers cached catalogue requests before the framework; a server that logs every request
+  // or reads its clients from proxy headers leaves them all to Fastify.
+  let lane: FastLane | null = null;
+  if (parts.includes('main') && !ctx.opts.logger && !ctx.opts.trustProxy) {
+    lane = new FastLane(
+      (raw) => originOfRaw(ctx, raw),
+      (err) => app.log.error(err),
+    );
+  }
   const app = Fastify({
     logger: ctx.opts.logger ?? false,
     bodyLimit: 256 * 1024,
@@ -276,6 +288,14 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       void reply.code(400).send({ ...statusEnvelope(400), data: null });
     },
+    serverFactory: (handler, options) =>
+      http.createServer(options, (req, res) => {
+        if (lane === null || !lane.handle(req, res)) handler(req, res);
+      }),
+  });
+  app.addHook('preClose', (next) => {
+    if (lane) lane.closed = true;
+    next();
   });
   registerBodyParsers(app);
 
@@ -322,7 +342,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   app.get('/__blank', (_req, reply) => reply.type('text/html').send('<!doctype html><meta charset="utf-8"><body></body>'));
 
   if (parts.includes('main')) {
-    await app.register(mainApi(ctx), { prefix: '/api' });
+    await app.register(mainApi(ctx, lane, '/api'), { prefix: '/api' });
     await app.register(mediaRoutes(ctx));
   }
   if (parts.includes('account')) {

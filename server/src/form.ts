@@ -1,7 +1,7 @@
 // Request bodies. The client sends URL-encoded fields under the header `multipart/form-data` with no
 // boundary, so that header is read as URL-encoded unless a boundary says the body is real multipart.
 // Plain URL-encoded and JSON object bodies are accepted too; anything else is refused with 415.
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, Code } from './envelope';
 
 /** Field name to value; a name without `=` has the empty value. */
@@ -91,7 +91,7 @@ function fromJson(value: unknown): Fields {
 }
 
 /** A `multipart/form-data` body: real multipart when a boundary says so and the body uses it, else the client's URL-encoded form. */
-function parseFormData(contentType: string, body: Buffer): Fields {
+export function parseFormData(contentType: string, body: Buffer): Fields {
   const boundary = contentType.length > 19 ? boundaryOf(contentType) : null;
   if (boundary !== null && body.includes(`--${boundary}`)) return parseMultipart(body, boundary);
   return parseUrlEncoded(body.toString('utf8'));
@@ -152,64 +152,6 @@ function withQuery(req: FastifyRequest, body: Fields | null): Fields {
 export function fieldsOf(req: FastifyRequest): Fields {
   const body = req.body;
   return withQuery(req, body !== null && typeof body === 'object' ? (body as Fields) : null);
-}
-
-const SMALL_FORM = 16 * 1024;
-
-/**
- * An onRequest hook for the cached catalogue endpoints: a small form body, the client's usual request,
- * is read and answered right here, without the generic body pipeline (a good part of a cached
- * answer's cost). It is parsed by the same functions as there; any other request goes on to it.
- * With `direct` the answer is written to the raw response (nothing is lost but the request log's
- * completion line, so the server asks for it only when it does not log requests).
- */
-export function smallFormHook(answer: (req: FastifyRequest, fields: Fields) => Buffer, direct: boolean) {
-  return function hook(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-    const type = req.headers['content-type'];
-    const length = req.headers['content-length'];
-    if (type === undefined || length === undefined || req.headers['transfer-encoding'] !== undefined) return done();
-    const urlEncoded = type.startsWith('application/x-www-form-urlencoded');
-    if (!urlEncoded && !type.startsWith('multipart/form-data')) return done();
-    const size = Number(length);
-    if (!(size >= 0 && size <= SMALL_FORM)) return done();
-    const raw = req.raw;
-    const chunks: Buffer[] = [];
-    let settled = false;
-    // Inline listeners: this runs for every cached answer, so it allocates as little as it can.
-    raw.on('data', (c: Buffer) => {
-      chunks.push(c);
-    });
-    raw.once('error', () => {
-      if (settled) return;
-      settled = true;
-      done(badRequest('请求体读取失败'));
-    });
-    raw.once('end', () => {
-      if (settled) return;
-      settled = true;
-      let out: Buffer;
-      try {
-        const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
-        const fields = urlEncoded ? parseUrlEncoded(body.toString('utf8')) : parseFormData(type, body);
-        out = answer(req, withQuery(req, fields));
-      } catch (e) {
-        done(e as Error);
-        return;
-      }
-      if (direct) {
-        // Written straight to the socket's response: the same bytes and headers as reply.send.
-        reply.hijack();
-        reply.raw.writeHead(200, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': out.length,
-          'access-control-allow-origin': '*',
-        });
-        reply.raw.end(out);
-        return;
-      }
-      void reply.header('content-type', 'application/json; charset=utf-8').send(out);
-    });
-  };
 }
 
 /** A decimal integer field. Missing gives `fallback` when one is given; anything else malformed is a 400. */
