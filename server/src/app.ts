@@ -110,9 +110,20 @@ interface Context {
 function loadPepper(opts: ServerOptions, dataDir: string): { pepper: Buffer; source: PepperSource } {
   if (opts.pepper !== undefined && opts.pepper !== '') return { pepper: Buffer.from(opts.pepper, 'utf8'), source: 'setting' };
   const file = path.join(dataDir, 'pepper.key');
-  if (existsSync(file)) return { pepper: Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8'), source: 'file' };
+  const read = (): { pepper: Buffer; source: PepperSource } => {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text === '') throw new Error(`${file} is empty; restore the pepper or set NORVALE_PEPPER`);
+    return { pepper: Buffer.from(text, 'utf8'), source: 'file' };
+  };
+  if (existsSync(file)) return read();
   const pepper = randomBytes(32).toString('hex');
-  writeFileSync(file, `${pepper}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(file, `${pepper}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another server on the same data directory made it first.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read();
+    throw e;
+  }
   return { pepper: Buffer.from(pepper, 'utf8'), source: 'generated' };
 }
 

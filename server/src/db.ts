@@ -117,13 +117,15 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Checked again inside a write transaction, so two servers starting on one directory create it once.
+  const create = db.transaction(() => {
+    if ((db.pragma('user_version', { simple: true }) as number) !== 0) return;
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  });
+  if ((db.pragma('user_version', { simple: true }) as number) === 0) create.immediate();
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  if (version !== SCHEMA_VERSION) {
     db.close();
     throw new Error(`database ${path.join(dataDir, 'norvale.db')} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
   }

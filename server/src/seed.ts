@@ -78,6 +78,18 @@ function mobileOf(rng: Rng): string {
 /** Writes the demo catalogue once; a seeded database is left alone. Returns whether it seeded. */
 export function seedCatalogue(db: Db, seedTimeMs: number = Date.now()): boolean {
   if (getMeta(db, 'seeded_at') !== undefined) return false;
+  let seeded = false;
+  // One write transaction, checked again inside: a crash leaves no half catalogue, and two servers
+  // starting on one directory seed it once.
+  db.transaction(() => {
+    if (getMeta(db, 'seeded_at') !== undefined) return;
+    writeCatalogue(db, seedTimeMs);
+    seeded = true;
+  }).immediate();
+  return seeded;
+}
+
+function writeCatalogue(db: Db, seedTimeMs: number): void {
   const rng = new Rng(20240917);
   const now = Math.floor(seedTimeMs / 1000);
   const insCategory = db.prepare('INSERT INTO category (id, title, sort) VALUES (?, ?, ?)');
@@ -92,7 +104,7 @@ export function seedCatalogue(db: Db, seedTimeMs: number = Date.now()): boolean 
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  db.transaction(() => {
+  {
     const shops: ShopRow[] = [];
     const usedNames = new Set<string>();
     CATEGORIES.forEach((c, ci) => {
@@ -176,6 +188,5 @@ export function seedCatalogue(db: Db, seedTimeMs: number = Date.now()): boolean 
       }
     }
     setMeta(db, 'seeded_at', String(seedTimeMs));
-  })();
-  return true;
+  }
 }
