@@ -13,8 +13,8 @@ function newFields(): Fields {
   return Object.create(null) as Fields;
 }
 
-function put(fields: Fields, name: string, value: string, count: { n: number }): void {
-  if (++count.n > MAX_FIELDS) throw badRequest('请求字段过多');
+function put(fields: Fields, name: string, value: string, count: number): void {
+  if (count > MAX_FIELDS) throw badRequest('请求字段过多');
   // A repeated name keeps its last value, as the client's own field map does.
   fields[name] = value;
 }
@@ -32,15 +32,15 @@ function decode(part: string): string {
 /** application/x-www-form-urlencoded: name=value pairs joined by `&`, UTF-8, `+` for a space. */
 export function parseUrlEncoded(text: string): Fields {
   const fields = newFields();
-  const count = { n: 0 };
+  let count = 0;
   let start = 0;
   while (start <= text.length) {
     let end = text.indexOf('&', start);
     if (end < 0) end = text.length;
     if (end > start) {
       const eq = text.indexOf('=', start);
-      if (eq >= 0 && eq < end) put(fields, decode(text.slice(start, eq)), decode(text.slice(eq + 1, end)), count);
-      else put(fields, decode(text.slice(start, end)), '', count);
+      if (eq >= 0 && eq < end) put(fields, decode(text.slice(start, eq)), decode(text.slice(eq + 1, end)), ++count);
+      else put(fields, decode(text.slice(start, end)), '', ++count);
     }
     start = end + 1;
   }
@@ -55,7 +55,7 @@ function boundaryOf(contentType: string): string | null {
 /** Fields of a multipart body; file parts are skipped (no endpoint takes files). */
 export function parseMultipart(body: Buffer, boundary: string): Fields {
   const fields = newFields();
-  const count = { n: 0 };
+  let count = 0;
   const delimiter = Buffer.from(`--${boundary}`);
   let pos = body.indexOf(delimiter);
   if (pos < 0) throw badRequest('请求体格式错误');
@@ -73,7 +73,7 @@ export function parseMultipart(body: Buffer, boundary: string): Fields {
     const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(head)?.[1] ?? '';
     const name = /;\s*name="([^"]*)"/i.exec(disposition)?.[1];
     if (name === undefined) throw badRequest('请求体格式错误');
-    if (!/;\s*filename\*?=/i.test(disposition)) put(fields, name, value.toString('utf8'), count);
+    if (!/;\s*filename\*?=/i.test(disposition)) put(fields, name, value.toString('utf8'), ++count);
     pos = next + 2;
   }
 }
@@ -81,10 +81,10 @@ export function parseMultipart(body: Buffer, boundary: string): Fields {
 function fromJson(value: unknown): Fields {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求体必须是对象');
   const fields = newFields();
-  const count = { n: 0 };
+  let count = 0;
   for (const [name, v] of Object.entries(value as Record<string, unknown>)) {
-    if (v === null || v === undefined) put(fields, name, '', count);
-    else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') put(fields, name, String(v), count);
+    if (v === null || v === undefined) put(fields, name, '', ++count);
+    else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') put(fields, name, String(v), ++count);
     else throw badRequest(`字段 ${name.slice(0, 40)} 的类型不正确`);
   }
   return fields;

@@ -15,7 +15,7 @@ export type Answer = (fields: Fields, origin: string) => Buffer;
 const SMALL_FORM = 16 * 1024;
 
 export class FastLane {
-  private readonly routes = new Map<string, Answer>();
+  private readonly routes = { GET: new Map<string, Answer>(), POST: new Map<string, Answer>() };
   /** Set when the server closes, so that Fastify answers (503) from then on. */
   closed = false;
 
@@ -25,7 +25,7 @@ export class FastLane {
   ) {}
 
   add(method: 'GET' | 'POST', path: string, answer: Answer): void {
-    this.routes.set(`${method} ${path}`, answer);
+    this.routes[method].set(path, answer);
   }
 
   /** Answers the request and returns true, or returns false and leaves it untouched. */
@@ -36,7 +36,7 @@ export class FastLane {
     const path = q < 0 ? url : url.slice(0, q);
     const method = req.method;
     if (method !== 'POST' && method !== 'GET') return false;
-    const answer = this.routes.get(`${method} ${path}`);
+    const answer = this.routes[method].get(path);
     if (answer === undefined) return false;
     const query = q < 0 ? '' : url.slice(q + 1);
     // Escaped queries are left to Fastify's own query parser, which decodes them its way.
