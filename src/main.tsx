@@ -1,3 +1,5 @@
+// First, so that the box file worker starts before the rest of the code is evaluated.
+import { boxBackend } from './platform/web/box_backend';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _initData, configLoading, getChoice, initSystemConfig, MyApp, StartupFailure } from './app';
@@ -5,12 +7,11 @@ import { initConfig } from './config';
 import { log } from './log';
 import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { OpfsBackend } from './store/opfs_backend';
 import { SI } from './util/si';
 
 export async function main(): Promise<void> {
   initConfig(window.location.origin);
-  setPlatform(createWebPlatform({ boxBackend: new OpfsBackend() }));
+  setPlatform(createWebPlatform({ boxBackend }));
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('no #root element');
   const root = createRoot(rootElement);

@@ -58,6 +58,8 @@ export class OpfsBackend implements FileBackend {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  /** Directories asked for (or made) already: asking again waits for the same answer. */
+  private readonly dirs = new Map<string, Promise<void>>();
 
   constructor(private readonly options: OpfsBackendOptions = {}) {}
 
@@ -76,6 +78,7 @@ export class OpfsBackend implements FileBackend {
       const err = new Error(`the box file worker failed: ${e.message || 'unknown error'}`);
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
+      this.dirs.clear();
       this.worker = null;
       w.terminate();
     };
@@ -95,14 +98,27 @@ export class OpfsBackend implements FileBackend {
 
   /** Stops the worker (tests: as when the tab goes away). Open files are released with it. */
   terminate(): void {
+    this.dirs.clear();
     this.worker?.terminate();
     this.worker = null;
     for (const p of this.pending.values()) p.reject(new Error('the box file worker was stopped'));
     this.pending.clear();
   }
 
+  /**
+   * Creates the directory when missing. The answer is kept, so start-up can ask early (while the
+   * client's code is still being evaluated) and the awaited steps later get that same answer,
+   * failure included; a failure is not kept, so asking after it tries again.
+   */
   ensureDir(dir: string): Promise<void> {
-    return this.call({ op: 'ensureDir', path: dir });
+    const known = this.dirs.get(dir);
+    if (known) return known;
+    const p = this.call({ op: 'ensureDir', path: dir });
+    this.dirs.set(dir, p);
+    p.catch(() => {
+      if (this.dirs.get(dir) === p) this.dirs.delete(dir);
+    });
+    return p;
   }
 
   async lock(lockPath: string): Promise<BoxLock> {
