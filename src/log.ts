@@ -28,12 +28,35 @@ function redact(value: unknown, seen = new WeakSet<object>()): unknown {
   return out;
 }
 
+/**
+ * Whether the value is made only of plain objects and arrays, reached once each, without a secret
+ * key: then JSON.stringify gives the redacted copy's text directly. Server answers are such, and
+ * they are large, so copying them only to drop nothing was the bulk of a start-up log line.
+ */
+function plainAndClean(value: unknown, seen: Set<object>): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (seen.has(value)) return false;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!plainAndClean(value[i], seen)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  const obj = value as Record<string, unknown>;
+  for (const k of Object.keys(obj)) {
+    if (k === 'toJSON' || SECRET_KEYS.has(k.toLowerCase())) return false;
+    if (!plainAndClean(obj[k], seen)) return false;
+  }
+  return true;
+}
+
 function format(part: unknown): string {
   if (typeof part === 'string') return part;
   if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
   if (typeof part === 'object' && part !== null) {
     try {
-      return JSON.stringify(redact(part));
+      return JSON.stringify(plainAndClean(part, new Set()) ? part : redact(part));
     } catch {
       return String(part);
     }
