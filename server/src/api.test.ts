@@ -321,6 +321,12 @@ describe('request bodies', () => {
       ['unknown endpoint', '/api/store/nothing', { 'content-type': 'multipart/form-data' }, 'storeID=1', 404],
       ['wrong method', '/api/index/getCategory', {}, undefined, 405],
       ['unknown account endpoint', '/account/api/user/nothing', { 'content-type': 'multipart/form-data' }, '', 404],
+      ['invalid JSON, categories', '/api/index/getCategory', { 'content-type': 'application/json' }, '{', 400],
+      ['broken multipart, featured shops', '/api/index/getChoiceStoreList', { 'content-type': 'multipart/form-data; boundary=b' }, '--b\r\n\r\n', 400],
+      ['XML body, store list', '/api/index/getStoreList', { 'content-type': 'application/xml' }, '<categoryID>101</categoryID>', 415],
+      ['JSON array, feedback', '/api/common/feedback', { 'content-type': 'application/json' }, '[]', 400],
+      ['JSON object field, login', '/account/api/user/login', { 'content-type': 'application/json' }, '{"mobile":{"$ne":1},"password":"123456"}', 400],
+      ['bad encoding, register', '/account/api/user/register', { 'content-type': 'multipart/form-data' }, 'mobile=%ZZ&password=123456', 400],
       ['prototype keys', '/api/store/getStoreInfo', { 'content-type': 'multipart/form-data' }, '__proto__=1&constructor=2&storeID=toString', 400],
     ];
     for (const [name, p, headers, body, status] of cases) {
