@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Request } from '@playwright/test';
 import { loadBundle } from './bundle';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { storedTexts } from './storage';
 import { test, expect, type Page } from './fixtures';
 
 interface Harness {
@@ -53,48 +54,6 @@ const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filt
 async function fill(page: Page, number: string, pw: string): Promise<void> {
   await phone(page).fill(number);
   await password(page).fill(pw);
-}
-
-/** Every text the page keeps: localStorage, IndexedDB, files of the origin-private file system. */
-async function storedTexts(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i) ?? '';
-      out.push(k, localStorage.getItem(k) ?? '');
-    }
-    for (let i = 0; i < sessionStorage.length; i++) {
-      const k = sessionStorage.key(i) ?? '';
-      out.push(k, sessionStorage.getItem(k) ?? '');
-    }
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open(info.name ?? '');
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      for (const store of [...db.objectStoreNames]) {
-        const all = await new Promise<unknown[]>((resolve, reject) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => resolve(r.result as unknown[]);
-          r.onerror = () => reject(r.error);
-        });
-        for (const v of all) out.push(v instanceof CryptoKey ? `key extractable=${v.extractable}` : JSON.stringify(v));
-      }
-      db.close();
-    }
-    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
-        else {
-          const file = await (handle as FileSystemFileHandle).getFile();
-          out.push(`${at}/${name}`, new TextDecoder('latin1').decode(await file.arrayBuffer()));
-        }
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return out.join('\n');
-  });
 }
 
 async function expectNoClearPassword(context: BrowserContext, page: Page, secret: string): Promise<void> {

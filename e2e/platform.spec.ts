@@ -7,7 +7,8 @@ import { chromium } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { loadBundle } from './bundle';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { test, expect, type Page } from './fixtures';
+import { storedTexts } from './storage';
+import { test, expect } from './fixtures';
 import type { createWebFiles } from '../src/platform/web/files';
 import type { createWebImages } from '../src/platform/web/images';
 import type { createWebLauncher } from '../src/platform/web/launcher';
@@ -31,43 +32,6 @@ const w = () => window as unknown as Harness;
 
 const ENTRY = 'e2e/harness/platform_entry.tsx';
 const PASSWORD = '8642097531';
-
-/** Every text the page keeps in localStorage and IndexedDB, for looking for a secret in it. */
-async function storedTexts(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i) ?? '';
-      out.push(k, localStorage.getItem(k) ?? '');
-    }
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open(info.name ?? '');
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      for (const store of [...db.objectStoreNames]) {
-        const all = await new Promise<unknown[]>((resolve, reject) => {
-          const r = db.transaction(store).objectStore(store).getAll();
-          r.onsuccess = () => resolve(r.result as unknown[]);
-          r.onerror = () => reject(r.error);
-        });
-        for (const v of all) {
-          if (v instanceof CryptoKey) {
-            out.push(`key ${v.type} extractable=${v.extractable}`);
-            try {
-              out.push(JSON.stringify(await crypto.subtle.exportKey('jwk', v)));
-            } catch {
-              out.push('export refused');
-            }
-          } else out.push(JSON.stringify(v));
-        }
-      }
-      db.close();
-    }
-    return out.join('\n');
-  });
-}
 
 test.describe('surviving a restart (persistent profile)', () => {
   test('the password store round-trips, keeps no clear text, and files stay in OPFS', async ({ srv }) => {
