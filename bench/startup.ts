@@ -21,6 +21,13 @@ function median(xs: number[]): number {
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 }
 
+/** The middle half of the runs, so a reader sees how much the machine's load moved them. */
+function quartiles(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * (s.length - 1)))] as number;
+  return `${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)}`;
+}
+
 /** The scripts index.html loads before anything else: the entry and its module preloads. */
 function initialScripts(clientDir: string): string[] {
   const html = readFileSync(path.join(clientDir, 'index.html'), 'utf8');
@@ -59,8 +66,15 @@ async function clientRun(context: BrowserContext, url: string): Promise<number> 
         const r = card.getBoundingClientRect();
         return r.width > 0 && r.height > 0 && r.top < window.innerHeight;
       }
-      // The card is on screen once the frame that holds it has been drawn.
-      function done() { requestAnimationFrame(() => resolve(performance.now())); }
+      // The card is on screen once the frame that holds it has been drawn: the clock stops in the
+      // first task after that frame, not at its start (which would leave its layout and paint out).
+      function done() {
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now());
+          ch.port2.postMessage(0);
+        });
+      }
       if (seen()) return done();
       const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); done(); } });
       obs.observe(document, { childList: true, subtree: true });
@@ -132,8 +146,8 @@ async function main(): Promise<void> {
     const b = median(blank);
     const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
     console.log(`start-up at 375x812, ${RUNS} runs (median), reference server on ${server.url}`);
-    console.log(`  first shop card visible         ${c.toFixed(1)} ms   (first start ${coldClient.toFixed(1)} ms)`);
-    console.log(`  blank page fetching the answers ${b.toFixed(1)} ms   (first start ${coldBlank.toFixed(1)} ms)`);
+    console.log(`  first shop card visible         ${c.toFixed(1)} ms   (middle half ${quartiles(client)}; first start ${coldClient.toFixed(1)} ms)`);
+    console.log(`  blank page fetching the answers ${b.toFixed(1)} ms   (middle half ${quartiles(blank)}; first start ${coldBlank.toFixed(1)} ms)`);
     console.log(`  ratio                           ${(c / b).toFixed(2)}x  (first start ${(coldClient / coldBlank).toFixed(2)}x; goal <= 1.3x)`);
     console.log(`  initial JavaScript              ${kb(js.gzip)} gzip, ${kb(js.raw)} raw (goal <= 150 KB gzip)`);
     console.log(`  initial CSS                     ${kb(css.gzip)} gzip, ${kb(css.raw)} raw`);
