@@ -4,24 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { bundle } from '../e2e/bundle';
+import { launchPersistent } from '../e2e/persistent';
 import type { BoxBench } from './box_browser_entry';
 import { printRows, type Row } from './box_records';
-
-async function bundle(entry: string): Promise<string> {
-  const r = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return r.outputFiles[0]?.text ?? '';
-}
 
 export async function runBrowserBench(): Promise<boolean> {
   const root = path.resolve(import.meta.dirname, '..');
@@ -37,7 +23,7 @@ export async function runBrowserBench(): Promise<boolean> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   // The profile lives on the project's disk, as a user's profile does.
   const profile = mkdtempSync(path.join(root, 'node_modules', '.cache', 'norvale-bench-profile-'));
-  const ctx = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  const ctx = await launchPersistent(profile);
   try {
     const p = ctx.pages()[0] ?? (await ctx.newPage());
     await p.goto(url);

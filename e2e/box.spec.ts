@@ -4,30 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Page } from '@playwright/test';
-import { loadBundle } from './bundle';
-import { chromiumArgs, chromiumPath } from './chromium';
+import type { Page } from '@playwright/test';
+import { bundle, loadBundle } from './bundle';
 import { expect, test } from './fixtures';
+import { launchPersistent } from './persistent';
 import type { BoxHarness } from './harness/box_entry';
-
-let workerCode: Promise<string> | null = null;
-function worker(): Promise<string> {
-  workerCode ??= build({
-    entryPoints: ['src/store/opfs_worker.ts'],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]?.text ?? '');
-  return workerCode;
-}
 
 async function harness(page: Page, url: string): Promise<void> {
   await loadBundle(page, url, 'e2e/harness/box_entry.ts');
-  const code = await worker();
+  const code = await bundle('src/store/opfs_worker.ts');
   await page.evaluate((c) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.setWorker(c), code);
 }
 
@@ -70,7 +55,7 @@ test('a box open in one tab cannot be opened in another until that tab is gone',
 test('contents survive a browser restart in a persistent profile', async ({ srv }) => {
   const profile = mkdtempSync(path.join(tmpdir(), 'norvale-box-profile-'));
   try {
-    const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs });
+    const launch = () => launchPersistent(profile);
     let ctx = await launch();
     let page = await ctx.newPage();
     await harness(page, srv.url);

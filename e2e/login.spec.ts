@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Request } from '@playwright/test';
+import type { BrowserContext, Request } from '@playwright/test';
 import { loadBundle } from './bundle';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { launchPersistent, phoneDevice } from './persistent';
 import { storedTexts } from './storage';
 import { test, expect, type Page } from './fixtures';
 
@@ -67,16 +67,7 @@ async function expectNoClearPassword(context: BrowserContext, page: Page, secret
 test.describe('kept across a restart (persistent profile)', () => {
   test('the shipped client: a guest who follows registers, is logged in, and still is after a restart', async ({ srv }, testInfo) => {
     const profile = mkdtempSync(path.join(tmpdir(), 'norvale-login-'));
-    const open = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        args: chromiumArgs,
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
+    const open = () => launchPersistent(profile, phoneDevice);
     const number = freshNumber();
     const secret = '73914862';
     const firstCard = (page: Page) => page.getByTestId('category-page').first().getByTestId('shop-card').first();

@@ -3,10 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { loadBundle } from './bundle';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { launchPersistent } from './persistent';
 import { storedTexts } from './storage';
 import { test, expect } from './fixtures';
 import type { createWebFiles } from '../src/platform/web/files';
@@ -36,8 +35,7 @@ const PASSWORD = '8642097531';
 test.describe('surviving a restart (persistent profile)', () => {
   test('the password store round-trips, keeps no clear text, and files stay in OPFS', async ({ srv }) => {
     const profile = mkdtempSync(path.join(tmpdir(), 'norvale-profile-'));
-    const open = () =>
-      chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 375, height: 812 } });
+    const open = () => launchPersistent(profile, { viewport: { width: 375, height: 812 } });
     let ctx = await open();
     try {
       let page = ctx.pages()[0] ?? (await ctx.newPage());
