@@ -3,13 +3,11 @@
 // Headless Chromium has no WeChat, QQ or Weibo: a tap on such a link is stopped here and, for the
 // apps the test says are installed, the page is hidden for a moment, as when another app takes
 // over. Nothing of this is part of the shipped client.
-import { createRoot } from 'react-dom/client';
-import { MyApp } from '../../src/app';
-import { config, initConfig } from '../../src/config';
+import { config } from '../../src/config';
 import { goodsBoxName, GoodsRecordType } from '../../src/model/boxes';
 import { HiveModel } from '../../src/model/hive_model';
 import { GoodsModel } from '../../src/model/shop_model';
-import { setPlatform, type PermissionStatus } from '../../src/platform';
+import type { PermissionStatus, Platform } from '../../src/platform';
 import { FakePermissions } from '../../src/platform/fake';
 import { createWebPlatform } from '../../src/platform/web';
 import { DioHelper, RequestMethod } from '../../src/plus/dio_helper';
@@ -18,6 +16,7 @@ import { ShareEditPage } from '../../src/page/share_module/share_edit_page';
 import { BoxStore, MemoryBackend } from '../../src/store';
 import { R } from '../../src/util/route_manager';
 import { SI } from '../../src/util/si';
+import { startAppPage } from './app_page';
 
 export interface AppAttempt {
   url: string;
@@ -87,8 +86,8 @@ document.addEventListener(
   true,
 );
 
-async function start(): Promise<void> {
-  initConfig(window.location.origin);
+/** The web platform (box store in memory) with the clipboard, downloads and gallery watched. */
+function watchedPlatform(): Platform {
   const platform = createWebPlatform({ boxBackend: new MemoryBackend() });
   const write = platform.clipboard.writeText.bind(platform.clipboard);
   platform.clipboard.writeText = (text) => {
@@ -111,29 +110,19 @@ async function start(): Promise<void> {
     events.push(`save:${name}`);
     return saveBytes(bytes, name, mimeType);
   };
-  setPlatform(platform);
   harness.refusePermissions = (status) => {
     const p = new FakePermissions({ storage: status, photos: status });
     Object.assign(p.answers, { storage: status, photos: status });
     platform.permissions = p;
   };
-  await SI.init();
-  const meta = document.createElement('meta');
-  meta.name = 'viewport';
-  meta.content = 'width=device-width, initial-scale=1, viewport-fit=cover';
-  document.head.appendChild(meta);
-  const root = document.createElement('div');
-  root.id = 'root';
-  root.style.cssText = 'position:fixed;inset:0';
-  document.body.appendChild(root);
-  createRoot(root).render(<MyApp />);
+  return platform;
 }
 
 const harness = window as unknown as ForwardHarness;
 harness.attempts = attempts;
 harness.copies = copies;
 harness.events = events;
-harness.ready = start();
+harness.ready = startAppPage({ platform: watchedPlatform });
 
 harness.register = async (mobile, password) => {
   const res = await DioHelper().request(config().accountBaseUrl + 'user/register', { mobile, password }, RequestMethod.POST);
