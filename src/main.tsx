@@ -1,5 +1,5 @@
-// First, so that the box file worker starts before the rest of the code is evaluated.
-import { boxBackend } from './platform/web/box_backend';
+// First, so that storage is being opened while the rest of the code is evaluated.
+import { boxBackend, files } from './platform/web/early';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _initData, configLoading, getChoice, initSystemConfig, MyApp, StartupFailure } from './app';
@@ -11,7 +11,7 @@ import { SI } from './util/si';
 
 export async function main(): Promise<void> {
   initConfig(window.location.origin);
-  setPlatform(createWebPlatform({ boxBackend }));
+  setPlatform(createWebPlatform({ boxBackend, files }));
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('no #root element');
   const root = createRoot(rootElement);
