@@ -102,8 +102,19 @@ function child(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
   });
 }
 
+/** CPU time of a process so far in clock ticks (Linux /proc), or null where it cannot be read. */
+function cpuTicks(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return null;
+  }
+}
+
 interface Result {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p99: number };
   errors: number;
   timeouts: number;
@@ -112,6 +123,16 @@ interface Result {
 
 type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+/** Load for `seconds`; with `pid`, also the server's CPU microseconds per answered request. */
+async function measure(url: string, e: Endpoint, seconds: number, pid?: number): Promise<Result & { cpuPerRequest: number | null }> {
+  const before = cpuTicks(pid);
+  const r = await load(url, e, seconds);
+  const after = cpuTicks(pid);
+  // Clock ticks are 10 ms on Linux.
+  const cpuPerRequest = before !== null && after !== null && r.requests.total > 0 ? ((after - before) * 10_000) / r.requests.total : null;
+  return { ...r, cpuPerRequest };
+}
 
 function load(url: string, e: Endpoint, seconds: number): Promise<Result> {
   return autocannon({
@@ -173,7 +194,7 @@ async function main(): Promise<void> {
     console.log(
       `server: ${ENDPOINTS.length} catalogue endpoints, ${ROUNDS} x ${SLICE_S} s per endpoint and server, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads`,
     );
-    const header = ['endpoint', 'bytes', 'norvale req/s', 'node:http req/s', 'ratio', 'p99 ms (norvale/bare)', 'errors'];
+    const header = ['endpoint', 'bytes', 'norvale req/s', 'node:http req/s', 'ratio', 'p99 ms (norvale/bare)', 'cpu us/req (norvale/bare)', 'errors'];
     const rows: string[][] = [];
     const ratios: number[] = [];
     let errors = 0;
@@ -184,18 +205,28 @@ async function main(): Promise<void> {
       return a.length % 2 ? (a[m] as number) : ((a[m - 1] as number) + (a[m] as number)) / 2;
     };
     const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
+    const cpuRatios: number[] = [];
+    const cpuText = (a: { cpuPerRequest: number | null }[], b: { cpuPerRequest: number | null }[]): string => {
+      const x = a.map((r) => r.cpuPerRequest);
+      const y = b.map((r) => r.cpuPerRequest);
+      if (x.some((v) => v === null) || y.some((v) => v === null)) return 'n/a';
+      const mx = median(x as number[]);
+      const my = median(y as number[]);
+      cpuRatios.push(my / mx);
+      return `${mx.toFixed(1)} / ${my.toFixed(1)}`;
+    };
     for (const e of ENDPOINTS) {
       await load(norvale.url, e, WARMUP_S);
       await load(bare.url, e, WARMUP_S);
-      const ours: Result[] = [];
-      const theirs: Result[] = [];
+      const ours: Awaited<ReturnType<typeof measure>>[] = [];
+      const theirs: Awaited<ReturnType<typeof measure>>[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         if (i % 2 === 0) {
-          ours.push(await load(norvale.url, e, SLICE_S));
-          theirs.push(await load(bare.url, e, SLICE_S));
+          ours.push(await measure(norvale.url, e, SLICE_S, norvale.proc.pid));
+          theirs.push(await measure(bare.url, e, SLICE_S, bare.proc.pid));
         } else {
-          theirs.push(await load(bare.url, e, SLICE_S));
-          ours.push(await load(norvale.url, e, SLICE_S));
+          theirs.push(await measure(bare.url, e, SLICE_S, bare.proc.pid));
+          ours.push(await measure(norvale.url, e, SLICE_S, norvale.proc.pid));
         }
       }
       const failed = [...ours, ...theirs].reduce((n, r) => n + failures(r), 0);
@@ -211,6 +242,7 @@ async function main(): Promise<void> {
         median(theirs.map((r) => r.requests.average)).toFixed(0),
         ratio.toFixed(3),
         `${p99} / ${median(theirs.map((r) => r.latency.p99))}`,
+        cpuText(ours, theirs),
         String(failed),
       ]);
     }
@@ -222,6 +254,10 @@ async function main(): Promise<void> {
     console.log(
       `overall: throughput ratio ${geo.toFixed(3)} (geometric mean; lowest ${Math.min(...ratios).toFixed(3)}), worst p99 ${worstP99} ms (median of slices), errors ${errors}`,
     );
+    if (cpuRatios.length === ratios.length) {
+      const cpuGeo = Math.exp(cpuRatios.reduce((s2, r) => s2 + Math.log(r), 0) / cpuRatios.length);
+      console.log(`         CPU per answer, node:http / norvale: ${cpuGeo.toFixed(3)} (geometric mean; less sensitive to other load on the machine)`);
+    }
     if (errors > 0) process.exitCode = 1;
   } finally {
     for (const p of procs) p.kill('SIGTERM');

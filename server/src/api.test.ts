@@ -359,6 +359,28 @@ describe('other origins', () => {
   });
 });
 
+describe('separate ports', () => {
+  it('runs the main and the account server on ports of their own as well', async () => {
+    const s = await testServer({ apiPort: 0, accountPort: 0 });
+    try {
+      const api = new URL(s.apiUrl);
+      const account = new URL(s.accountUrl);
+      expect([api.pathname, account.pathname]).toEqual(['/api/', '/api/']);
+      expect(new Set([new URL(s.url).port, api.port, account.port]).size).toBe(3);
+      const list = await s.api('index/getStoreList', { categoryID: 101 });
+      expect(list.body.data.storeList[0].qrcodeContact).toMatch(new RegExp(`^http://${api.host}/media/qr/`));
+      expect((await fetch(list.body.data.storeList[0].qrcodeContact)).status).toBe(200);
+      expect((await s.account('user/register', { mobile: '13900000999', password: '123456' })).body.errCode).toBe(0);
+      // Each answers only its own endpoints; the combined server still answers both.
+      expect((await send(`${s.accountUrl}index/getCategory`, { method: 'POST' })).status).toBe(404);
+      expect((await send(`${s.apiUrl}user/login`, { method: 'POST' })).status).toBe(404);
+      expect((await send(`${s.url}/account/api/user/login`, { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'mobile=13900000999&password=123456' })).body.errCode).toBe(0);
+    } finally {
+      await s.dispose();
+    }
+  });
+});
+
 describe('usage counts', () => {
   it('records version and os of each request', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-stats-'));
