@@ -7,15 +7,12 @@ import { decodeFrames, plain } from '../src/model/test_decoder';
 import { loadBundle } from './bundle';
 import type { ForwardHarness } from './harness/forward_entry';
 import { test, expect, type Page } from './fixtures';
+import { freshNumber } from './journey';
 
 const ENTRY = 'e2e/harness/forward_entry.tsx';
 /** The demo goods item with nine large pictures, and its shop. */
 const SHOP_ID = 1001;
 const GOODS_ID = 100001;
-
-function freshNumber(): string {
-  return '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
 
 /** Starts the app, logs in as a new user, loads the goods item and presents the editor. */
 async function openEditor(page: Page, baseUrl: string, options: { extraPictures?: string[]; login?: boolean } = {}) {
@@ -25,7 +22,7 @@ async function openEditor(page: Page, baseUrl: string, options: { extraPictures?
   const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
   await expect(agreement.or(page.getByTestId('home')).first()).toBeVisible();
   if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
-  const mobile = freshNumber();
+  const mobile = freshNumber('137');
   if (options.login !== false) {
     expect(await page.evaluate(([m]) => (window as unknown as ForwardHarness).register(m!, '246810'), [mobile])).toBe(true);
   }
@@ -210,7 +207,7 @@ test('in the app: from the home card to the goods screen, 一键转发 after log
     data: { goodsList: Array<{ id: number; name: string; images: string[] }> };
   };
   const goods = list.data.goodsList.find((g) => g.id === GOODS_ID)!;
-  const mobile = freshNumber();
+  const mobile = freshNumber('137');
   await request.post(srv.server.accountUrl + 'user/register', { form: { ...form, mobile, password: '135790' } });
 
   await page.goto('/');

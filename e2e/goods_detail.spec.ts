@@ -6,28 +6,10 @@ import type { APIRequestContext } from '@playwright/test';
 import { putGoods } from '../server/src/db';
 import { plain, decodeFrames, type DecodedFrame } from '../src/model/test_decoder';
 import { test, expect, type Page } from './fixtures';
+import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
 
 const SHOP_ID = 1001;
 const FIRST_CATEGORY = 101;
-
-function freshNumber(): string {
-  return '135' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
-
-async function api<T>(request: APIRequestContext, url: string, form: Record<string, string | number> = {}): Promise<T> {
-  const res = await request.post(url, { form: { ...form, version: '1.0.0', os: '2' } });
-  const body = (await res.json()) as { errCode: number; errMsg: string; data: T };
-  expect(body.errCode, body.errMsg).toBe(0);
-  return body.data;
-}
-
-async function startAndAgree(page: Page): Promise<void> {
-  await page.goto('/');
-  const dialog = page.getByRole('dialog', { name: '用户协议和隐私政策' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '同意', exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
 
 async function shopName(request: APIRequestContext, apiUrl: string): Promise<string> {
   const { storeList } = await api<{ storeList: Array<{ id: number; name: string }> }>(request, apiUrl + 'index/getStoreList', {
@@ -35,9 +17,6 @@ async function shopName(request: APIRequestContext, apiUrl: string): Promise<str
   });
   return storeList.find((s) => s.id === SHOP_ID)!.name;
 }
-
-const cardOf = (page: Page, name: string) =>
-  page.getByTestId('category-page').first().getByTestId('shop-card').filter({ has: page.locator('.nv-shop-card__name', { hasText: name }) }).first();
 
 /** The box files of the origin-private file system, read once the app has let go of them. */
 async function boxFiles(page: Page, baseUrl: string): Promise<Record<string, number[]>> {
@@ -153,14 +132,8 @@ test('a goods item from the home card: pictures after the cover, attributes, fav
   // A guest's 收藏 opens the login; after logging in the favourite is written.
   const like = screen.getByTestId('goods-like');
   await like.click();
-  const login = page.getByTestId('login-page');
-  await expect(login).toBeVisible();
-  const mobile = freshNumber();
-  await api(request, srv.server.accountUrl + 'user/register', { mobile, password: '246802' });
-  await login.getByPlaceholder('请输入手机号').fill(mobile);
-  await login.getByPlaceholder('请输入至少6位的数字密码').fill('246802');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toBeHidden();
+  const mobile = freshNumber('135');
+  await registerAndLogIn(page, request, srv.server.accountUrl, mobile, '246802');
   await expect(like).toHaveText('收藏');
   await like.click();
   await expect(like).toHaveText('已收藏');

@@ -1,8 +1,8 @@
 // The home screen against the seeded reference server: first start, the catalogue, following as a
 // guest, the unread badge, a server that is down or silent, and a view that fails to build.
-import type { APIRequestContext } from '@playwright/test';
 import { loadBundle } from './bundle';
 import { test, expect, type Page } from './fixtures';
+import { api, startAndAgree } from './journey';
 
 interface Goods {
   name: string;
@@ -14,29 +14,14 @@ interface Shop {
   goodsList: Goods[];
 }
 
-async function api<T>(request: APIRequestContext, base: string, path: string, form: Record<string, string | number> = {}): Promise<T> {
-  const res = await request.post(`${base}/api/${path}`, { form: { ...form, version: '1.0.0', os: '2' } });
-  const body = (await res.json()) as { errCode: number; data: T };
-  expect(body.errCode).toBe(0);
-  return body.data;
-}
-
 const dialog = (page: Page) => page.getByRole('dialog', { name: '用户协议和隐私政策' });
 
-/** A first start up to the catalogue, with the agreement accepted. */
-async function startAndAgree(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(dialog(page)).toBeVisible();
-  await dialog(page).getByRole('button', { name: '同意', exact: true }).click();
-  await expect(dialog(page)).toBeHidden();
-}
-
 test('first start: agreement dialog, then the categories, banners, featured shops and best sellers', async ({ page, request, srv, consoleErrors }, testInfo) => {
-  const { category } = await api<{ category: Array<{ id: number; title: string }> }>(request, srv.url, 'index/getCategory');
+  const { category } = await api<{ category: Array<{ id: number; title: string }> }>(request, `${srv.url}/api/index/getCategory`);
   const first = category[0];
   expect(first).toBeDefined();
-  const { storeList } = await api<{ storeList: Shop[] }>(request, srv.url, 'index/getStoreList', { categoryID: first!.id });
-  const featured = await api<{ storeList: Shop[] }>(request, srv.url, 'index/getChoiceStoreList');
+  const { storeList } = await api<{ storeList: Shop[] }>(request, `${srv.url}/api/index/getStoreList`, { categoryID: first!.id });
+  const featured = await api<{ storeList: Shop[] }>(request, `${srv.url}/api/index/getChoiceStoreList`);
 
   await page.goto('/');
   const d = dialog(page);

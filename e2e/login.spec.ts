@@ -10,6 +10,7 @@ import { loadBundle } from './bundle';
 import { launchPersistent, phoneDevice } from './persistent';
 import { storedTexts } from './storage';
 import { test, expect, type Page } from './fixtures';
+import { freshNumber } from './journey';
 
 interface Harness {
   ready: Promise<void>;
@@ -18,11 +19,6 @@ interface Harness {
 }
 
 const ENTRY = 'e2e/harness/login_entry.tsx';
-
-/** A number nobody has registered yet. */
-function freshNumber(): string {
-  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
 
 /**
  * Starts the app shell (box store in memory), accepts the agreement and opens the login screen: as
@@ -68,7 +64,7 @@ test.describe('kept across a restart (persistent profile)', () => {
   test('the shipped client: a guest who follows registers, is logged in, and still is after a restart', async ({ srv }, testInfo) => {
     const profile = mkdtempSync(path.join(tmpdir(), 'norvale-login-'));
     const open = () => launchPersistent(profile, phoneDevice);
-    const number = freshNumber();
+    const number = freshNumber('139');
     const secret = '73914862';
     const firstCard = (page: Page) => page.getByTestId('category-page').first().getByTestId('shop-card').first();
     const startClient = async (page: Page) => {
@@ -137,7 +133,7 @@ test.describe('kept across a restart (persistent profile)', () => {
 });
 
 test('logging in with a wrong password shows the server’s message and stays logged out', async ({ page, request, srv, consoleErrors }) => {
-  const number = freshNumber();
+  const number = freshNumber('139');
   const reg = await request.post(`${srv.url}/account/api/user/register`, { form: { mobile: number, password: '246810', version: '1.0.0', os: '2' } });
   expect(await reg.json()).toMatchObject({ errCode: 0 });
 
@@ -168,7 +164,7 @@ test('logging in with a wrong password shows the server’s message and stays lo
 test('a server that is down: "登录失败" and "注册失败"', async ({ page, srv }) => {
   await openLogin(page, srv.url);
   await page.route('**/account/**', (route) => route.abort('connectionrefused'));
-  await fill(page, freshNumber(), '123456');
+  await fill(page, freshNumber('139'), '123456');
   await mainButton(page).click();
   await expect(toast(page, '登录失败')).toBeVisible();
   await expect(page.getByTestId('login-page')).toBeVisible();

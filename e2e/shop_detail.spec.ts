@@ -1,8 +1,8 @@
 // The shop screen in the real app against the seeded reference server: opened from its home card,
 // it shows the shop's counts and the first 50 of its goods, switches its title to the shop's name
 // once the header has scrolled away, and a follow made there (after logging in) shows on the card.
-import type { APIRequestContext } from '@playwright/test';
 import { test, expect, type Page } from './fixtures';
+import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
 
 /** The seeded shop whose goods span more than one page of 50. */
 const BIG_SHOP_ID = 1001;
@@ -17,17 +17,6 @@ interface Shop {
   name: string;
 }
 
-async function api<T>(request: APIRequestContext, url: string, form: Record<string, string | number> = {}): Promise<T> {
-  const res = await request.post(url, { form: { ...form, version: '1.0.0', os: '2' } });
-  const body = (await res.json()) as { errCode: number; errMsg: string; data: T };
-  expect(body.errCode, body.errMsg).toBe(0);
-  return body.data;
-}
-
-function freshNumber(): string {
-  return '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
-
 /** Whole calendar months from `addtime` (seconds) to now, in the browser's time zone as the app reads it. */
 async function joinAgeText(page: Page, addtime: number): Promise<string> {
   const months = await page.evaluate((t) => {
@@ -39,17 +28,6 @@ async function joinAgeText(page: Page, addtime: number): Promise<string> {
   if (Math.trunc(m / 12) > 0) return `${Math.trunc(m / 12)}年`;
   return m % 12 === 0 ? '1个月内' : `${m % 12}个月`;
 }
-
-async function startAndAgree(page: Page): Promise<void> {
-  await page.goto('/');
-  const dialog = page.getByRole('dialog', { name: '用户协议和隐私政策' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '同意', exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
-
-const cardOf = (page: Page, name: string) =>
-  page.getByTestId('category-page').first().getByTestId('shop-card').filter({ has: page.locator('.nv-shop-card__name', { hasText: name }) }).first();
 
 /** Waits until every goods picture in view has loaded (tiles load theirs as they come into view). */
 async function picturesInView(page: Page): Promise<void> {
@@ -133,14 +111,7 @@ test('a shop from the home screen: counts, 50 goods, the title on scrolling, fol
 
   // A guest who follows is sent to the login screen; once logged in the follow goes through.
   await screen.getByTestId('bar-follow').click();
-  const login = page.getByTestId('login-page');
-  await expect(login).toBeVisible();
-  const mobile = freshNumber();
-  await api(request, srv.server.accountUrl + 'user/register', { mobile, password: '135790' });
-  await login.getByPlaceholder('请输入手机号').fill(mobile);
-  await login.getByPlaceholder('请输入至少6位的数字密码').fill('135790');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(login).toBeHidden();
+  await registerAndLogIn(page, request, srv.server.accountUrl, freshNumber('136'), '135790');
   await expect(screen.getByTestId('bar-follow')).toHaveText('关注');
   await screen.getByTestId('bar-follow').click();
   await expect(screen.getByTestId('bar-follow')).toHaveText('已关注');

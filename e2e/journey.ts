@@ -1,0 +1,41 @@
+// Steps the journeys through the shipped client share: calls to the reference server, the first
+// start with the agreement accepted, a shop's home card and a login made on the login screen.
+import type { APIRequestContext } from '@playwright/test';
+import { expect, type Page } from './fixtures';
+
+/** A form POST to the reference server that must succeed; its `data`. */
+export async function api<T>(request: APIRequestContext, url: string, form: Record<string, string | number> = {}): Promise<T> {
+  const res = await request.post(url, { form: { ...form, version: '1.0.0', os: '2' } });
+  const body = (await res.json()) as { errCode: number; errMsg: string; data: T };
+  expect(body.errCode, body.errMsg).toBe(0);
+  return body.data;
+}
+
+/** A number nobody has registered yet; each journey file has its own `prefix` (three digits). */
+export function freshNumber(prefix: string): string {
+  return prefix + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+}
+
+/** A first start up to the catalogue, with the agreement accepted. */
+export async function startAndAgree(page: Page): Promise<void> {
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** The home card of the shop called `name` in the first category. */
+export const cardOf = (page: Page, name: string) =>
+  page.getByTestId('category-page').first().getByTestId('shop-card').filter({ has: page.locator('.nv-shop-card__name', { hasText: name }) }).first();
+
+/** With the login screen open: registers a new number through the account server and logs in with it there. */
+export async function registerAndLogIn(page: Page, request: APIRequestContext, accountUrl: string, mobile: string, password: string): Promise<void> {
+  const login = page.getByTestId('login-page');
+  await expect(login).toBeVisible();
+  await api(request, accountUrl + 'user/register', { mobile, password });
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByPlaceholder('请输入至少6位的数字密码').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(login).toBeHidden();
+}
