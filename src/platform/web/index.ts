@@ -3,7 +3,7 @@ import type { FileBackend } from '../../store/backend';
 import type { Platform } from '../types';
 import { createWebBack } from './back';
 import { createWebClipboard } from './clipboard';
-import { createWebFiles, type WebFileSystem } from './files';
+import { createWebFiles } from './files';
 import { createWebGallery } from './gallery';
 import { createWebHud } from './hud';
 import { createWebHtml } from './html';
@@ -21,7 +21,7 @@ import { createWebSecure } from './secure';
 export interface WebPlatformOptions {
   boxBackend: FileBackend;
   /** The file layer, when one was made (and set to work) earlier. */
-  files?: WebFileSystem;
+  files?: ReturnType<typeof createWebFiles>;
 }
 
 export function createWebPlatform({ boxBackend, files = createWebFiles() }: WebPlatformOptions): Platform {
