@@ -2,6 +2,11 @@
 // /documents and /tmp. Writes go through createWritable, which commits on close (a reader never
 // sees half a file); where the main thread lacks it (older Safari) a small worker writes with a
 // sync access handle instead.
+//
+// Every handle lookup is a round trip to the browser, and the browser answers them one after
+// another, so the root and directory handles are kept once found. A handle names a path: a kept
+// one of a directory removed behind this layer's back answers NotFoundError, as a fresh lookup
+// would, and a lookup that creates is then tried once more with fresh handles.
 import { DOCUMENTS_DIR, SUPPORT_DIR, TEMPORARY_DIR, mimeTypeOf, parentAndName, splitPath } from '../paths';
 import type { FileSink, FileSystem } from '../types';
 
@@ -17,6 +22,9 @@ function notFound(path: string): Error {
   e.name = 'NotFoundError';
   return e;
 }
+
+/** True when `path` is `dir` or lies inside it (both as segment lists joined by '/'). */
+const within = (path: string, dir: string): boolean => dir === '' || path === dir || path.startsWith(`${dir}/`);
 
 const WORKER_SOURCE = `
 onmessage = async (e) => {
@@ -81,23 +89,55 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
     return run;
   };
 
+  let rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   const root = (): Promise<FileSystemDirectoryHandle> => {
     if (!navigator.storage?.getDirectory) {
       return Promise.reject(new Error('file storage needs a secure (https) page in a current browser'));
     }
-    return navigator.storage.getDirectory();
+    if (!rootHandle) {
+      rootHandle = navigator.storage.getDirectory();
+      rootHandle.catch(() => (rootHandle = null));
+    }
+    return rootHandle;
   };
 
-  async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  // Directory handles found so far, by their segments joined with '/'.
+  const dirs = new Map<string, FileSystemDirectoryHandle>();
+  const forgetDirs = (key: string) => {
+    for (const k of [...dirs.keys()]) if (within(k, key)) dirs.delete(k);
+  };
+
+  async function dirAt(parts: string[], create: boolean, fresh = false): Promise<FileSystemDirectoryHandle> {
     let dir = await root();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    for (let i = 0; i < parts.length; i++) {
+      const key = parts.slice(0, i + 1).join('/');
+      const known = fresh ? undefined : dirs.get(key);
+      if (known) {
+        dir = known;
+        continue;
+      }
+      dir = await dir.getDirectoryHandle(parts[i] as string, { create });
+      dirs.set(key, dir);
+    }
     return dir;
+  }
+
+  /** Runs `op` on the directory at `parts`; where it creates, once more on fresh handles if a kept one is stale. */
+  async function inDir<T>(parts: string[], create: boolean, op: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+    const known = parts.length > 0 && dirs.has(parts.join('/'));
+    try {
+      return await op(await dirAt(parts, create));
+    } catch (e) {
+      if (!create || !known || errName(e) !== 'NotFoundError') throw e;
+      forgetDirs(parts.join('/'));
+      return op(await dirAt(parts, create, true));
+    }
   }
 
   async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const [dirParts, name] = parentAndName(path);
     try {
-      return await (await dirAt(dirParts, create)).getFileHandle(name, { create });
+      return await inDir(dirParts, create, (dir) => dir.getFileHandle(name, { create }));
     } catch (e) {
       if (errName(e) === 'NotFoundError') throw notFound(path);
       if (errName(e) === 'TypeMismatchError') throw new Error(`not a file: ${path}`);
@@ -130,19 +170,18 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
     const parts = splitPath(path);
     const name = parts.pop();
     if (name === undefined) return true;
-    let dir: FileSystemDirectoryHandle;
     try {
-      dir = await dirAt(parts, false);
+      return await inDir(parts, false, async (dir) => {
+        try {
+          await dir.getFileHandle(name);
+          return true;
+        } catch (e) {
+          if (errName(e) === 'TypeMismatchError') return true; // a directory of that name
+          throw e;
+        }
+      });
     } catch (e) {
       if (errName(e) === 'NotFoundError' || errName(e) === 'TypeMismatchError') return false;
-      throw e;
-    }
-    try {
-      await dir.getFileHandle(name);
-      return true;
-    } catch (e) {
-      if (errName(e) === 'TypeMismatchError') return true; // a directory of that name
-      if (errName(e) === 'NotFoundError') return false;
       throw e;
     }
   }
@@ -231,6 +270,7 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
     delete: (path) =>
       serial(path, async () => {
         const [dirParts, name] = parentAndName(path);
+        forgetDirs([...dirParts, name].join('/'));
         let dir: FileSystemDirectoryHandle;
         try {
           dir = await dirAt(dirParts, false);
@@ -241,6 +281,7 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
         try {
           await dir.removeEntry(name, { recursive: true });
         } catch (e) {
+          // also what a kept handle of a directory removed meanwhile answers: gone either way
           if (errName(e) !== 'NotFoundError') throw e;
         }
       }),
