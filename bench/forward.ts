@@ -10,14 +10,10 @@
 // network, where the transfer itself is almost free and what is left is our own work (files
 // written, read back and saved, toast, sheet); and "phone" like "cold" over a link shaped as a
 // good mobile connection (20 Mbit/s down, 40 ms round trip), where a reseller actually forwards.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { loadBundle } from '../e2e/bundle';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import type { ForwardHarness } from '../e2e/harness/forward_entry';
-import { startServer } from '../server/src/app';
+import { median, withServerAndPhone } from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const STATES = ['warm', 'cold', 'phone'] as const;
@@ -26,12 +22,6 @@ const PHONE_LINK = { offline: false, latency: 40, downloadThroughput: 20e6 / 8, 
 const OPEN_LINK = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const SHOP_ID = 1001;
 const GOODS_ID = 100001;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
 
 /** Arms the page to time the next tap on "分享" until the first frame with the sheet. */
 async function armTimer(page: Page): Promise<void> {
@@ -66,21 +56,7 @@ async function peerFetch(page: Page, urls: string[]): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-forward-'));
-  const profile = mkdtempSync(path.join(tmpdir(), 'norvale-bench-profile-'));
-  const server = await startServer({ port: 0, dataDir });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    acceptDownloads: true,
-  });
-  try {
+  await withServerAndPhone({ acceptDownloads: true }, async ({ server, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const page = context.pages()[0] ?? (await context.newPage());
     let saved = 0;
@@ -147,12 +123,7 @@ async function main(): Promise<void> {
         `  ${state.padEnd(5)}: "分享" to share sheet ${share.toFixed(1)} ms | plain concurrent fetch ${peer.toFixed(1)} ms | ratio ${(share / peer).toFixed(2)}x (goal <= 1.5x)`,
       );
     }
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e: unknown) => {

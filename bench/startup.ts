@@ -7,19 +7,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { startServer } from '../server/src/app';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { median, withServerAndPhone } from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
 
 /** The middle half of the runs, so a reader sees how much the machine's load moved them. */
 function quartiles(xs: number[]): string {
@@ -107,55 +100,36 @@ async function blankRun(context: BrowserContext, url: string, version: string): 
 }
 
 async function main(): Promise<void> {
-  let clientDir = process.env.NORVALE_CLIENT_DIR;
-  let builtDir: string | null = null;
-  if (!clientDir) {
-    builtDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-client-'));
-    await build({ root, logLevel: 'warn', build: { outDir: builtDir, emptyOutDir: true } });
-    clientDir = builtDir;
-  }
+  const given = process.env.NORVALE_CLIENT_DIR;
+  const builtDir = given ? null : mkdtempSync(path.join(tmpdir(), 'norvale-bench-client-'));
+  if (builtDir) await build({ root, logLevel: 'warn', build: { outDir: builtDir, emptyOutDir: true } });
+  const dir = given || (builtDir as string);
   const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-bench-data-'));
-  const profile = mkdtempSync(path.join(tmpdir(), 'norvale-bench-profile-'));
-  const server = await startServer({ port: 0, dataDir, clientDir });
-  // A persistent profile: the box store's files are real files here, as on a phone.
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
   try {
-    // The first start of each: a cold cache, and the client creates its store.
-    const coldClient = await clientRun(context, server.url);
-    const coldBlank = await blankRun(context, server.url, version);
-    const client: number[] = [];
-    const blank: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // Alternate, so drift in the machine's load touches both alike.
-      blank.push(await blankRun(context, server.url, version));
-      client.push(await clientRun(context, server.url));
-    }
-    const js = gzipSize(clientDir, initialScripts(clientDir));
-    const css = gzipSize(clientDir, initialStyles(clientDir));
-    const c = median(client);
-    const b = median(blank);
-    const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-    console.log(`start-up at 375x812, ${RUNS} runs (median), reference server on ${server.url}`);
-    console.log(`  first shop card visible         ${c.toFixed(1)} ms   (middle half ${quartiles(client)}; first start ${coldClient.toFixed(1)} ms)`);
-    console.log(`  blank page fetching the answers ${b.toFixed(1)} ms   (middle half ${quartiles(blank)}; first start ${coldBlank.toFixed(1)} ms)`);
-    console.log(`  ratio                           ${(c / b).toFixed(2)}x  (first start ${(coldClient / coldBlank).toFixed(2)}x; goal <= 1.3x)`);
-    console.log(`  initial JavaScript              ${kb(js.gzip)} gzip, ${kb(js.raw)} raw (goal <= 150 KB gzip)`);
-    console.log(`  initial CSS                     ${kb(css.gzip)} gzip, ${kb(css.raw)} raw`);
+    await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
+      // The first start of each: a cold cache, and the client creates its store.
+      const coldClient = await clientRun(context, server.url);
+      const coldBlank = await blankRun(context, server.url, version);
+      const client: number[] = [];
+      const blank: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        // Alternate, so drift in the machine's load touches both alike.
+        blank.push(await blankRun(context, server.url, version));
+        client.push(await clientRun(context, server.url));
+      }
+      const js = gzipSize(dir, initialScripts(dir));
+      const css = gzipSize(dir, initialStyles(dir));
+      const c = median(client);
+      const b = median(blank);
+      const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+      console.log(`start-up at 375x812, ${RUNS} runs (median), reference server on ${server.url}`);
+      console.log(`  first shop card visible         ${c.toFixed(1)} ms   (middle half ${quartiles(client)}; first start ${coldClient.toFixed(1)} ms)`);
+      console.log(`  blank page fetching the answers ${b.toFixed(1)} ms   (middle half ${quartiles(blank)}; first start ${coldBlank.toFixed(1)} ms)`);
+      console.log(`  ratio                           ${(c / b).toFixed(2)}x  (first start ${(coldClient / coldBlank).toFixed(2)}x; goal <= 1.3x)`);
+      console.log(`  initial JavaScript              ${kb(js.gzip)} gzip, ${kb(js.raw)} raw (goal <= 150 KB gzip)`);
+      console.log(`  initial CSS                     ${kb(css.gzip)} gzip, ${kb(css.raw)} raw`);
+    });
   } finally {
-    await context.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
     if (builtDir) rmSync(builtDir, { recursive: true, force: true });
   }
 }
