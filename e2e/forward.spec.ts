@@ -4,10 +4,9 @@
 // that opened leaves a forward record.
 import type { Download } from '@playwright/test';
 import { decodeFrames, plain } from '../src/model/test_decoder';
-import { loadBundle } from './bundle';
 import type { ForwardHarness } from './harness/forward_entry';
 import { test, expect, type Page } from './fixtures';
-import { freshNumber } from './journey';
+import { agreeIfAsked, freshNumber, startHarness } from './journey';
 
 const ENTRY = 'e2e/harness/forward_entry.tsx';
 /** The demo goods item with nine large pictures, and its shop. */
@@ -17,11 +16,8 @@ const GOODS_ID = 100001;
 /** Starts the app, logs in as a new user, loads the goods item and presents the editor. */
 async function openEditor(page: Page, baseUrl: string, options: { extraPictures?: string[]; login?: boolean } = {}) {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
-  await loadBundle(page, baseUrl, ENTRY);
-  await page.evaluate(() => (window as unknown as ForwardHarness).ready);
-  const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
-  await expect(agreement.or(page.getByTestId('home')).first()).toBeVisible();
-  if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
+  await startHarness(page, baseUrl, ENTRY);
+  await agreeIfAsked(page);
   const mobile = freshNumber('137');
   if (options.login !== false) {
     expect(await page.evaluate(([m]) => (window as unknown as ForwardHarness).register(m!, '246810'), [mobile])).toBe(true);
@@ -50,6 +46,8 @@ async function records(page: Page) {
 }
 
 async function shareAndWaitForSheet(page: Page): Promise<void> {
+  // A sheet closed a moment ago may still be sliding out (335 ms); the next one is told apart.
+  await expect(sheet(page)).toHaveCount(0);
   await page.getByRole('button', { name: '分享', exact: true }).click();
   await expect(sheet(page)).toBeVisible({ timeout: 20_000 });
 }

@@ -1,8 +1,7 @@
 // The home screen against the seeded reference server: first start, the catalogue, following as a
 // guest, the unread badge, a server that is down or silent, and a view that fails to build.
-import { loadBundle } from './bundle';
 import { test, expect, type Page } from './fixtures';
-import { api, startAndAgree } from './journey';
+import { api, startAndAgree, startHarness } from './journey';
 
 interface Goods {
   name: string;
@@ -155,8 +154,7 @@ test('a server that never answers shows the network state after a while, not a s
 });
 
 test('a view that throws while it is built shows the error text', async ({ page, srv }, testInfo) => {
-  await loadBundle(page, srv.url, 'e2e/harness/throwing_view_entry.tsx');
-  await page.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
+  await startHarness(page, srv.url, 'e2e/harness/throwing_view_entry.tsx');
   await expect(page.getByTestId('home')).toBeVisible();
   await page.evaluate(() => (window as unknown as { openBroken: () => void }).openBroken());
   const text = page.getByText('App错误，快去反馈给开发团队!');

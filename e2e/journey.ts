@@ -1,6 +1,7 @@
-// Steps the journeys through the shipped client share: calls to the reference server, the first
-// start with the agreement accepted, a shop's home card and a login made on the login screen.
+// Steps the journeys share: calls to the reference server, the first start with the agreement
+// accepted (shipped client or app-shell harness), a shop's home card and a login made on the login screen.
 import type { APIRequestContext } from '@playwright/test';
+import { loadBundle } from './bundle';
 import { expect, type Page } from './fixtures';
 
 /** A form POST to the reference server that must succeed; its `data`. */
@@ -23,6 +24,19 @@ export async function startAndAgree(page: Page): Promise<void> {
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '同意', exact: true }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** Runs an app-shell harness (e2e/harness/*_entry.tsx) in a page of the server and waits until it has started. */
+export async function startHarness(page: Page, baseUrl: string, entry: string): Promise<void> {
+  await loadBundle(page, baseUrl, entry);
+  await page.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
+}
+
+/** Accepts the agreement if the app asks for it (a profile that accepted it before goes straight home). */
+export async function agreeIfAsked(page: Page): Promise<void> {
+  const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+  await expect(agreement.or(page.getByTestId('home')).first()).toBeVisible();
+  if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
 }
 
 /** The home card of the shop called `name` in the first category. */

@@ -6,11 +6,10 @@ import { copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Request } from '@playwright/test';
-import { loadBundle } from './bundle';
 import { launchPersistent, phoneDevice } from './persistent';
 import { storedTexts } from './storage';
 import { test, expect, type Page } from './fixtures';
-import { freshNumber } from './journey';
+import { agreeIfAsked, freshNumber, startHarness } from './journey';
 
 interface Harness {
   ready: Promise<void>;
@@ -25,11 +24,8 @@ const ENTRY = 'e2e/harness/login_entry.tsx';
  * a guest who follows a shop on the home screen, or directly.
  */
 async function openLogin(page: Page, baseUrl: string, via: 'follow' | 'direct' = 'direct'): Promise<void> {
-  await loadBundle(page, baseUrl, ENTRY);
-  await page.evaluate(() => (window as unknown as Harness).ready);
-  const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
-  await expect(agreement.or(page.getByTestId('home')).first()).toBeVisible();
-  if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
+  await startHarness(page, baseUrl, ENTRY);
+  await agreeIfAsked(page);
   if (via === 'follow') {
     const card = page.getByTestId('category-page').first().getByTestId('shop-card').first();
     await card.getByRole('button', { name: '关注' }).click();
@@ -122,8 +118,7 @@ test.describe('kept across a restart (persistent profile)', () => {
       await expect(firstCard(page).getByRole('button', { name: '已关注' })).toBeVisible();
       await expectNoClearPassword(ctx, page, secret);
       // The global state as start-up restored it, password included (read from the protected store).
-      await loadBundle(page, srv.url, ENTRY);
-      await page.evaluate(() => (window as unknown as Harness).ready);
+      await startHarness(page, srv.url, ENTRY);
       expect(await page.evaluate(() => (window as unknown as Harness).loginState())).toEqual({ loged: true, logName: number, logPW: secret });
       await ctx.close();
     } finally {
