@@ -230,27 +230,13 @@ export class ImageStatus {
         progress.soon();
       }),
     );
-    // Reading the files back one after another costs several times more than all at once, so each
-    // read starts as soon as its download is in; the saves still go one by one, in order.
-    const contents = downloads.map((d) =>
-      d.then((path) =>
-        path === null
-          ? null
-          : platform()
-              .files.readBytes(path)
-              .catch((e: unknown) => {
-                log('ShareEdit-read:', path, e);
-                return null;
-              }),
-      ),
-    );
     const results: boolean[] = [];
-    for (const [i, d] of downloads.entries()) {
+    for (const d of downloads) {
       // Closing the editor calls the forward off: nothing more reaches the gallery.
       if (this.disposed) break;
       const path = await d;
       if (this.disposed) break;
-      results.push(await this.saveIntoGallery(path, contents[i]));
+      results.push(await this.saveIntoGallery(path));
       saved++;
       progress.soon();
     }
@@ -303,16 +289,14 @@ export class ImageStatus {
   }
 
   /**
-   * Hands a downloaded file to the gallery, as its bytes when they have been read already; a failure
-   * is logged and swallowed. True when saved.
+   * Hands a downloaded file to the gallery, which has what was just written without reading the
+   * file back; a failure is logged and swallowed. True when saved.
    */
-  async saveIntoGallery(result: string | null, content?: Promise<Uint8Array | null>): Promise<boolean> {
+  async saveIntoGallery(result: string | null): Promise<boolean> {
     log('ShareEdit-saved:', result);
     if (typeof result !== 'string') return false;
     try {
-      const gallery = platform().gallery;
-      const bytes = content ? await content : null;
-      return await (bytes ? gallery.saveBytes(bytes, result.slice(result.lastIndexOf('/') + 1)) : gallery.saveFile(result));
+      return await platform().gallery.saveFile(result);
     } catch (e) {
       log('ShareEdit-gallery:', result, e);
       return false;

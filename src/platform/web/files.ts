@@ -15,6 +15,20 @@ export interface WebFilesOptions {
   writeVia?: 'auto' | 'worker';
 }
 
+export interface WebFileSystem extends FileSystem {
+  /**
+   * The file's content as a Blob of its own: it stays readable whatever happens to the file later,
+   * which the file's snapshot does not. A file this layer has just written and nobody has changed
+   * since is answered from what was written, without reading it back.
+   */
+  readBlob(path: string, type?: string): Promise<Blob>;
+}
+
+/** A sink past this size streams into its file rather than holding it for one write at close. */
+const STREAM_FROM = 8 << 20;
+/** What recently committed sinks keep for `readBlob`, at most. */
+const KEEP_BYTES = 32 << 20;
+
 const errName = (e: unknown): string => (e instanceof DOMException || e instanceof Error ? e.name : '');
 
 function notFound(path: string): Error {
@@ -74,7 +88,17 @@ class WorkerWriter {
   }
 }
 
-export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
+/**
+ * What a sink committed, with its file's handle and the file as it stood right after (size and
+ * time), so that a later change by anyone shows.
+ */
+interface Kept {
+  blob: Blob;
+  handle: FileSystemFileHandle;
+  committed: Promise<File | null>;
+}
+
+export function createWebFiles(options: WebFilesOptions = {}): WebFileSystem {
   const worker = new WorkerWriter();
   // Writes to one path run one after another, so the last write started is the one that stays.
   const queues = new Map<string, Promise<unknown>>();
@@ -87,6 +111,30 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
       if (queues.get(path) === tail) queues.delete(path);
     });
     return run;
+  };
+
+  // Contents of recently committed sinks by path, oldest first, for `readBlob`.
+  // Keyed by the path's segments joined with '/', so that every spelling of a path finds it.
+  const kept = new Map<string, Kept>();
+  let keptBytes = 0;
+  const keyOf = (path: string) => splitPath(path).join('/');
+  const forgetKey = (key: string) => {
+    const k = kept.get(key);
+    if (!k) return;
+    kept.delete(key);
+    keptBytes -= k.blob.size;
+  };
+  const forget = (path: string) => forgetKey(keyOf(path));
+  const keep = (path: string, blob: Blob, handle: FileSystemFileHandle) => {
+    const key = keyOf(path);
+    forgetKey(key);
+    const committed = handle.getFile().catch(() => null);
+    kept.set(key, { blob, handle, committed });
+    keptBytes += blob.size;
+    for (const old of kept.keys()) {
+      if (keptBytes <= KEEP_BYTES) break;
+      forgetKey(old);
+    }
   };
 
   let rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
@@ -166,6 +214,28 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async function readBlob(path: string, type?: string): Promise<Blob> {
+    const mime = type ?? mimeTypeOf(parentAndName(path)[1]);
+    const k = kept.get(keyOf(path));
+    let file: File;
+    if (k) {
+      // The file as it is now and as it was after the commit, asked for together.
+      const [now, then] = await Promise.all([
+        k.handle.getFile().catch((e: unknown) => {
+          throw errName(e) === 'NotFoundError' ? notFound(path) : e;
+        }),
+        k.committed,
+      ]);
+      if (then && now.size === k.blob.size && now.size === then.size && now.lastModified === then.lastModified) {
+        return k.blob.type === mime ? k.blob : k.blob.slice(0, k.blob.size, mime);
+      }
+      file = now;
+    } else {
+      file = await (await fileHandle(path, false)).getFile();
+    }
+    return new Blob([await file.arrayBuffer()], { type: mime });
+  }
+
   async function exists(path: string): Promise<boolean> {
     const parts = splitPath(path);
     const name = parts.pop();
@@ -213,55 +283,80 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
     async readText(path) {
       return new TextDecoder().decode(await readBytes(path));
     },
-    writeBytes: (path, data) => serial(path, () => writeWhole(path, data)),
-    writeText: (path, text) => serial(path, () => writeWhole(path, new TextEncoder().encode(text))),
+    writeBytes: (path, data) =>
+      serial(path, async () => {
+        forget(path);
+        await writeWhole(path, data);
+      }),
+    writeText: (path, text) =>
+      serial(path, async () => {
+        forget(path);
+        await writeWhole(path, new TextEncoder().encode(text));
+      }),
 
     async openWrite(path): Promise<FileSink> {
-      const existed = await exists(path);
-      const handle = await fileHandle(path, true);
-      let done = false;
-      const finish = () => {
-        if (done) throw new Error(`already closed: ${path}`);
-        done = true;
-      };
+      const type = mimeTypeOf(parentAndName(path)[1]);
+      let existed = true;
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await fileHandle(path, false);
+      } catch (e) {
+        if (errName(e) !== 'NotFoundError') throw e;
+        existed = false;
+        handle = await fileHandle(path, true);
+      }
       const dropIfNew = async () => {
         if (existed) return;
         const [dirParts, name] = parentAndName(path);
         await (await dirAt(dirParts, false)).removeEntry(name).catch(() => undefined);
       };
-      if (viaWorker(handle)) {
-        // Held in memory and written at close: pictures and texts, not large files.
-        const chunks: Uint8Array[] = [];
-        return {
-          async write(chunk) {
-            if (done) throw new Error(`already closed: ${path}`);
-            chunks.push(chunk.slice());
-          },
-          async close() {
-            finish();
-            await serial(path, () => worker.write(splitPath(path), chunks));
-          },
-          async abort() {
-            if (done) return;
-            done = true;
-            await dropIfNew();
-          },
-        };
-      }
-      const w = await handle.createWritable();
+      // Chunks are held (copies: the caller may reuse its buffer) and written as one Blob at close:
+      // each write is a Blob and a round trip of its own, and the Blob is kept for `readBlob`. A
+      // file past STREAM_FROM streams on instead (only where createWritable exists).
+      const w = viaWorker(handle) ? null : await handle.createWritable();
+      let held: Uint8Array[] = [];
+      let size = 0;
+      let streaming = false;
+      let done = false;
       return {
         async write(chunk) {
           if (done) throw new Error(`already closed: ${path}`);
-          await w.write(chunk as Uint8Array<ArrayBuffer>);
+          if (streaming && w) return w.write(chunk as Uint8Array<ArrayBuffer>);
+          held.push(chunk.slice());
+          size += chunk.byteLength;
+          if (!w || size <= STREAM_FROM) return;
+          streaming = true;
+          const blob = new Blob(held as Uint8Array<ArrayBuffer>[]);
+          held = [];
+          await w.write(blob);
         },
         async close() {
-          finish();
-          await w.close();
+          if (done) throw new Error(`already closed: ${path}`);
+          done = true;
+          const blob = streaming ? null : new Blob(held as Uint8Array<ArrayBuffer>[], { type });
+          const chunks = held;
+          held = [];
+          await serial(path, async () => {
+            forget(path);
+            try {
+              if (!w) await worker.write(splitPath(path), chunks);
+              else {
+                if (blob) await w.write(blob);
+                await w.close();
+              }
+            } catch (e) {
+              await w?.abort().catch(() => undefined);
+              await dropIfNew();
+              throw e;
+            }
+            if (blob) keep(path, blob, handle);
+          });
         },
         async abort() {
           if (done) return;
           done = true;
-          await w.abort().catch(() => undefined);
+          held = [];
+          await w?.abort().catch(() => undefined);
           await dropIfNew();
         },
       };
@@ -270,7 +365,9 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
     delete: (path) =>
       serial(path, async () => {
         const [dirParts, name] = parentAndName(path);
-        forgetDirs([...dirParts, name].join('/'));
+        const key = [...dirParts, name].join('/');
+        for (const k of [...kept.keys()]) if (within(k, key)) forgetKey(k);
+        forgetDirs(key);
         let dir: FileSystemDirectoryHandle;
         try {
           dir = await dirAt(dirParts, false);
@@ -286,11 +383,11 @@ export function createWebFiles(options: WebFilesOptions = {}): FileSystem {
         }
       }),
 
+    readBlob,
+
     async toObjectUrl(path) {
       // A copy, not the file's snapshot: the URL keeps working when the file changes later.
-      const bytes = await readBytes(path);
-      const [, name] = parentAndName(path);
-      return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(name) }));
+      return URL.createObjectURL(await readBlob(path));
     },
   };
 }

@@ -1,6 +1,7 @@
 // Saving pictures: the web's way into the phone's gallery is a download of the file.
 import { mimeTypeOf, parentAndName } from '../paths';
-import type { FileSystem, GallerySaver } from '../types';
+import type { GallerySaver } from '../types';
+import type { WebFileSystem } from './files';
 
 function download(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
@@ -15,12 +16,12 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export function createWebGallery(files: FileSystem): GallerySaver {
+export function createWebGallery(files: WebFileSystem): GallerySaver {
   return {
     async saveFile(path, name) {
-      const bytes = await files.readBytes(path);
       const fileName = name ?? parentAndName(path)[1];
-      download(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(fileName) }), fileName);
+      // A Blob of its own, not the file's snapshot: the download reads it after this returns.
+      download(await files.readBlob(path, mimeTypeOf(fileName)), fileName);
       return true;
     },
     async saveBytes(bytes, name, mimeType) {
