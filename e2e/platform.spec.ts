@@ -1,6 +1,8 @@
 // The web platform in real Chromium: password store, files in the origin-private file system,
 // launcher, back action, picker, gallery, image cache, indicator and exit.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -305,9 +307,14 @@ test('image loader: memory and disk caches share one download; pictures that can
     if (route.request().url().endsWith('/down.png')) return route.abort('connectionrefused');
     return route.fulfill({ status: 200, contentType: 'image/png', body: picture });
   });
-  // Another origin (the same server by another name) that sends no CORS headers: an <img> may
-  // show its picture, a script may not read it. (A routed answer would pass CORS.)
-  const foreignUrl = `${srv.url.replace('127.0.0.1', 'localhost')}/media/launch.jpg`;
+  // Another origin that sends no CORS headers: an <img> may show its picture, a script may not
+  // read it. (A routed answer would pass CORS, and the reference server allows every origin.)
+  const foreignServer = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(picture);
+  });
+  await new Promise<void>((resolve) => foreignServer.listen(0, '127.0.0.1', resolve));
+  const foreignUrl = `http://127.0.0.1:${(foreignServer.address() as AddressInfo).port}/foreign.png`;
   const url = `${srv.url}/pictures/a.png`;
   const r = await page.evaluate(async ([u, f]) => {
     const images = w().createWebImages({ cacheName: 'test-images' });
@@ -334,6 +341,7 @@ test('image loader: memory and disk caches share one download; pictures that can
     foreignBytes: expect.stringMatching(/^TypeError/),
   });
   expect(hits).toBe(1 + 1 + 2); // a.png once; missing.png once; down.png by fetch and by <img>
+  foreignServer.close();
 });
 
 test('indicator: spinner with text and mask, progress text, toasts for 3 s, dismiss', async ({ page, srv, consoleErrors }) => {
