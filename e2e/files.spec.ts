@@ -1,11 +1,13 @@
 // The file layer's kept handles and kept contents in real Chromium: what a sink committed is read
 // back from memory only while nobody else has changed the file, and a directory removed behind the
-// layer's back is made again by the next write.
+// layer's back is made again by the next write. The gallery saves in the order it is asked.
 import { loadBundle } from './bundle';
 import { test, expect } from './fixtures';
+import type { Platform } from '../src/platform/types';
 import type { createWebFiles } from '../src/platform/web/files';
 
 interface Harness {
+  plat: Platform;
   createWebFiles: typeof createWebFiles;
 }
 const w = () => window as unknown as Harness;
@@ -84,4 +86,36 @@ test('readBlob answers what a sink wrote until the file changes under it; remove
     url: 'back',
   });
   expect(consoleErrors).toEqual([]);
+});
+
+test('saves handed over together reach the browser in the order asked, a failed one between them included', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  const clicked = await page.evaluate(async () => {
+    const { files, gallery } = w().plat;
+    const dir = await files.temporaryDirectory();
+    const names: string[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.download) names.push(this.download);
+      click.call(this);
+    };
+    // The first is read from the file (written behind the layer's back, and large); the last comes
+    // from what its sink kept, so it is ready long before the first.
+    const root = await navigator.storage.getDirectory();
+    const big = await (await root.getDirectoryHandle('tmp')).getFileHandle('first.png', { create: true });
+    const wr = await big.createWritable();
+    await wr.write(new Uint8Array(8 << 20));
+    await wr.close();
+    const sink = await files.openWrite(`${dir}/last.png`);
+    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.close();
+    const results = await Promise.all([
+      gallery.saveFile(`${dir}/first.png`),
+      gallery.saveFile(`${dir}/missing.png`).catch((e: Error) => e.message),
+      gallery.saveFile(`${dir}/last.png`),
+    ]);
+    HTMLAnchorElement.prototype.click = click;
+    return { results, names };
+  });
+  expect(clicked).toEqual({ results: [true, 'no such file: /tmp/missing.png', true], names: ['first.png', 'last.png'] });
 });

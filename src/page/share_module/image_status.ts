@@ -209,8 +209,8 @@ export class ImageStatus {
 
   /**
    * Downloads every ticked picture at once and saves them into the gallery one by one in list
-   * order. A save starts as soon as its picture and every picture before it are in, so the saves
-   * overlap the downloads still running. Resolves with each save's result (true: saved).
+   * order. A picture is handed to the gallery as soon as it and every picture before it are in, so
+   * the saves overlap the downloads still running. Resolves with each save's result (true: saved).
    */
   async imageDownload(): Promise<boolean[]> {
     const urls = this.list.filter((m) => m.bloc.selected).map((m) => m.url);
@@ -230,16 +230,22 @@ export class ImageStatus {
         progress.soon();
       }),
     );
-    const results: boolean[] = [];
+    const saves: Array<Promise<boolean>> = [];
     for (const d of downloads) {
       // Closing the editor calls the forward off: nothing more reaches the gallery.
       if (this.disposed) break;
       const path = await d;
       if (this.disposed) break;
-      results.push(await this.saveIntoGallery(path));
-      saved++;
-      progress.soon();
+      // Handed over without waiting for the one before: the gallery saves in the order asked, one
+      // after another, and reads the next picture while the last one is still being saved.
+      saves.push(
+        this.saveIntoGallery(path).finally(() => {
+          saved++;
+          progress.soon();
+        }),
+      );
     }
+    const results = await Promise.all(saves);
     progress.stop();
     return results;
   }

@@ -1,10 +1,13 @@
 // Saving pictures: the web's way into the phone's gallery is a download of the file.
+//
+// Saves reach the browser one after another in the order they were asked for. Each one reads its
+// picture as soon as it is asked for, so a caller may hand over the next picture before the last
+// one is through: only the downloads themselves wait their turn.
 import { mimeTypeOf, parentAndName } from '../paths';
 import type { GallerySaver } from '../types';
 import type { WebFileSystem } from './files';
 
-function download(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
+function download(url: string, name: string): void {
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -17,16 +20,25 @@ function download(blob: Blob, name: string): void {
 }
 
 export function createWebGallery(files: WebFileSystem): GallerySaver {
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = (name: string, blob: Promise<Blob>): Promise<boolean> => {
+    const url = blob.then((b) => URL.createObjectURL(b));
+    url.catch(() => undefined); // reported through the turn below
+    const turn = last.then(() => url).then((u) => {
+      download(u, name);
+      return true;
+    });
+    last = turn.catch(() => undefined);
+    return turn;
+  };
   return {
     async saveFile(path, name) {
       const fileName = name ?? parentAndName(path)[1];
       // A Blob of its own, not the file's snapshot: the download reads it after this returns.
-      download(await files.readBlob(path, mimeTypeOf(fileName)), fileName);
-      return true;
+      return inTurn(fileName, files.readBlob(path, mimeTypeOf(fileName)));
     },
     async saveBytes(bytes, name, mimeType) {
-      download(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? mimeTypeOf(name) }), name);
-      return true;
+      return inTurn(name, Promise.resolve(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? mimeTypeOf(name) })));
     },
   };
 }
