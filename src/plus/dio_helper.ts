@@ -13,7 +13,7 @@
 // As with any fetch, a 301/302/303 answer to a POST is followed as a GET without the body.
 import { config } from '../config';
 import { log } from '../log';
-import { platform } from '../platform';
+import { platform, type FileSink } from '../platform';
 
 export { errMsgOf, isEnvelope, isOk, type Envelope } from './envelope';
 
@@ -141,9 +141,20 @@ class _DioHelper implements DioHelper {
   }
 
   async download(url: string, savePath: string, callback?: ProgressCallback): Promise<void> {
-    const res = await fetch(this.resolve(url), { method: 'GET', headers: { 'content-type': CONTENT_TYPE } });
+    // The file is opened while the request is on its way: each is a round trip of its own. Until
+    // the sink closes the file keeps what it had, and a failure aborts the sink.
+    const opening = platform().files.openWrite(savePath);
+    opening.catch(() => undefined); // a failure to open is met below, once the answer is in
+    const drop = () => opening.then((s) => s.abort()).catch(() => undefined);
+    let res: Response;
+    try {
+      res = await fetch(this.resolve(url), { method: 'GET', headers: { 'content-type': CONTENT_TYPE } });
+    } catch (e) {
+      await drop();
+      throw e;
+    }
     if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => undefined);
+      await Promise.all([res.body?.cancel().catch(() => undefined), drop()]);
       throw new Error(`download failed: HTTP ${res.status} for ${url}`);
     }
     // A compressed answer's length is not the size of what we receive, so it counts as unknown.
@@ -151,7 +162,13 @@ class _DioHelper implements DioHelper {
     const encoding = (res.headers.get('content-encoding') ?? 'identity').toLowerCase();
     const total = Number.isSafeInteger(length) && length >= 0 && encoding === 'identity' ? length : -1;
 
-    const sink = await platform().files.openWrite(savePath);
+    let sink: FileSink;
+    try {
+      sink = await opening;
+    } catch (e) {
+      await res.body?.cancel().catch(() => undefined);
+      throw e;
+    }
     let received = 0;
     try {
       if (res.body) {
