@@ -1,5 +1,5 @@
 // In-page harness for the box store's browser tests: the conformance suite and a few steps that a
-// spec drives across tabs and restarts. The worker comes as a URL because this bundle cannot use
+// journey drives across tabs and restarts. The worker comes as a URL because this bundle cannot use
 // Vite's worker import.
 import { setConsoleLogging } from '../../src/log';
 import { TypeRegistry } from '../../src/store/codec';

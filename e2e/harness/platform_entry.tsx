@@ -53,7 +53,7 @@ function showWebView(url: string): void {
 }
 
 Object.assign(window, {
-  // the spec's `w()` runs inside page.evaluate, where it finds this one
+  // the journey's `w()` runs inside page.evaluate, where it finds this one
   w: () => window,
   plat,
   anchorClicks,
