@@ -310,9 +310,10 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFileSystem {
         const [dirParts, name] = parentAndName(path);
         await (await dirAt(dirParts, false)).removeEntry(name).catch(() => undefined);
       };
-      // Chunks are held (copies: the caller may reuse its buffer) and written as one Blob at close:
-      // each write is a Blob and a round trip of its own, and the Blob is kept for `readBlob`. A
-      // file past STREAM_FROM streams on instead (only where createWritable exists).
+      // Chunks are held and written as one Blob at close: each write is a Blob and a round trip of
+      // its own, and the Blob is kept for `readBlob`. A file past STREAM_FROM streams on instead
+      // (only where createWritable exists). As with any stream, a chunk belongs to the sink once
+      // written: the caller does not change it afterwards (a fetch body's chunks are fresh).
       const w = viaWorker(handle) ? null : await handle.createWritable();
       let held: Uint8Array[] = [];
       let size = 0;
@@ -322,7 +323,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFileSystem {
         async write(chunk) {
           if (done) throw new Error(`already closed: ${path}`);
           if (streaming && w) return w.write(chunk as Uint8Array<ArrayBuffer>);
-          held.push(chunk.slice());
+          held.push(chunk);
           size += chunk.byteLength;
           if (!w || size <= STREAM_FROM) return;
           streaming = true;
