@@ -96,16 +96,22 @@ async function startRecorder(): Promise<Recorder> {
   };
 }
 
-// An in-memory file system with just what downloads use.
+// An in-memory file system with just what downloads use. As in the browser, opening makes an
+// empty file where there was none, and aborting removes it again.
 class MemoryFiles {
   files = new Map<string, Uint8Array>();
   aborted: string[] = [];
   openWrite(path: string): Promise<FileSink> {
     const parts: Uint8Array[] = [];
+    const existed = this.files.has(path);
+    if (!existed) this.files.set(path, new Uint8Array());
     const sink: FileSink = {
       write: async (chunk) => void parts.push(chunk.slice()),
       close: async () => void this.files.set(path, Buffer.concat(parts)),
-      abort: async () => void this.aborted.push(path),
+      abort: async () => {
+        this.aborted.push(path);
+        if (!existed) this.files.delete(path);
+      },
     };
     return Promise.resolve(sink);
   }
@@ -342,6 +348,17 @@ describe('download', () => {
     const save = `/tmp/${path.slice(1)}`;
     await expect(DioHelper().download(`${main.url}${path}`, save)).rejects.toThrow(message);
     expect(files.files.has(save)).toBe(false);
+  });
+
+  it('leaves no file when the server cannot be reached, and an earlier file as it was', async () => {
+    const closed = await startRecorder();
+    await closed.close();
+    files.files.set('/tmp/kept.png', new Uint8Array([7]));
+    for (const save of ['/tmp/unreachable.png', '/tmp/kept.png']) {
+      await expect(DioHelper().download(`${closed.url}/pic.png`, save)).rejects.toBeDefined();
+    }
+    expect(files.files.has('/tmp/unreachable.png')).toBe(false);
+    expect([...(files.files.get('/tmp/kept.png') ?? [])]).toEqual([7]);
   });
 
   it('aborts the file it opened when the stream breaks', async () => {
