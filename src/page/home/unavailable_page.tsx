@@ -1,5 +1,5 @@
 // What a screen that this build does not have yet shows: a plain notice, never made-up content.
-import { R } from '../../util/route_manager';
+import { BackBar } from './back_bar';
 import { EmptyState } from './states';
 import './home.css';
 
@@ -11,14 +11,7 @@ export function UnavailableNotice({ title }: { title: string }) {
 export function UnavailablePage({ title }: { title: string }) {
   return (
     <div className="nv-home" data-testid="unavailable-page">
-      <header className="nv-home__top">
-        <div className="nv-home__title" style={{ position: 'relative' }}>
-          <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
-            <img src="/assets/icon_back.png" alt="" />
-          </button>
-          {title}
-        </div>
-      </header>
+      <BackBar title={title} />
       <main className="nv-home__body">
         <UnavailableNotice title={title} />
       </main>

@@ -2,21 +2,14 @@
 import { useState } from 'react';
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { WebView } from '../../platform/web_view';
-import { R } from '../../util/route_manager';
+import { BackBar } from './back_bar';
 import './home.css';
 
 export function WebPage({ title, url }: { title: string; url: string }) {
   const [loading, setLoading] = useState(true);
   return (
     <div className="nv-home" style={{ background: '#fff' }} data-testid="web-page">
-      <header className="nv-home__top">
-        <div className="nv-home__title" style={{ position: 'relative' }}>
-          <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
-            <img src="/assets/icon_back.png" alt="" />
-          </button>
-          {title}
-        </div>
-      </header>
+      <BackBar title={title} />
       <main className="nv-home__body">
         <WebView url={url} title={title} onLoadStart={() => setLoading(true)} onLoadEnd={() => setLoading(false)} />
         {loading ? (
