@@ -5,8 +5,8 @@ import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
 import { asObject } from './model/server_data';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
+import { screens } from './page/routes';
 import { CatalogueLoad } from './page/home/load_state';
-import { openLogin } from './page/home/login_route';
 import { platform } from './platform';
 import { DioHelper, RequestMethod } from './plus/dio_helper';
 import { isEnvelope, isOk } from './plus/envelope';
@@ -216,6 +216,9 @@ export function StartupFailure() {
     </div>
   );
 }
+
+/** A guest who follows a shop is pushed the login screen. */
+const openLogin = (): void => void screens.LoginPage.to();
 
 /** The root view: the navigator that `R` drives, with the home screen as its first route. */
 export function MyApp() {

@@ -1,7 +1,6 @@
 // The real app shell, started as the client starts (with the box store in memory), with a way for
 // the test to open the login screen directly and to read the login state. Nothing of this is part of the shipped client.
-import { LoginPage } from '../../src/page/wode/login_page';
-import { R } from '../../src/util/route_manager';
+import { screens } from '../../src/page/routes';
 import { SI } from '../../src/util/si';
 import { startAppPage } from './app_page';
 
@@ -12,5 +11,5 @@ interface LoginHarness {
 }
 const harness = window as unknown as LoginHarness;
 harness.ready = startAppPage({ startupLoads: true });
-harness.openLogin = () => R.to(<LoginPage />);
+harness.openLogin = () => screens.LoginPage.to();
 harness.loginState = () => ({ loged: SI.loged, logName: SI.logName, logPW: SI.logPW });

@@ -16,9 +16,12 @@ import { AgreementDialog } from './home/agreement_dialog';
 import { CategoryPage } from './home/category_page';
 import { CategoryTabs } from './home/category_tabs';
 import { CatalogueLoad, type LoadProblem } from './home/load_state';
-import { LikeTab, MessageTab, WodeTab } from './home/screens';
-import { EmptyState, NetworkState, Spinner } from './home/states';
+import { EmptyState, NetworkState, Spinner } from '../ui/load_states';
+import { tabs as tabViews } from './routes';
+import '../ui/screen.css';
 import './home/home.css';
+
+const { LikeListPage, MessageListPage, WodePage } = tabViews;
 
 /** After this long without the catalogue, the screen says so instead of spinning on. */
 export const catalogueWaitMs = 10_000;
@@ -231,35 +234,35 @@ export function MyHomePage() {
   const style = { ['--s' as string]: String(SI.scale) } as CSSProperties;
 
   return (
-    <div className="nv-home" style={style} data-testid="home">
+    <div className="nv-screen" style={style} data-testid="home">
       {currentIndex === 0 ? (
-        <header className="nv-home__top" data-testid="category-tabs">
+        <header className="nv-screen__top" data-testid="category-tabs">
           {titles.length > 0 ? <CategoryTabs titles={titles} index={categoryIndex} onChange={setCategoryIndex} /> : null}
           {titles.length === 0 ? <div className="nv-cattabs__empty" /> : null}
         </header>
       ) : currentIndex === 1 ? (
-        <header className="nv-home__top">
-          <div className="nv-home__title">我的关注</div>
+        <header className="nv-screen__top">
+          <div className="nv-screen__title">我的关注</div>
         </header>
       ) : null}
-      <main className="nv-home__body">
+      <main className="nv-screen__body">
         {/* The catalogue stays mounted, so its scroll positions survive a visit to another tab. */}
         <div className="nv-home__pane" hidden={currentIndex !== 0}>
           {catalogue}
         </div>
         {currentIndex === 1 ? (
           <div className="nv-home__pane">
-            <LikeTab pageChange={changePage} />
+            <LikeListPage pageChange={changePage} />
           </div>
         ) : null}
         {currentIndex === 2 ? (
           <div className="nv-home__pane">
-            <MessageTab homeRefresh={rebuild} />
+            <MessageListPage homeRefresh={rebuild} />
           </div>
         ) : null}
         {currentIndex === 3 ? (
           <div className="nv-home__pane">
-            <WodeTab />
+            <WodePage />
           </div>
         ) : null}
       </main>

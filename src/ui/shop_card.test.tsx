@@ -12,6 +12,12 @@ import { showCard } from './shop_card';
 
 const QR = 'https://img.test/qr/7.png';
 let fake: FakePlatform;
+/** What the caller gives a guest instead of the card; counted. */
+let guestActions = 0;
+const forGuest = () => {
+  guestActions++;
+  return Promise.resolve();
+};
 
 beforeAll(() => {
   setConsoleLogging(false);
@@ -19,6 +25,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  guestActions = 0;
   fake = createFakePlatform();
   setPlatform(fake);
   render(<Navigator navigatorKey={R.navigatorKey} home={<div>home</div>} />);
@@ -36,16 +43,16 @@ const settle = () => act(async () => {
 const depth = () => R.navigatorKey.current?.depth ?? 0;
 
 describe('showCard', () => {
-  it.each([false, true])('a guest gets the login screen and no card (review mode %s)', async (examine) => {
+  it.each([false, true])("a guest gets the caller's guest action and no card, no call (review mode %s)", async (examine) => {
     SI.isExamine = examine;
     await act(async () => {
-      void showCard('好物小店', QR);
+      await showCard('好物小店', QR, forGuest);
     });
     await settle();
-    expect(depth()).toBe(2);
+    expect(guestActions).toBe(1);
+    expect(depth()).toBe(1);
     expect(screen.queryByTestId('contact-card')).toBeNull();
     expect(fake.launcher.launched).toEqual([]);
-    expect((await screen.findAllByText('登录')).length).toBeGreaterThan(0);
   });
 
   it('in review mode dials one of the three contact numbers at random, showing nothing', async () => {
@@ -55,11 +62,11 @@ describe('showCard', () => {
     for (const r of [0, 0.5, 0.99]) {
       random.mockReturnValueOnce(r);
       await act(async () => {
-        await showCard('好物小店', QR);
+        await showCard('好物小店', QR, forGuest);
       });
     }
     expect(fake.launcher.launched).toEqual(['tel:13900000001', 'tel:13900000002', 'tel:13900000003']);
-    expect(depth()).toBe(1);
+    expect([depth(), guestActions]).toEqual([1, 0]);
   });
 
   describe('the contact card', () => {
@@ -67,7 +74,7 @@ describe('showCard', () => {
       Session.loged = true;
       SI.isExamine = false;
       await act(async () => {
-        void showCard('好物小店', QR);
+        void showCard('好物小店', QR, forGuest);
       });
       await settle();
       expect(screen.getByTestId('contact-card')).toBeTruthy();

@@ -1,8 +1,7 @@
 // Contacting a shop: its contact card with the QR picture, or, in review mode, a call to one of the
-// configured contact numbers. Guests are sent to the login screen first.
+// configured contact numbers. What a guest gets instead (the login screen) is the caller's to say.
 import { config } from '../config';
 import { log } from '../log';
-import { presentLogin } from '../page/home/login_route';
 import { platform } from '../platform';
 import { saveImage } from '../plus/plus';
 import { ImageView } from '../util/image_view';
@@ -75,10 +74,10 @@ function ContactCard({ shopName, codeImage }: { shopName: string; codeImage: str
   );
 }
 
-/** Shows how to reach the shop; resolves when the card is closed. */
-export function showCard(shopName: string, codeImage: string): Promise<void> {
+/** Shows how to reach the shop; resolves when the card is closed. A guest gets `forGuest` instead. */
+export function showCard(shopName: string, codeImage: string, forGuest: () => Promise<unknown>): Promise<void> {
   if (!SI.loged) {
-    return presentLogin().then(() => undefined);
+    return forGuest().then(() => undefined);
   }
   if (SI.isExamine) return _showCard2(shopName, codeImage);
   return R.show(() => <ContactCard shopName={shopName} codeImage={codeImage} />).then(() => undefined);

@@ -3,7 +3,7 @@
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { PrefKeys, SI } from '../../util/si';
-import { openAgreement } from './screens';
+import { screens } from '../routes';
 import './agreement_dialog.css';
 
 const introText =
@@ -29,11 +29,11 @@ export function AgreementDialog({ visible, onAgree }: { visible: boolean; onAgre
         </div>
         <div className="nv-agree__text">
           {introText}
-          <a className="nv-agree__link" role="link" onClick={() => openAgreement('用户协议', SI.user_agreement_url)}>
+          <a className="nv-agree__link" role="link" onClick={() => void screens.AgreementPage.to({ title: '用户协议', url: SI.user_agreement_url })}>
             《用户协议》
           </a>
           和
-          <a className="nv-agree__link" role="link" onClick={() => openAgreement('隐私政策', SI.privacy_url)}>
+          <a className="nv-agree__link" role="link" onClick={() => void screens.AgreementPage.to({ title: '隐私政策', url: SI.privacy_url })}>
             《隐私政策》
           </a>
           {closingText}

@@ -1,6 +1,8 @@
 // The two banners of the first category page; both lead to the supplier application.
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
-import { openJoinIn } from './screens';
+import { screens } from '../routes';
+
+const openJoinIn = () => void screens.JoinInPage.to();
 
 const topBanners = [1, 2, 3].map((i) => `assets/image_home_banner_top${i}.png`);
 const INTERVAL_MS = 3000;

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { type ShopModel } from '../../model/shop_model';
 import { ShopItemMultiImage } from '../../ui/shop_item';
 import { CenterBanner, HomeBanner } from './banner';
-import { EmptyState } from './states';
-import { openGoodsDetail, openShopDetail } from './screens';
+import { EmptyState } from '../../ui/load_states';
+import { screens } from '../routes';
 import { SuperBlock } from './super_block';
 
 export interface CategoryPageProps {
@@ -56,13 +56,13 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
             shopName={shop.name ?? ''}
             belike={shop.belike}
             // A follow made on the shop screen shows here once it closes.
-            onTap={() => void openShopDetail(shop).then(onChanged)}
+            onTap={() => void screens.ShopDetailPage.to({ shop }).then(onChanged)}
             onLike={(belike) => {
               void shop.like(belike).then(onChanged);
             }}
             onGoodsTap={(i) => {
               const goods = shop.goodsList[i];
-              if (goods) openGoodsDetail(goods, shop.name ?? '', shop.qrcodeContact ?? '');
+              if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' });
             }}
           />
         );

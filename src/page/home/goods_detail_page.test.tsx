@@ -6,6 +6,7 @@ import { HiveModel } from '../../model/hive_model';
 import { type AttrGroup, GlobalModel, GoodsModel, ShopModel } from '../../model/shop_model';
 import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../model/test_support';
 import { BoxStore } from '../../store';
+import { screens } from '../routes';
 import { carouselPictures, GoodsDetailPage, shownGroups } from './goods_detail_page';
 
 const server = vi.hoisted(() => ({
@@ -22,21 +23,15 @@ vi.mock('../../plus/dio_helper', () => ({
   }),
 }));
 
-const routes = vi.hoisted(() => ({ presented: [] as unknown[], back: 0, logins: 0 }));
+const routes = vi.hoisted(() => ({ presented: [] as Array<{ type: unknown; props: unknown }>, back: 0 }));
 vi.mock('../../util/route_manager', () => ({
   R: {
-    present: (page: unknown) => {
+    present: (page: { type: unknown; props: unknown }) => {
       routes.presented.push(page);
       return new Promise(() => undefined);
     },
     to: () => new Promise(() => undefined),
     back: () => routes.back++,
-  },
-}));
-vi.mock('./login_route', () => ({
-  presentLogin: () => {
-    routes.logins++;
-    return new Promise(() => undefined);
   },
 }));
 const cards = vi.hoisted(() => [] as Array<[string, string]>);
@@ -57,7 +52,6 @@ beforeEach(async () => {
   server.answers.length = 0;
   routes.presented.length = 0;
   routes.back = 0;
-  routes.logins = 0;
   cards.length = 0;
 });
 afterEach(async () => {
@@ -152,8 +146,7 @@ describe('GoodsDetailPage', () => {
     await open(GoodsModel.fromData(goodsObject(5)));
     fireEvent.click(screen.getByTestId('goods-like'));
     fireEvent.click(screen.getByRole('button', { name: '一键转发' }));
-    expect(routes.logins).toBe(2);
-    expect(routes.presented).toEqual([]);
+    expect(routes.presented.map((p) => p.type)).toEqual([screens.LoginPage.View, screens.LoginPage.View]);
     fireEvent.click(screen.getByRole('button', { name: '联系商家' }));
     expect(cards).toEqual([['店铺7', QR]]);
     await login('13800000000');
@@ -219,7 +212,8 @@ describe('GoodsDetailPage', () => {
     server.answers.push(goodsInfo());
     await open(goods);
     fireEvent.click(screen.getByRole('button', { name: '一键转发' }));
-    const page = routes.presented[0] as { props: { model: GoodsModel; shop: string; shopCodeImage: string } };
+    const page = routes.presented[0] as { type: unknown; props: { model: GoodsModel; shop: string; shopCodeImage: string } };
+    expect(page.type).toBe(screens.ShareEditPage.View);
     expect([page.props.model, page.props.shop, page.props.shopCodeImage]).toEqual([goods, '店铺7', QR]);
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(routes.back).toBe(1);

@@ -15,12 +15,10 @@ import { useRebuild } from '../../util/rebuild';
 import { strNoEmpty } from '../../util/regexp';
 import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
+import { screens } from '../routes';
 import { HtmlView } from './html_view';
-import { lazyPage } from './lazy_page';
-import { presentLogin } from './login_route';
 import './goods_detail_page.css';
 
-const ShareEditPage = lazyPage(() => import('../share_module/share_edit_page').then((m) => m.ShareEditPage));
 
 /** The carousel's pictures: all of them while there is at most one, else all but the cover. */
 export function carouselPictures(pictures: ReadonlyArray<string | null>): string[] {
@@ -92,7 +90,7 @@ export class _GoodsDetailPageState {
   /** "收藏": a guest is shown the login; otherwise the favourite is toggled in every copy of the goods. */
   async like(): Promise<void> {
     if (!SI.loged) {
-      void presentLogin().then(this.rebuild);
+      void screens.LoginPage.present().then(this.rebuild);
       return;
     }
     // A second tap while the first is being written would only undo it.
@@ -111,12 +109,12 @@ export class _GoodsDetailPageState {
 
   forward(): void {
     const { goods, shopName, shopCodeImage } = this.props;
-    if (SI.loged) void R.present(<ShareEditPage model={goods} shop={shopName} shopCodeImage={shopCodeImage} />);
-    else void presentLogin().then(this.rebuild);
+    if (SI.loged) void screens.ShareEditPage.present({ model: goods, shop: shopName, shopCodeImage });
+    else void screens.LoginPage.present().then(this.rebuild);
   }
 
   contact(): void {
-    void showCard(this.props.shopName, this.props.shopCodeImage);
+    void showCard(this.props.shopName, this.props.shopCodeImage, () => screens.LoginPage.present());
   }
 }
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalModel, ShopModel } from '../../model/shop_model';
 import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../model/test_support';
+import { screens } from '../routes';
 import { followOffsetFor, joinAgeText, ShopDetailPage, shopDetailTitle } from './shop_detail_page';
 
 type Answer = { errCode: unknown; data?: unknown } | null;
@@ -207,7 +208,8 @@ describe('ShopDetailPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '联系商家' }));
     expect(cards).toEqual([['店铺7', 'http://img/qr7.png']]);
     fireEvent.click(screen.getAllByTestId('goods-item')[1]!);
-    const page = routes.to[0] as { props: { goods: { id: number }; shopName: string; shopCodeImage: string } };
+    const page = routes.to[0] as { type: unknown; props: { goods: { id: number }; shopName: string; shopCodeImage: string } };
+    expect(page.type).toBe(screens.GoodsDetailPage.View);
     expect([page.props.goods.id, page.props.shopName, page.props.shopCodeImage]).toEqual([2, '店铺7', 'http://img/qr7.png']);
   });
 });

@@ -15,7 +15,7 @@ import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { R } from '../../util/route_manager';
 import { SI, w } from '../../util/si';
-import { GoodsDetailPage } from './goods_detail_page';
+import { screens } from '../routes';
 import './shop_detail_page.css';
 
 export const shopDetailTitle = '店铺详情';
@@ -261,7 +261,7 @@ export function ShopDetailPage({ shop }: ShopDetailPageProps) {
   };
 
   const openGoods = (goods: GoodsModel) => {
-    void R.to(<GoodsDetailPage goods={goods} shopName={shop.name ?? ''} shopCodeImage={shop.qrcodeContact ?? ''} />).then(rebuild);
+    void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' }).then(rebuild);
   };
 
   const goods = shop.goodsList;
@@ -298,7 +298,7 @@ export function ShopDetailPage({ shop }: ShopDetailPageProps) {
           type="button"
           className="nv-shop__contact"
           style={{ background: mainGradient }}
-          onClick={() => void showCard(shop.name ?? '', shop.qrcodeContact ?? '')}
+          onClick={() => void showCard(shop.name ?? '', shop.qrcodeContact ?? '', () => screens.LoginPage.present())}
         >
           联系商家
         </button>

@@ -2,7 +2,7 @@
 // missing tiles stay empty at the same width, so the tiles never stretch.
 import type { ShopModel } from '../../model/shop_model';
 import { ShopItemForSingleImage } from '../../ui/shop_item';
-import { openShopDetail } from './screens';
+import { screens } from '../routes';
 
 export function SuperBlock({ shops }: { shops: readonly ShopModel[] }) {
   if (shops.length === 0) return null;
@@ -14,7 +14,7 @@ export function SuperBlock({ shops }: { shops: readonly ShopModel[] }) {
         key={i}
         shopName={shop.name ?? ''}
         img={shop.getGoodsImage()[0] ?? ''}
-        onTap={() => void openShopDetail(shop)}
+        onTap={() => void screens.ShopDetailPage.to({ shop })}
       />
     );
   });

@@ -1,9 +1,10 @@
-// The home screen's waiting, empty and failure states.
+// The waiting, empty and failure states a screen shows in place of its content.
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
+import './screen.css';
 
 export function Spinner() {
   return (
-    <div className="nv-home__center" data-testid="home-spinner">
+    <div className="nv-screen__center" data-testid="home-spinner">
       <SpinLoading color="#FF5000" style={{ '--size': '32px' }} />
     </div>
   );
@@ -51,7 +52,7 @@ export interface StateProps {
 
 export function EmptyState({ title, text, action }: StateProps) {
   return (
-    <div className="nv-home__center" data-testid="home-empty">
+    <div className="nv-screen__center" data-testid="home-empty">
       <div className="nv-state">
         <EmptyArt />
         <div className="nv-state__title">{title}</div>
@@ -68,7 +69,7 @@ export function EmptyState({ title, text, action }: StateProps) {
 
 export function NetworkState({ title, text, onRetry }: { title: string; text: string; onRetry: () => void }) {
   return (
-    <div className="nv-home__center" data-testid="home-network">
+    <div className="nv-screen__center" data-testid="home-network">
       <div className="nv-state" role="alert">
         <CloudArt />
         <div className="nv-state__title">{title}</div>

@@ -1,0 +1,95 @@
+// Every screen the client opens, in one table: where its code comes from, what it is given and how it
+// is shown. Screens open each other only through here, so a screen's module loads on first use and
+// no screen imports another.
+//
+// A screen that this build does not have yet names `soon(title)` as its source and shows an honest
+// notice. When it lands, its line names the module instead:
+//   AboutUsPage: screen(['to'], () => import('./about_us/about_us_page').then((m) => m.AboutUsPage)),
+import type { ComponentType, ReactNode } from 'react';
+import type { MessageModel } from '../model/message_model';
+import { lazyPage, type ViewSource } from '../ui/lazy_page';
+import { UnavailableNotice, UnavailablePage } from '../ui/placeholder';
+import { R, type RouteContext } from '../util/route_manager';
+
+/**
+ * How a screen is shown: `to` a page sliding in from the right, `present` a page sliding up over a
+ * dimmed background, `dialog` a centred dialog, `sheet` a bottom sheet. Dialog and sheet views are
+ * also given their route as `route`, to close themselves with a result.
+ */
+export type Way = 'to' | 'present' | 'dialog' | 'sheet';
+
+/** What a screen is given, less the route a dialog or sheet receives. */
+export type ArgsOf<P> = Omit<P, 'route'>;
+
+/** Opens the screen; resolves with its pop result when it closes (callers redraw then). */
+export type Opener<P> = object extends ArgsOf<P> ? (args?: ArgsOf<P>) => Promise<unknown> : (args: ArgsOf<P>) => Promise<unknown>;
+
+export type Entry<P, W extends Way> = { readonly ways: readonly W[]; readonly View: (props: P) => ReactNode } & {
+  readonly [K in W]: Opener<P>;
+};
+
+function push(way: Way, View: ComponentType<never>, args: object): Promise<unknown> {
+  const V = View as ComponentType<{ route?: RouteContext }>;
+  switch (way) {
+    case 'to':
+      return R.to(<V {...args} />);
+    case 'present':
+      return R.present(<V {...args} />);
+    case 'dialog':
+      return R.show((route: RouteContext) => <V {...args} route={route} />);
+    case 'sheet':
+      return R.showCupertinoSheet((route: RouteContext) => <V {...args} route={route} />);
+  }
+}
+
+/** A screen shown in the given ways, its code loaded on first use. */
+export function screen<P extends object, W extends Way>(ways: readonly W[], source: ViewSource<P>): Entry<P, W> {
+  const View = lazyPage(source);
+  const entry: Record<string, unknown> = { ways, View };
+  for (const way of ways) entry[way] = (args: object = {}) => push(way, View as ComponentType<never>, args);
+  return entry as Entry<P, W>;
+}
+
+/** The placeholder of a screen still to come: a page with a back bar and the notice. */
+function soon<P extends object>(title: string): ViewSource<P> {
+  return { now: () => <UnavailablePage title={title} /> };
+}
+
+export const screens = {
+  ShopDetailPage: screen(['to'], () => import('./home/shop_detail_page').then((m) => m.ShopDetailPage)),
+  GoodsDetailPage: screen(['to'], () => import('./home/goods_detail_page').then((m) => m.GoodsDetailPage)),
+  ShareEditPage: screen(['present', 'to'], () => import('./share_module/share_edit_page').then((m) => m.ShareEditPage)),
+  LoginPage: screen(['to', 'present'], () => import('./wode/login_page').then((m) => m.LoginPage)),
+  // The article pages show in the shared web view until their own screen lands.
+  AgreementPage: screen(['to'], () => import('../ui/web_page').then((m) => m.WebPage)),
+  JoinInPage: screen(['to', 'present'], soon<object>('供应商入驻')),
+  PushingPage: screen(['to'], soon<{ url: string }>('入驻申请')),
+  MessageDetailPage: screen(['to'], soon<{ message: MessageModel }>('供货助手')),
+  /** `initialIndex`: the tab shown first, 0 favourites, 1 forwards, 2 browsing. */
+  RecordListPage: screen(['to'], soon<{ initialIndex: 0 | 1 | 2 }>('我的记录')),
+  AboutUsPage: screen(['to'], soon<object>('关于我们')),
+  ContactUsPage: screen(['to'], soon<{ qq: string; tel: string }>('联系我们')),
+  FbPage: screen(['to'], soon<object>('意见反馈')),
+  UFPage: screen(['to'], soon<object>('朋友圈不折叠')),
+  ImageHandlePage: screen(['to'], soon<object>('添加水印')),
+  PackageImagePage: screen(['to'], soon<object>('图片拼接')),
+};
+
+/** A tab's content, embedded in the home screen rather than pushed; its code loaded on first show. */
+function tab<P extends object>(source: ViewSource<P>): (props: P) => ReactNode {
+  return lazyPage(source, true);
+}
+
+/** The placeholder of a tab still to come: the notice alone (the home screen draws the bars). */
+function soonTab<P extends object>(title: string): ViewSource<P> {
+  return { now: () => <UnavailableNotice title={title} /> };
+}
+
+export const tabs = {
+  /** "关注": `pageChange(0)` switches the home screen to the catalogue. */
+  LikeListPage: tab<{ pageChange: (index: number) => void }>(soonTab('关注列表')),
+  /** "私信": `homeRefresh()` redraws the home screen, so its badge is counted again. */
+  MessageListPage: tab<{ homeRefresh: () => void }>(soonTab('私信')),
+  /** "我的". */
+  WodePage: tab<object>(soonTab('我的')),
+};
