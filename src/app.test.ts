@@ -4,7 +4,7 @@ import { initConfig } from './config';
 import { onLog, setConsoleLogging } from './log';
 import { HiveModel } from './model/hive_model';
 import { GlobalModel } from './model/shop_model';
-import { CatalogueLoad } from './page/home/load_state';
+import { CatalogueLoad } from './model/catalogue_load';
 import { setPlatform } from './platform';
 import { createFakePlatform, type FakePlatform } from './platform/fake';
 import { BoxStore, MemoryBackend } from './store';
@@ -78,6 +78,7 @@ describe('_initData', () => {
     await _initData();
     await settle();
     expect(GlobalModel.completer.isCompleted).toBe(false);
+    expect(CatalogueLoad.status).toEqual({ state: 'loading' });
     release.forEach((r) => r());
     await settle();
     expect(GlobalModel.categoryTitles).toEqual(['女装', '男装', '童装']);
@@ -86,23 +87,23 @@ describe('_initData', () => {
     expect(lines).toContain('出现错位');
     expect(lines.filter((l) => l === '初始化请求完成')).toHaveLength(1);
     expect(GlobalModel.completer.isCompleted).toBe(true);
-    expect(CatalogueLoad.problem).toBeNull();
+    expect(CatalogueLoad.status).toEqual({ state: 'loaded' });
   });
 
   it.each([
-    ['no answer to the categories', { cat: 'fail' as Answer, list: ok({}) }, 'network'],
-    ['refused categories', { cat: { errCode: 1, errMsg: 'x' } as Answer, list: ok({}) }, 'refused'],
-    ['categories as the text "0"', { cat: { errCode: '0', data: { category: [{ id: 1, title: 'a' }] } } as Answer, list: ok({}) }, 'refused'],
-    ['no categories at all', { cat: ok({ category: [] }) as Answer, list: ok({}) }, 'empty'],
-    ['a shop list that never arrives', { cat: ok({ category: [{ id: 1, title: 'a' }] }) as Answer, list: 'fail' as Answer }, 'network'],
-    ['a malformed shop', { cat: ok({ category: [{ id: 1, title: 'a' }] }) as Answer, list: ok({ categoryID: 1, storeList: [{ id: 'x' }] }) as Answer }, 'refused'],
+    ['no answer to the categories', { cat: 'fail' as Answer, list: ok({}) }, { state: 'failed', reason: 'network' }],
+    ['refused categories', { cat: { errCode: 1, errMsg: 'x' } as Answer, list: ok({}) }, { state: 'failed', reason: 'refused' }],
+    ['categories as the text "0"', { cat: { errCode: '0', data: { category: [{ id: 1, title: 'a' }] } } as Answer, list: ok({}) }, { state: 'failed', reason: 'refused' }],
+    ['no categories at all', { cat: ok({ category: [] }) as Answer, list: ok({}) }, { state: 'empty' }],
+    ['a shop list that never arrives', { cat: ok({ category: [{ id: 1, title: 'a' }] }) as Answer, list: 'fail' as Answer }, { state: 'failed', reason: 'network' }],
+    ['a malformed shop', { cat: ok({ category: [{ id: 1, title: 'a' }] }) as Answer, list: ok({ categoryID: 1, storeList: [{ id: 'x' }] }) as Answer }, { state: 'failed', reason: 'refused' }],
   ])('%s leaves the catalogue pending and says why', async (_name, { cat, list }, problem) => {
     routes['index/getCategory'] = () => cat;
     routes['index/getStoreList'] = () => list;
     await _initData();
     await settle();
     expect(GlobalModel.completer.isCompleted).toBe(false);
-    expect(CatalogueLoad.problem).toBe(problem);
+    expect(CatalogueLoad.status).toEqual(problem);
   });
 
   it('a refused shop list is counted with no shops', async () => {

@@ -2,11 +2,11 @@
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { log } from './log';
 import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
+import { CatalogueLoad } from './model/catalogue_load';
 import { asObject } from './model/server_data';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
 import { screens } from './page/routes';
-import { CatalogueLoad } from './page/home/load_state';
 import { platform } from './platform';
 import { DioHelper, RequestMethod } from './plus/dio_helper';
 import { isEnvelope, isOk } from './plus/envelope';
@@ -94,7 +94,7 @@ export async function _initData(): Promise<void> {
         answers += 1;
         if (answers === categories.length) {
           log('初始化请求完成');
-          GlobalModel.completer.complete();
+          CatalogueLoad.loaded();
         }
       })
       .catch((e: unknown) => log(e));

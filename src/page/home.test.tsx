@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { initConfig } from '../config';
 import { setConsoleLogging } from '../log';
 import { messageBox } from '../model/boxes';
+import { CatalogueLoad } from '../model/catalogue_load';
 import { MessageModel, systemMessage } from '../model/message_model';
 import { GlobalModel, ShopModel } from '../model/shop_model';
 import { setPlatform, type OsKind, type PermissionKind, type PermissionStatus } from '../platform';
@@ -12,7 +13,6 @@ import { BoxStore, MemoryBackend } from '../store';
 import { Navigator, R } from '../util/route_manager';
 import { PrefKeys, SI } from '../util/si';
 import { catalogueWaitMs, MyHomePage, requestPermission } from './home';
-import { CatalogueLoad } from './home/load_state';
 
 let fake: FakePlatform;
 let backend: MemoryBackend;
@@ -76,7 +76,7 @@ function catalogue(lists: ShopModel[][], featured: ShopModel[] | 'refused' | nul
     GlobalModel.addCategory({ id: i + 1, title: `分类${i + 1}` });
     GlobalModel.bodyData[i]!.push(...shops);
   });
-  GlobalModel.completer.complete();
+  CatalogueLoad.loaded();
   if (featured === 'refused') GlobalModel.superCompleter.completeError({ errCode: 1 });
   else if (featured) {
     GlobalModel.superData.push(...featured);

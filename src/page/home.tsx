@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import TabBar from 'antd-mobile/es/components/tab-bar';
 import { log } from '../log';
 import { messageBox, userMessageBoxName } from '../model/boxes';
+import { CatalogueLoad, type LoadProblem } from '../model/catalogue_load';
 import { MessageModel } from '../model/message_model';
 import { ensureSystemMessage } from '../model/records';
 import { GlobalModel, type ShopModel } from '../model/shop_model';
@@ -15,7 +16,6 @@ import { SI } from '../util/si';
 import { AgreementDialog } from './home/agreement_dialog';
 import { CategoryPage } from './home/category_page';
 import { CategoryTabs } from './home/category_tabs';
-import { CatalogueLoad, type LoadProblem } from './home/load_state';
 import { EmptyState, NetworkState, Spinner } from '../ui/load_states';
 import { tabs as tabViews } from './routes';
 import '../ui/screen.css';
@@ -163,8 +163,10 @@ export function MyHomePage() {
   const tabCount = useRef<number | null>(null);
   const featured = useRef<readonly ShopModel[]>([]);
 
-  if (tabCount.current === null && GlobalModel.completer.isCompleted) tabCount.current = GlobalModel.categoryTitles.length;
-  if (featured.current.length === 0 && GlobalModel.completer.isCompleted && GlobalModel.superCompleter.isCompleted) {
+  const load = CatalogueLoad.status;
+  const loaded = load.state === 'loaded';
+  if (tabCount.current === null && loaded) tabCount.current = GlobalModel.categoryTitles.length;
+  if (featured.current.length === 0 && loaded && GlobalModel.superCompleter.isCompleted) {
     featured.current = GlobalModel.superData;
   }
 
@@ -174,18 +176,12 @@ export function MyHomePage() {
       if (live) f();
     };
     GlobalModel.initCompleter.promise.then(whenShown(rebuild), () => undefined);
-    // The pages show as soon as the catalogue is in, featured shops or not: a featured list that
-    // never answers must not hold back the shops.
-    GlobalModel.completer.promise.then(
-      whenShown(() => {
-        if (tabCount.current === null) tabCount.current = GlobalModel.categoryTitles.length;
-        rebuild();
-      }),
-      () => undefined,
-    );
+    // The pages show as soon as the catalogue is in (or the screen says why not), featured shops or
+    // not: a featured list that never answers must not hold back the shops.
+    const unlisten = CatalogueLoad.listen(whenShown(rebuild));
     const takeFeatured = whenShown(() => {
       featured.current = GlobalModel.superData;
-      if (GlobalModel.completer.isCompleted) rebuild();
+      if (CatalogueLoad.status.state === 'loaded') rebuild();
     });
     // A refused featured list leaves the featured shops empty; it is not reported.
     GlobalModel.superCompleter.promise.then(takeFeatured, takeFeatured);
@@ -195,7 +191,6 @@ export function MyHomePage() {
       .catch((e: unknown) => log(e))
       .finally(whenShown(rebuild));
 
-    const unlisten = CatalogueLoad.listen(whenShown(rebuild));
     const timer = setTimeout(whenShown(() => setSlow(true)), catalogueWaitMs);
     const unsize = platform().screen.onChange(whenShown(rebuild));
     // Shown on every start, right after the first frame.
@@ -216,21 +211,21 @@ export function MyHomePage() {
   const changePage = (index: number) => setCurrentIndex(index);
 
   let catalogue: ReactNode;
-  if (GlobalModel.completer.isCompleted) {
+  if (loaded) {
     catalogue = (
       <CategoryPager index={categoryIndex} onIndex={setCategoryIndex} featured={featured.current} onChanged={rebuild} />
     );
-  } else if (CatalogueLoad.problem === 'empty') {
+  } else if (load.state === 'empty') {
     const t = problemTexts.empty;
     catalogue = <EmptyState title={t.title} text={t.text} action={{ label: '重新加载', onClick: () => platform().process.reload() }} />;
-  } else if (CatalogueLoad.problem !== null || slow) {
-    const t = problemTexts[CatalogueLoad.problem ?? 'slow'];
+  } else if (load.state === 'failed' || slow) {
+    const t = problemTexts[load.state === 'failed' ? load.reason : 'slow'];
     catalogue = <NetworkState title={t.title} text={t.text} onRetry={() => platform().process.reload()} />;
   } else {
     catalogue = <Spinner />;
   }
 
-  const titles = GlobalModel.completer.isCompleted ? GlobalModel.categoryTitles.slice(0, tabCount.current ?? undefined) : [];
+  const titles = loaded ? GlobalModel.categoryTitles.slice(0, tabCount.current ?? undefined) : [];
   const style = { ['--s' as string]: String(SI.scale) } as CSSProperties;
 
   return (
