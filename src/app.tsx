@@ -3,13 +3,12 @@ import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { log } from './log';
 import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
 import { CatalogueLoad } from './model/catalogue_load';
-import { asObject } from './model/server_data';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
 import { screens } from './page/routes';
 import { platform } from './platform';
 import { DioHelper, RequestMethod } from './plus/dio_helper';
-import { isEnvelope, isOk } from './plus/envelope';
+import { readAnswer } from './plus/envelope';
 import { mainGradient } from './plus/plus';
 import { BoxStore } from './store';
 import { strNoEmpty } from './util/regexp';
@@ -36,20 +35,17 @@ export async function _initData(): Promise<void> {
     }
   }
   log('getCategory', res);
-  if (!isOk(res)) {
-    CatalogueLoad.report(res === null ? 'network' : 'refused');
+  const answer = readAnswer(res, 'object');
+  if (answer.kind === 'none' || answer.kind === 'refused') {
+    CatalogueLoad.report(answer.kind === 'none' ? 'network' : 'refused');
     return;
   }
-  let categories: unknown[];
-  try {
-    const data = asObject('getCategory data', res.data);
-    if (!Array.isArray(data.category)) throw new TypeError('getCategory data.category is not a list');
-    categories = data.category;
-  } catch (e) {
-    log(e);
+  if (answer.kind === 'unreadable' || !Array.isArray(answer.data.category)) {
+    log(answer.kind === 'unreadable' ? answer.error : new TypeError('getCategory data.category is not a list'));
     CatalogueLoad.report('refused');
     return;
   }
+  const categories: unknown[] = answer.data.category;
   if (categories.length === 0) {
     CatalogueLoad.report('empty');
     return;
@@ -68,19 +64,20 @@ export async function _initData(): Promise<void> {
     const id = (category as { id: unknown }).id;
     void DioHelper()
       .request('index/getStoreList', { categoryID: id as string | number }, RequestMethod.POST)
-      .then((list) => {
-        if (list === null) {
+      .then((res) => {
+        const list = readAnswer(res, 'object');
+        if (list.kind === 'none') {
           // Not counted: this category never answered, so `completer` stays pending.
           CatalogueLoad.report('network');
           return;
         }
-        if (isOk(list)) {
-          const data = isEnvelope(list) && typeof list.data === 'object' && list.data !== null ? (list.data as Record<string, unknown>) : null;
-          if (data === null) {
-            log(new TypeError('getStoreList answer without data'));
-            CatalogueLoad.report('refused');
-            return;
-          }
+        if (list.kind === 'unreadable') {
+          log(list.error);
+          CatalogueLoad.report('refused');
+          return;
+        }
+        if (list.kind === 'accepted') {
+          const data = list.data;
           if (data.categoryID === id) {
             // A malformed shop list counts as not received.
             if (!GlobalModel.addShops(position, data.storeList)) {
@@ -105,24 +102,23 @@ export async function _initData(): Promise<void> {
 export async function getChoice(): Promise<void> {
   const res = await DioHelper().request('index/getChoiceStoreList', {}, RequestMethod.POST);
   log('getChoiceStoreList:', res);
-  if (res === null) return;
-  if (isOk(res)) {
-    const data = typeof res.data === 'object' && res.data !== null ? (res.data as Record<string, unknown>) : null;
-    if (data !== null && GlobalModel.addSuperShops(data.storeList)) GlobalModel.superCompleter.complete();
-    else log(new TypeError('getChoiceStoreList answer without a readable storeList'));
-  } else {
-    GlobalModel.superCompleter.completeError(res);
-  }
+  const answer = readAnswer(res, 'object');
+  if (answer.kind === 'none') return;
+  if (answer.kind === 'refused') GlobalModel.superCompleter.completeError(res);
+  else if (answer.kind === 'accepted' && GlobalModel.addSuperShops(answer.data.storeList)) GlobalModel.superCompleter.complete();
+  else log(new TypeError('getChoiceStoreList answer without a readable storeList'));
 }
 
 /** The system configuration: contacts, the launch picture and the review-mode switch. */
 export async function initSystemConfig(): Promise<void> {
   const res = await DioHelper().request('common/getSystemConfig');
   log('初始数据请求', res);
-  if (res === null) return;
-  if (isOk(res)) {
+  const answer = readAnswer(res, 'object');
+  if (answer.kind === 'none') return;
+  if (answer.kind !== 'refused') {
     try {
-      const data = asObject('getSystemConfig data', res.data);
+      if (answer.kind === 'unreadable') throw answer.error;
+      const data = answer.data;
       const scalar = (v: unknown): string | number | null => (typeof v === 'string' || typeof v === 'number' ? v : null);
       SI.contact_tel = scalar(data.tel);
       SI.contact_qq = scalar(data.qq);

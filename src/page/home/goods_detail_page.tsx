@@ -7,7 +7,7 @@ import { GoodsRecordType } from '../../model/boxes';
 import { recordGoods, toggleFavourite } from '../../model/records';
 import type { AttrGroup, GoodsModel } from '../../model/shop_model';
 import { DioHelper, RequestMethod } from '../../plus/dio_helper';
-import { isOk } from '../../plus/envelope';
+import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
 import { showCard } from '../../ui/shop_card';
 import { ImageView } from '../../util/image_view';
@@ -63,11 +63,12 @@ export class _GoodsDetailPageState {
   async getDetail(): Promise<void> {
     const { goods } = this.props;
     const res = await DioHelper().request('store/getGoodsInfo', { goodsID: goods.id }, RequestMethod.POST);
-    if (!isOk(res)) return;
+    const answer = readAnswer(res, 'object');
+    if (answer.kind === 'none' || answer.kind === 'refused') return;
     log('getGoodsInfo', res);
     try {
-      const data = res.data as { goodsInfo?: unknown } | null | undefined;
-      goods.getDetail(data?.goodsInfo);
+      if (answer.kind === 'unreadable') throw answer.error;
+      goods.getDetail(answer.data.goodsInfo);
     } catch (e) {
       // An answer the client cannot read changes nothing and records no visit.
       log(e);

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { log } from '../../log';
 import type { GoodsModel, ShopModel } from '../../model/shop_model';
 import { DioHelper, RequestMethod } from '../../plus/dio_helper';
-import { isOk } from '../../plus/envelope';
+import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
 import { GoodsItem } from '../../ui/goods_item';
 import { showCard } from '../../ui/shop_card';
@@ -68,12 +68,13 @@ export class _ShopDetailPageState {
   /** The first page of 50 goods replaces the shop's list; there are no further pages. */
   async getGoods(): Promise<void> {
     const res = await DioHelper().request('store/getGoodsList', { storeID: this.shop.id, page: 1, limit: 50 }, RequestMethod.POST);
+    const answer = readAnswer(res, 'object');
     // No answer: not counted, so the screen keeps what it shows.
-    if (res === null) return;
-    if (isOk(res)) {
+    if (answer.kind === 'none') return;
+    if (answer.kind !== 'refused') {
       try {
-        const data = res.data as { goodsList?: unknown } | null | undefined;
-        this.shop.replaceGoods(data?.goodsList);
+        if (answer.kind === 'unreadable') throw answer.error;
+        this.shop.replaceGoods(answer.data.goodsList);
       } catch (e) {
         // An answer the client cannot read counts as no answer.
         log(e);
@@ -85,11 +86,12 @@ export class _ShopDetailPageState {
 
   async getDetail(): Promise<void> {
     const res = await DioHelper().request('store/getStoreInfo', { storeID: this.shop.id }, RequestMethod.POST);
-    if (res === null) return;
-    if (isOk(res)) {
+    const answer = readAnswer(res, 'object');
+    if (answer.kind === 'none') return;
+    if (answer.kind !== 'refused') {
       try {
-        const data = res.data as { storeInfo?: unknown } | null | undefined;
-        this.shop.getDetail(data?.storeInfo);
+        if (answer.kind === 'unreadable') throw answer.error;
+        this.shop.getDetail(answer.data.storeInfo);
       } catch (e) {
         log(e);
         return;

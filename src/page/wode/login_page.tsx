@@ -4,7 +4,7 @@ import { config } from '../../config';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { DioHelper, RequestMethod } from '../../plus/dio_helper';
-import { errMsgOf, isOk } from '../../plus/envelope';
+import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
 import { useRebuild } from '../../util/rebuild';
 import { isMobilePhoneNumber } from '../../util/regexp';
@@ -88,15 +88,10 @@ export class _LoginPageState {
     if (!spinnerShown) hud.showLoading({ mask: true });
     const mobile = this.phoneController.text;
     const password = this.pwController.text;
-    const res = await DioHelper().request(config().accountBaseUrl + 'user/login', { mobile, password }, RequestMethod.POST);
-    if (res === null) {
+    const answer = readAnswer(await DioHelper().request(config().accountBaseUrl + 'user/login', { mobile, password }, RequestMethod.POST));
+    if (answer.kind === 'accepted') {
       hud.dismiss();
-      hud.error('登录失败');
-      return;
-    }
-    if (isOk(res)) {
-      hud.dismiss();
-      hud.success(errMsgOf(res) ?? '登录成功');
+      hud.success(answer.errMsg ?? '登录成功');
       SI.loged = true;
       SI.logName = mobile;
       SI.logPW = password;
@@ -107,7 +102,7 @@ export class _LoginPageState {
       return;
     }
     hud.dismiss();
-    hud.error(errMsgOf(res) ?? '登录失败');
+    hud.error((answer.kind === 'refused' ? answer.errMsg : null) ?? '登录失败');
   }
 
   async signinHandle(): Promise<void> {
@@ -115,21 +110,16 @@ export class _LoginPageState {
     hud.showLoading({ mask: true });
     const mobile = this.phoneController.text;
     const password = this.pwController.text;
-    const res = await DioHelper().request(config().accountBaseUrl + 'user/register', { mobile, password }, RequestMethod.POST);
-    if (res === null) {
+    const answer = readAnswer(await DioHelper().request(config().accountBaseUrl + 'user/register', { mobile, password }, RequestMethod.POST));
+    if (answer.kind === 'accepted') {
       hud.dismiss();
-      hud.error('注册失败');
-      return;
-    }
-    if (isOk(res)) {
-      hud.dismiss();
-      hud.success(errMsgOf(res) ?? '注册成功');
+      hud.success(answer.errMsg ?? '注册成功');
       hud.showLoading({ mask: true, text: '正在登录' });
       await this.loginHandle(true);
       return;
     }
     hud.dismiss();
-    hud.error(errMsgOf(res) ?? '注册失败');
+    hud.error((answer.kind === 'refused' ? answer.errMsg : null) ?? '注册失败');
   }
 }
 
