@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SOCKET_LIMITS } from '../server/src/sockets';
 
 // Each server gets ROUNDS slices of SLICE_S seconds per endpoint, alternating with its peer (ABBA
 // order), so that load from other processes on the machine falls on both alike; the ratio reported
@@ -76,8 +77,8 @@ function serveBare(fixtureFile: string): void {
       res.end(answer.body);
     });
   });
-  // The same keep-alive announcement as Fastify's, so the answers are the same bytes to the header.
-  server.keepAliveTimeout = 72_000;
+  // The same keep-alive announcement as ours, so the answers are the same bytes to the header.
+  server.keepAliveTimeout = DEFAULT_SOCKET_LIMITS.keepAliveMs;
   server.listen(0, '127.0.0.1', () => {
     const addr = server.address();
     process.stdout.write(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}\n`);

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { DEFAULT_LIMITS, LoginGuard } from './limits';
+import { addressKey, DEFAULT_LIMITS, SqliteGuardStore, TICKET_MS } from './limits';
 import { BusyError, DEFAULT_COST, PasswordHasher } from './password';
-import { type TestServer, testServer } from './testing';
+import { clientPostFrom, send, type TestServer, testServer } from './testing';
 
 let srv: TestServer;
 let nextNumber = 13900000000;
@@ -120,7 +120,7 @@ describe('registration and login', () => {
     }
   });
 
-  it('never writes the password to the request log', async () => {
+  it('takes credentials from the body only, and never writes the password to the request log', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -128,16 +128,31 @@ describe('registration and login', () => {
         done();
       },
     });
-    const logged = await testServer({ logger: { level: 'trace', stream } });
+    const logged = await testServer({ logger: { level: 'trace', stream }, accountPort: 0 });
     try {
       await logged.account('user/register', { mobile: '13600000001', password: '975310' });
       await logged.account('user/login', { mobile: '13600000001', password: '975310' });
       await logged.account('user/login', { mobile: '13600000001', password: '975311' });
+      // In the query, even with the body complete, credentials are refused, on either account server.
+      for (const root of [logged.accountUrl, `${logged.url}/account/api/`]) {
+        for (const [endpoint, query] of [
+          ['user/login', 'mobile=13600000001&password=975310'],
+          ['user/login', 'password=975312'],
+          ['user/register', 'mobile=13600000002&password=975313'],
+        ] as const) {
+          const res = await send(`${root}${endpoint}?${query}`, {
+            method: 'POST',
+            headers: { 'content-type': 'multipart/form-data' },
+            body: 'mobile=13600000001&password=975310',
+          });
+          expect([root, endpoint, query, res.status, res.body]).toEqual([root, endpoint, query, 400, { errCode: 1001, errMsg: '手机号和密码须放在请求体中', data: null }]);
+        }
+      }
     } finally {
       await logged.dispose();
     }
-    expect(lines.length).toBeGreaterThan(3);
-    expect(lines.join('')).not.toMatch(/97531[01]/);
+    expect(lines.filter((l) => l.includes('incoming request')).length).toBe(9);
+    expect(lines.join('')).not.toMatch(/97531[0-3]|1360000000[12]/);
   });
 });
 
@@ -188,26 +203,194 @@ describe('limits', () => {
     }
   });
 
-  it('doubles the lock with each further failure, up to its ceiling, and forgets old failures', () => {
+  it('doubles the lock with each further failure, up to its ceiling, and forgets old failures', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-guard-'));
     const db = openDatabase(dataDir);
     try {
-      const guard = new LoginGuard(db, { ...DEFAULT_LIMITS, loginFreeFailures: 2, lockBaseMs: 1000, lockMaxMs: 5000, failureMemoryMs: 100_000 });
-      const t0 = 1_000_000;
+      const limits = { ...DEFAULT_LIMITS, loginFreeFailures: 2, lockBaseMs: 1000, lockMaxMs: 5000, failureMemoryMs: 100_000 };
+      const guard = new SqliteGuardStore(db, limits);
+      const lockedFor = async (mobile: string, address: string, now: number) => {
+        const r = await guard.reserveLogin(mobile, address, now);
+        if ('ticket' in r) await guard.settleLogin(r.ticket, 'void', now);
+        return 'refused' in r && r.refused === 'locked' ? r.lockedMs : 0;
+      };
+      let t = 1_000_000;
       const locks = [];
       for (let i = 0; i < 6; i++) {
-        guard.failed('13800000000', t0);
-        locks.push(guard.lockedFor('13800000000', t0));
+        const r = await guard.reserveLogin('13800000000', 'a', t);
+        if (!('ticket' in r)) throw new Error(`attempt ${i} refused`);
+        await guard.settleLogin(r.ticket, 'failed', t);
+        const lock = await lockedFor('13800000000', 'a', t);
+        locks.push(lock);
+        t += lock;
       }
       expect(locks).toEqual([0, 1000, 2000, 4000, 5000, 5000]);
-      // A day later the count starts again.
-      guard.failed('13800000000', t0 + 200_000);
-      expect(guard.lockedFor('13800000000', t0 + 200_000)).toBe(0);
-      guard.succeeded('13800000000');
-      expect(guard.lockedFor('13800000000', t0)).toBe(0);
+      // The lock is the pair's: the same number from another address may try.
+      expect(await lockedFor('13800000000', 'b', t - 1)).toBe(0);
+      // After the window the count starts again; a success clears the pair.
+      expect(await lockedFor('13800000000', 'a', 1_000_000 + 100_000)).toBe(0);
+      const ok = await guard.reserveLogin('13800000000', 'a', t);
+      if (!('ticket' in ok)) throw new Error('refused');
+      await guard.settleLogin(ok.ticket, 'succeeded', t);
+      expect(await lockedFor('13800000000', 'a', t)).toBe(0);
     } finally {
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts attempts in flight as failures until they are settled', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-guard-'));
+    const db = openDatabase(dataDir);
+    try {
+      const guard = new SqliteGuardStore(db, { ...DEFAULT_LIMITS, loginFreeFailures: 2, numberLockFailures: 3, addressFailures: 3 });
+      const t = 5_000_000;
+      const reserve = (mobile: string, address: string, now = t) => guard.reserveLogin(mobile, address, now);
+      const kind = (r: Awaited<ReturnType<typeof reserve>>) => ('ticket' in r ? 'ticket' : r.refused);
+      const a1 = await reserve('13800000001', 'a');
+      const a2 = await reserve('13800000001', 'a');
+      // Two in flight use up the pair's free failures; another address still has the number's.
+      expect([kind(a1), kind(a2), kind(await reserve('13800000001', 'a')), kind(await reserve('13800000001', 'b'))]).toEqual([
+        'ticket',
+        'ticket',
+        'locked',
+        'ticket',
+      ]);
+      // Three in flight on the number lock it for every address; two more on other numbers fill the address.
+      expect(kind(await reserve('13800000001', 'c'))).toBe('locked');
+      expect([kind(await reserve('13800000002', 'a')), kind(await reserve('13800000003', 'a'))]).toEqual(['ticket', 'address']);
+      // Dropped tickets free their places; a ticket of a stopped process expires.
+      if ('ticket' in a1) await guard.settleLogin(a1.ticket, 'void', t);
+      expect(kind(await reserve('13800000003', 'a'))).toBe('ticket');
+      expect(kind(await reserve('13800000004', 'a'))).toBe('address');
+      expect(kind(await reserve('13800000004', 'a', t + TICKET_MS))).toBe('ticket');
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('moves a database of the previous schema on, keeping its accounts, and refuses a newer one', () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-schema-'));
+    try {
+      const old = openDatabase(dataDir);
+      old.exec(`DROP TABLE guard_count; DROP TABLE guard_ticket;
+        CREATE TABLE login_guard (mobile TEXT PRIMARY KEY, failures INTEGER NOT NULL, locked_until INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+        INSERT INTO account (mobile, salt, hash, cost_n, cost_r, cost_p, created_at) VALUES ('13800000009', x'00', x'00', 1024, 8, 1, 0);`);
+      old.pragma('user_version = 1');
+      old.close();
+      const moved = openDatabase(dataDir);
+      expect(moved.pragma('user_version', { simple: true })).toBe(2);
+      expect(moved.prepare('SELECT mobile FROM account').pluck().all()).toEqual(['13800000009']);
+      expect(moved.prepare("SELECT name FROM sqlite_master WHERE name IN ('login_guard', 'guard_count', 'guard_ticket') ORDER BY name").pluck().all()).toEqual([
+        'guard_count',
+        'guard_ticket',
+      ]);
+      moved.pragma('user_version = 3');
+      moved.close();
+      expect(() => openDatabase(dataDir)).toThrow(/schema version 3/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('groups IPv6 clients by their /64 network', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ];
+    expect(cases.map(([ip]) => [ip, addressKey(ip)])).toEqual(cases);
+  });
+});
+
+describe('parallel attempts and other addresses', () => {
+  /** Counts of each errCode. */
+  const tally = (answers: { body: { errCode: number } }[]) => {
+    const t: Record<number, number> = {};
+    for (const a of answers) t[a.body.errCode] = (t[a.body.errCode] ?? 0) + 1;
+    return t;
+  };
+
+  it('evaluates no more passwords of one number at once than one after another', async () => {
+    const s = await testServer({ limits: { addressFailures: 1000 } });
+    try {
+      const mobile = '13100000001';
+      await s.account('user/register', { mobile, password: '135791' });
+      const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => s.account('user/login', { mobile, password: String(200000 + i) })));
+      // One after another: five wrong passwords, then the lock.
+      expect(tally(answers)).toEqual({ 3003: 5, 3005: 75 });
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('hashes no more attempts from one address at once than its limit', async () => {
+    const s = await testServer({ limits: { addressFailures: 30 }, scrypt: { queue: 1000, queueShare: 1000 } });
+    try {
+      const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => s.account('user/login', { mobile: String(13100001000 + i), password: '000000' })));
+      expect(tally(answers)).toEqual({ 3003: 30, 3006: 90 });
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it("answers another address's login after a few hashes while one address bursts", async () => {
+    for (const scrypt of [{ N: 2 ** 14 }, { N: 2 ** 14, queue: 1000, queueShare: 1000 }]) {
+      const s = await testServer({ limits: { addressFailures: 1000 }, scrypt });
+      try {
+        const owner = '13100002000';
+        expect((await clientPostFrom('127.0.0.3', `${s.accountUrl}user/register`, { mobile: owner, password: '246802' })).body.errCode).toBe(0);
+        let hashed = 0;
+        let started: () => void = () => undefined;
+        const underWay = new Promise<void>((resolve) => (started = resolve));
+        const burst = Array.from({ length: 60 }, (_, i) =>
+          s.account('user/login', { mobile: String(13100003000 + i), password: '000000' }).then((a) => {
+            if (a.body.errCode === 3003 && ++hashed === 1) started();
+          }),
+        );
+        await underWay;
+        const before = hashed;
+        const mine = await clientPostFrom('127.0.0.2', `${s.accountUrl}user/login`, { mobile: owner, password: '246802' });
+        const during = hashed - before;
+        await Promise.all(burst);
+        expect([scrypt, mine.body.errCode]).toEqual([scrypt, 0]);
+        // A few hashes (those running when it came, one more in the other slot); one shared queue would
+        // have run the burst's 60 first, or refused it.
+        expect(during).toBeLessThanOrEqual(6);
+        expect(hashed - before - during).toBeGreaterThan(0);
+      } finally {
+        await s.dispose();
+      }
+    }
+  });
+
+  it("lets a number's owner in past an attacker's failures from another address, until the number's own limit", async () => {
+    const s = await testServer({ limits: { addressFailures: 1000, numberLockFailures: 8 } });
+    try {
+      const cases: [string, string[], number][] = [
+        // attacker addresses (8 failures each), then the owner's answer from 127.0.0.1
+        ['one attacker, locked out itself', ['127.0.0.2'], 0],
+        ['two attackers reach the number limit', ['127.0.0.2', '127.0.0.4'], 3005],
+      ];
+      let n = 0;
+      for (const [name, attackers, ownerCode] of cases) {
+        const mobile = String(13100004000 + n++);
+        expect((await s.account('user/register', { mobile, password: '975313' })).body.errCode).toBe(0);
+        for (const address of attackers) {
+          const codes = [];
+          for (let i = 0; i < 8; i++) codes.push((await clientPostFrom(address, `${s.accountUrl}user/login`, { mobile, password: String(300000 + i) })).body.errCode);
+          // Five guesses, then locked; even the right password is refused to the guesser.
+          expect(codes.filter((c) => c === 3003).length).toBe(address === attackers[1] ? 3 : 5);
+          expect((await clientPostFrom(address, `${s.accountUrl}user/login`, { mobile, password: '975313' })).body.errCode).toBe(3005);
+        }
+        expect([name, (await s.account('user/login', { mobile, password: '975313' })).body.errCode]).toEqual([name, ownerCode]);
+      }
+    } finally {
+      await s.dispose();
     }
   });
 });

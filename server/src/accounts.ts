@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { badRequest, Code, ok, refusal } from './envelope';
 import { fieldsOf, type Fields } from './form';
-import { type Limits, LoginGuard, WindowCounter } from './limits';
+import { addressKey, type GuardStore } from './limits';
 import { BusyError, type PasswordHasher } from './password';
 import type { Stats } from './stats';
 
@@ -22,7 +22,14 @@ function required(fields: Fields, name: string): string {
   return v;
 }
 
-function credentials(fields: Fields): { mobile: string; password: string } {
+/** The credentials of a request: from its body only, since query strings end up in logs and histories. */
+function credentials(req: FastifyRequest, fields: Fields): { mobile: string; password: string } {
+  if (req.url.indexOf('?') >= 0) {
+    const query = req.query as Record<string, unknown> | null;
+    if (query && (Object.hasOwn(query, 'mobile') || Object.hasOwn(query, 'password'))) {
+      throw badRequest('手机号和密码须放在请求体中');
+    }
+  }
   const mobileText = required(fields, 'mobile');
   const password = required(fields, 'password');
   const mobile = normaliseMobile(mobileText);
@@ -47,15 +54,12 @@ function minutes(ms: number): number {
 export interface AccountDeps {
   db: Db;
   hasher: PasswordHasher;
-  limits: Limits;
+  guard: GuardStore;
   stats: Stats;
 }
 
 export function accountRoutes(deps: AccountDeps) {
-  const { db, hasher, limits, stats } = deps;
-  const guard = new LoginGuard(db, limits);
-  const addressFailures = new WindowCounter(limits.addressFailures, limits.addressWindowMs);
-  const registrations = new WindowCounter(limits.registrations, limits.registrationWindowMs);
+  const { db, hasher, guard, stats } = deps;
   const findAccount = db.prepare('SELECT id, salt, hash, cost_n, cost_r, cost_p FROM account WHERE mobile = ?');
   const insertAccount = db.prepare(
     'INSERT INTO account (mobile, salt, hash, cost_n, cost_r, cost_p, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -63,7 +67,7 @@ export function accountRoutes(deps: AccountDeps) {
   const loggedIn = db.prepare('UPDATE account SET last_login_at = ? WHERE id = ?');
   const rehashed = db.prepare('UPDATE account SET salt = ?, hash = ?, cost_n = ?, cost_r = ?, cost_p = ? WHERE id = ?');
   const pruneTimer = setInterval(() => {
-    if (db.open) guard.pruneOld();
+    if (db.open) void guard.prune().catch(() => undefined);
   }, 3_600_000);
   pruneTimer.unref();
 
@@ -79,28 +83,33 @@ export function accountRoutes(deps: AccountDeps) {
   async function login(req: FastifyRequest) {
     const fields = fieldsOf(req);
     stats.record('user/login', fields.version, fields.os);
-    if (!addressFailures.allows(req.ip)) throw refusal(Code.tooManyAttempts, '尝试次数过多，请稍后再试');
-    const { mobile, password } = credentials(fields);
-    const locked = guard.lockedFor(mobile);
-    if (locked > 0) throw refusal(Code.accountLocked, `登录失败次数过多，请${minutes(locked)}分钟后再试`);
-    const row = findAccount.get(mobile) as AccountRow | undefined;
-    // An unknown number costs one hash too, so it answers like a wrong password, in the same time.
-    const valid = await hashing(() =>
-      row
-        ? hasher.verify(password, { salt: row.salt, hash: row.hash, cost: { N: row.cost_n, r: row.cost_r, p: row.cost_p } })
-        : hasher.burn(password),
-    );
-    if (!valid || !row) {
-      guard.failed(mobile);
-      addressFailures.count(req.ip);
-      throw refusal(Code.wrongCredentials, '手机号或密码错误');
+    const { mobile, password } = credentials(req, fields);
+    const address = addressKey(req.ip);
+    const reservation = await guard.reserveLogin(mobile, address);
+    if ('refused' in reservation) {
+      if (reservation.refused === 'address') throw refusal(Code.tooManyAttempts, '尝试次数过多，请稍后再试');
+      throw refusal(Code.accountLocked, `登录失败次数过多，请${minutes(reservation.lockedMs)}分钟后再试`);
     }
-    guard.succeeded(mobile);
+    let outcome: 'failed' | 'succeeded' | 'void' = 'void';
+    let row: AccountRow | undefined;
+    try {
+      row = findAccount.get(mobile) as AccountRow | undefined;
+      // An unknown number costs one hash too, so it answers like a wrong password, in the same time.
+      const valid = await hashing(() =>
+        row
+          ? hasher.verify(password, { salt: row.salt, hash: row.hash, cost: { N: row.cost_n, r: row.cost_r, p: row.cost_p } }, address)
+          : hasher.burn(password, address),
+      );
+      outcome = valid && row ? 'succeeded' : 'failed';
+    } finally {
+      await guard.settleLogin(reservation.ticket, outcome);
+    }
+    if (outcome === 'failed' || !row) throw refusal(Code.wrongCredentials, '手机号或密码错误');
     loggedIn.run(Date.now(), row.id);
     const c = hasher.cost;
     if (row.cost_n !== c.N || row.cost_r !== c.r || row.cost_p !== c.p) {
       // Hashes made at another cost are brought to the current one while the password is at hand.
-      const h = await hashing(() => hasher.hash(password)).catch(() => null);
+      const h = await hashing(() => hasher.hash(password, address)).catch(() => null);
       if (h) rehashed.run(h.salt, h.hash, h.cost.N, h.cost.r, h.cost.p, row.id);
     }
     return ok(null, '登录成功');
@@ -109,10 +118,11 @@ export function accountRoutes(deps: AccountDeps) {
   async function register(req: FastifyRequest) {
     const fields = fieldsOf(req);
     stats.record('user/register', fields.version, fields.os);
-    const { mobile, password } = credentials(fields);
-    if (!registrations.take(req.ip)) throw refusal(Code.tooManyRegistrations, '注册过于频繁，请稍后再试');
+    const { mobile, password } = credentials(req, fields);
+    const address = addressKey(req.ip);
+    if (!(await guard.take('register', address))) throw refusal(Code.tooManyRegistrations, '注册过于频繁，请稍后再试');
     if (findAccount.get(mobile)) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
-    const h = await hashing(() => hasher.hash(password));
+    const h = await hashing(() => hasher.hash(password, address));
     try {
       insertAccount.run(mobile, h.salt, h.hash, h.cost.N, h.cost.r, h.cost.p, Date.now());
     } catch (e) {

@@ -4,7 +4,7 @@
 // their own as well (`apiPort`, `accountPort`), where they answer at /api/.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -16,12 +16,13 @@ import { ApiError, Code, envelopeOf } from './envelope';
 import { feedbackRoute } from './feedback';
 import { fieldsOf, intField, registerBodyParsers } from './form';
 import { type Answer, FastLane } from './lane';
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_LIMITS, type GuardStore, type Limits, SqliteGuardStore } from './limits';
 import { LAUNCH_PATH, Media } from './media/media';
 import { RenderPool } from './media/pool';
 import { pageRoutes } from './pages';
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from './password';
 import { seedCatalogue } from './seed';
+import { clientErrorHandler, createHttpServer, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './sockets';
 import { Stats } from './stats';
 
 export interface ServerOptions {
@@ -50,9 +51,16 @@ export interface ServerOptions {
   apiPort?: number;
   /** The account server also on a port of its own, at /api/ (0 picks a free port). */
   accountPort?: number;
-  /** Password hashing cost (N = 2^17, r = 8, p = 1 by default) and how many hashes run at once. */
-  scrypt?: Partial<ScryptCost> & { concurrency?: number; queue?: number };
+  /**
+   * Password hashing cost (N = 2^17, r = 8, p = 1 by default), how many hashes run at once (2), how
+   * many may wait (64) and how many of those one address may hold (8).
+   */
+  scrypt?: Partial<ScryptCost> & { concurrency?: number; queue?: number; queueShare?: number };
   limits?: Partial<Limits>;
+  /** Timeouts for slow and idle clients and the cap on connections per address (sockets.ts). */
+  sockets?: Partial<SocketLimits>;
+  /** Serve the client's source maps (`*.map`); off by default. */
+  sourceMaps?: boolean;
   /** The moment the demo catalogue is seeded at (ms); join dates count back from it. Now by default. */
   seedTime?: number;
   /** Number of picture-drawing workers. */
@@ -98,6 +106,7 @@ interface Context {
   stats: Stats;
   hasher: PasswordHasher;
   limits: Limits;
+  guard: GuardStore;
   media: Media;
   pool: RenderPool;
   pepperSource: PepperSource;
@@ -136,7 +145,14 @@ function createContext(opts: ServerOptions): Context {
     seedCatalogue(db, opts.seedTime);
     const { pepper, source } = loadPepper(opts, dataDir);
     const cost = { ...DEFAULT_COST, ...opts.scrypt };
-    const hasher = new PasswordHasher(pepper, { N: cost.N, r: cost.r, p: cost.p }, opts.scrypt?.concurrency ?? 2, opts.scrypt?.queue ?? 64);
+    const hasher = new PasswordHasher(
+      pepper,
+      { N: cost.N, r: cost.r, p: cost.p },
+      opts.scrypt?.concurrency ?? 2,
+      opts.scrypt?.queue ?? 64,
+      opts.scrypt?.queueShare ?? 8,
+    );
+    const limits = { ...DEFAULT_LIMITS, ...opts.limits };
     const pool = new RenderPool(opts.mediaWorkers);
     const stats = new Stats(db);
     const catalogue = new Catalogue(db);
@@ -146,7 +162,8 @@ function createContext(opts: ServerOptions): Context {
       catalogue,
       stats,
       hasher,
-      limits: { ...DEFAULT_LIMITS, ...opts.limits },
+      limits,
+      guard: new SqliteGuardStore(db, limits),
       media: new Media(db, path.join(dataDir, 'media'), pool),
       pool,
       pepperSource: source,
@@ -203,7 +220,7 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 /** The main server's endpoints, relative to its /api/ root (`prefix`); the cached ones in the lane too. */
 function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
   const { catalogue, stats } = ctx;
-  const feedback = feedbackRoute(ctx.db, ctx.limits, stats);
+  const feedback = feedbackRoute(ctx.db, ctx.guard, stats);
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
     const route = (method: 'GET' | 'POST', endpoint: string, handler: Answer) => {
       const recorder = stats.recorder(endpoint);
@@ -281,6 +298,19 @@ function statusEnvelope(status: number): { errCode: number; errMsg: string } {
 
 type Part = 'main' | 'account' | 'pages' | 'client';
 
+/**
+ * The request as the log shows it. Queries of the account server are left out: a client that puts a
+ * password there is refused, but the line is written before.
+ */
+function loggedRequest(parts: readonly Part[]) {
+  const accountOnly = parts.length === 1 && parts[0] === 'account';
+  return (req: FastifyRequest) => {
+    const q = req.url.indexOf('?');
+    const url = q >= 0 && (accountOnly || req.url.startsWith('/account/')) ? req.url.slice(0, q) : req.url;
+    return { method: req.method, url, host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
+  };
+}
+
 async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: string): Promise<FastifyInstance> {
   // The lane answers cached catalogue requests before the framework; a server that logs every request
   // or reads its clients from proxy headers leaves them all to Fastify.
@@ -291,18 +321,25 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
       (err) => app.log.error(err),
     );
   }
+  const logger = ctx.opts.logger;
+  const sockets = { ...DEFAULT_SOCKET_LIMITS, ...ctx.opts.sockets };
   const app = Fastify({
-    logger: ctx.opts.logger ?? false,
+    logger: logger ? { ...(logger === true ? {} : logger), serializers: { req: loggedRequest(parts) } } : false,
     bodyLimit: 256 * 1024,
     trustProxy: ctx.opts.trustProxy ?? false,
     // Bad URLs and similar router errors answer in the envelope too.
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       void reply.code(400).send({ ...statusEnvelope(400), data: null });
     },
-    serverFactory: (handler, options) =>
-      http.createServer(options, (req, res) => {
-        if (lane === null || !lane.handle(req, res)) handler(req, res);
-      }),
+    clientErrorHandler,
+    serverFactory: (handler) =>
+      createHttpServer(
+        (req, res) => {
+          if (lane === null || !lane.handle(req, res)) handler(req, res);
+        },
+        sockets,
+        !ctx.opts.trustProxy,
+      ),
   });
   app.addHook('preClose', (next) => {
     if (lane) lane.closed = true;
@@ -326,7 +363,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
       const status = other ? 405 : 404;
       return reply.code(status).send({ ...statusEnvelope(status), data: null });
     }
-    if (client && existsSync(path.join(client, 'index.html')) && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (client && existsSync(path.join(client, 'index.html')) && (req.method === 'GET' || req.method === 'HEAD') && !url.endsWith('.map')) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
@@ -357,14 +394,16 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     await app.register(mediaRoutes(ctx));
   }
   if (parts.includes('account')) {
-    await app.register(accountRoutes({ db: ctx.db, hasher: ctx.hasher, limits: ctx.limits, stats: ctx.stats }), { prefix: accountPrefix });
+    await app.register(accountRoutes({ db: ctx.db, hasher: ctx.hasher, guard: ctx.guard, stats: ctx.stats }), { prefix: accountPrefix });
   }
   if (parts.includes('pages')) {
     const contacts = () => ({ tel: ctx.opts.contactTel ?? DEFAULTS.contactTel, qq: ctx.opts.contactQq ?? DEFAULTS.contactQq });
-    await app.register(pageRoutes({ db: ctx.db, limits: ctx.limits, contacts }));
+    await app.register(pageRoutes({ db: ctx.db, guard: ctx.guard, contacts }));
   }
   if (client && existsSync(client)) {
-    await app.register(fastifyStatic, { root: client, prefix: '/', wildcard: false });
+    // Source maps show the client's source; they are served only when asked for.
+    const sourceMaps = ctx.opts.sourceMaps === true;
+    await app.register(fastifyStatic, { root: client, prefix: '/', wildcard: false, allowedPath: (p) => sourceMaps || !p.endsWith('.map') });
   }
   return app;
 }

@@ -8,7 +8,31 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+// Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
+const GUARD_TABLES = `
+CREATE TABLE guard_count (
+  scope TEXT NOT NULL,               -- 'pair' (number and address), 'number', 'login', 'register', 'feedback', 'join'
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE TABLE guard_ticket (          -- login attempts whose hash is running or waiting
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX guard_ticket_by_mobile ON guard_ticket (mobile);
+CREATE INDEX guard_ticket_by_address ON guard_ticket (address);`;
+
+/** From each schema version to the next. */
+const MIGRATIONS: Record<number, string> = {
+  1: `DROP TABLE login_guard;${GUARD_TABLES}`,
+};
 
 const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods'] as const;
 
@@ -63,12 +87,7 @@ CREATE TABLE account (
   created_at INTEGER NOT NULL,
   last_login_at INTEGER
 );
-CREATE TABLE login_guard (
-  mobile TEXT PRIMARY KEY,           -- any number tried, registered or not
-  failures INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL,     -- ms since the epoch
-  updated_at INTEGER NOT NULL
-);
+${GUARD_TABLES}
 CREATE TABLE feedback (
   id INTEGER PRIMARY KEY,
   mobile TEXT NOT NULL,
@@ -119,11 +138,15 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   // Checked again inside a write transaction, so two servers starting on one directory create it once.
   const create = db.transaction(() => {
-    if ((db.pragma('user_version', { simple: true }) as number) !== 0) return;
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    let v = db.pragma('user_version', { simple: true }) as number;
+    if (v === 0) {
+      db.exec(SCHEMA);
+      v = SCHEMA_VERSION;
+    }
+    for (; v < SCHEMA_VERSION && MIGRATIONS[v] !== undefined; v++) db.exec(MIGRATIONS[v] as string);
+    db.pragma(`user_version = ${v}`);
   });
-  if ((db.pragma('user_version', { simple: true }) as number) === 0) create.immediate();
+  if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) create.immediate();
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version !== SCHEMA_VERSION) {
     db.close();

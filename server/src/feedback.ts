@@ -4,13 +4,12 @@ import { normaliseMobile } from './accounts';
 import type { Db } from './db';
 import { badRequest, Code, ok, refusal } from './envelope';
 import { fieldsOf } from './form';
-import { type Limits, WindowCounter } from './limits';
+import { addressKey, type GuardStore } from './limits';
 import { clip, type Stats } from './stats';
 
 export const FEEDBACK_MAX_CHARS = 2000;
 
-export function feedbackRoute(db: Db, limits: Limits, stats: Stats) {
-  const perAddress = new WindowCounter(limits.feedback, limits.feedbackWindowMs);
+export function feedbackRoute(db: Db, guard: GuardStore, stats: Stats) {
   const insert = db.prepare(
     'INSERT INTO feedback (mobile, content, address, version, os, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -26,7 +25,7 @@ export function feedbackRoute(db: Db, limits: Limits, stats: Stats) {
     const text = content.trim();
     if (text === '') throw refusal(Code.feedbackEmpty, '请填写您的意见或建议');
     if ([...text].length > FEEDBACK_MAX_CHARS) throw refusal(Code.feedbackTooLong, `反馈内容不能超过${FEEDBACK_MAX_CHARS}字`);
-    if (!perAddress.take(req.ip)) throw refusal(Code.tooManyFeedback, '反馈过于频繁，请稍后再试');
+    if (!(await guard.take('feedback', addressKey(req.ip)))) throw refusal(Code.tooManyFeedback, '反馈过于频繁，请稍后再试');
     insert.run(mobile, text, req.ip, clip(fields.version), clip(fields.os, 8), Date.now());
     return ok(null, '反馈成功');
   };

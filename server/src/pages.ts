@@ -5,7 +5,7 @@ import { normaliseMobile } from './accounts';
 import { type ArticleContacts, articleFor } from './articles';
 import type { Db } from './db';
 import { fieldsOf, type Fields } from './form';
-import { type Limits, WindowCounter } from './limits';
+import { addressKey, type GuardStore } from './limits';
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -147,18 +147,17 @@ function validateJoin(fields: Fields, categories: string[]): { values: JoinValue
 
 export interface PageDeps {
   db: Db;
-  limits: Limits;
+  guard: GuardStore;
   contacts: () => ArticleContacts;
 }
 
 export function pageRoutes(deps: PageDeps) {
-  const { db, limits } = deps;
+  const { db, guard } = deps;
   const categoryTitles = db.prepare('SELECT title FROM category ORDER BY sort, id').pluck();
   const insert = db.prepare(
     `INSERT INTO join_application (shop_name, contact_name, mobile, wechat, category, city, description, address, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const perAddress = new WindowCounter(limits.joinApplications, limits.joinWindowMs);
   const notFound = page('页面不存在', '<h1>页面不存在</h1><p>您访问的页面不存在或已下线。</p>');
 
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
@@ -168,12 +167,12 @@ export function pageRoutes(deps: PageDeps) {
       return html ? sendPage(reply, 200, html) : sendPage(reply, 404, notFound);
     });
     app.get('/join', (_req, reply) => sendPage(reply, 200, joinFormHtml(categoryTitles.all() as string[], {}, {})));
-    app.post('/join', (req, reply) => {
+    app.post('/join', async (req, reply) => {
       const categories = categoryTitles.all() as string[];
       const { values, errors } = validateJoin(fieldsOf(req), categories);
       // The form again, with its problems: an ordinary page for the web view, not an error.
       if (Object.keys(errors).length > 0) return sendPage(reply, 200, joinFormHtml(categories, values, errors));
-      if (!perAddress.take(req.ip)) {
+      if (!(await guard.take('join', addressKey(req.ip)))) {
         return sendPage(reply, 429, page('提交过于频繁', '<h1>提交过于频繁</h1><p>您提交的次数太多了，请稍后再试。</p>'));
       }
       insert.run(

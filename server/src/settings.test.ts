@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
         NORVALE_ACCOUNT_PORT: '9002',
         NORVALE_SCRYPT_N: '262144',
         NORVALE_LOG: '1',
+        NORVALE_SOURCE_MAPS: '1',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -31,6 +32,7 @@ describe('settings from the environment', () => {
       accountPort: 9002,
       scrypt: { N: 262144 },
       logger: true,
+      sourceMaps: true,
     });
   });
 

@@ -28,6 +28,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     pepper: text(env, 'NORVALE_PEPPER'),
     publicUrl: text(env, 'NORVALE_PUBLIC_URL'),
     trustProxy: env.NORVALE_TRUST_PROXY === '1',
+    sourceMaps: env.NORVALE_SOURCE_MAPS === '1',
     apiPort: port(env, 'NORVALE_API_PORT'),
     accountPort: port(env, 'NORVALE_ACCOUNT_PORT'),
   };

@@ -1,6 +1,7 @@
 // Helpers for the server's tests: a server on a free port with its own data directory and a cheap
 // password cost, and requests shaped as the client sends them.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from './app';
@@ -48,6 +49,36 @@ export function clientPost(url: string, fields: Record<string, string | number> 
     method: 'POST',
     headers: { 'content-type': 'multipart/form-data' },
     body: encode({ ...fields, version: '1.0.0', os: '2' }),
+  });
+}
+
+/**
+ * The client's POST from another loopback address (127.0.0.2 and so on; Linux answers the whole
+ * 127/8), for limits that count per address. Each request opens a connection of its own.
+ */
+export function clientPostFrom(localAddress: string, url: string, fields: Record<string, string | number> = {}): Promise<Answer> {
+  const body = encode({ ...fields, version: '1.0.0', os: '2' });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'multipart/form-data', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = null;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = null;
+          }
+          resolve({ status: res.statusCode ?? 0, contentType: String(res.headers['content-type'] ?? ''), body: parsed, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
