@@ -1,0 +1,34 @@
+// The invitation to become a supplier, with one call to action that opens the application form.
+import { config } from '../../config';
+import { mainGradient } from '../../plus/plus';
+import { R } from '../../util/route_manager';
+import { SI } from '../../util/si';
+import { screens } from '../routes';
+import './join_in_page.css';
+
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path d="M15 4.5L7.5 12l7.5 7.5" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export function JoinInPage() {
+  return (
+    <div className="nv-join" style={{ ['--s' as string]: SI.scale }} data-testid="join-in-page">
+      <div className="nv-join__scroll" style={{ background: mainGradient }}>
+        <button type="button" className="nv-join__back" aria-label="返回" onClick={() => R.back()}>
+          <BackArrow />
+        </button>
+        <img className="nv-join__text" src="/assets/image_join_text.png" alt="诚邀供应商入驻" draggable={false} />
+        <img className="nv-join__right" src="/assets/image_join_right.png" alt="入驻专享权益：流量扶持、一键分发、专属客服、零门槛入驻" draggable={false} />
+      </div>
+      <div className="nv-join__bar">
+        <button type="button" className="nv-join__button" style={{ background: mainGradient }} onClick={() => void screens.PushingPage.to({ url: config().joinFormUrl })}>
+          我要入驻
+        </button>
+      </div>
+    </div>
+  );
+}
