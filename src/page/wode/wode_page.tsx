@@ -19,7 +19,7 @@ export type MineTarget =
 const tools = { 水印: 'ImageHandlePage', 拼图: 'PackageImagePage', 不折叠: 'UFPage' } as const;
 const records = { 收藏: 0, 转发: 1, 浏览: 2 } as const;
 
-export function mineTarget(control: MineControl, loged: boolean): MineTarget | null {
+function mineTarget(control: MineControl, loged: boolean): MineTarget | null {
   switch (control) {
     case 'avatar':
       return loged ? null : { screen: 'LoginPage', way: 'present' };
