@@ -60,16 +60,15 @@ export const screens = {
   GoodsDetailPage: screen(['to'], () => import('./home/goods_detail_page').then((m) => m.GoodsDetailPage)),
   ShareEditPage: screen(['present', 'to'], () => import('./share_module/share_edit_page').then((m) => m.ShareEditPage)),
   LoginPage: screen(['to', 'present'], () => import('./wode/login_page').then((m) => m.LoginPage)),
-  // The article pages show in the shared web view until their own screen lands.
-  AgreementPage: screen(['to'], () => import('../ui/web_page').then((m) => m.WebPage)),
-  JoinInPage: screen(['to', 'present'], soon<object>('供应商入驻')),
-  PushingPage: screen(['to'], soon<{ url: string }>('入驻申请')),
+  AgreementPage: screen(['to'], () => import('./about_us/agreement_page').then((m) => m.AgreementPage)),
+  JoinInPage: screen(['to', 'present'], () => import('./wode/join_in_page').then((m) => m.JoinInPage)),
+  PushingPage: screen(['to'], () => import('./wode/pushing_page').then((m) => m.PushingPage)),
   MessageDetailPage: screen(['to'], soon<{ message: MessageModel }>('供货助手')),
   /** `initialIndex`: the tab shown first, 0 favourites, 1 forwards, 2 browsing. */
   RecordListPage: screen(['to'], soon<{ initialIndex: 0 | 1 | 2 }>('我的记录')),
-  AboutUsPage: screen(['to'], soon<object>('关于我们')),
-  ContactUsPage: screen(['to'], soon<{ qq: string; tel: string }>('联系我们')),
-  FbPage: screen(['to'], soon<object>('意见反馈')),
+  AboutUsPage: screen(['to'], () => import('./about_us/about_us_page').then((m) => m.AboutUsPage)),
+  ContactUsPage: screen(['to'], () => import('./about_us/contact_us_page').then((m) => m.ContactUsPage)),
+  FbPage: screen(['to'], () => import('./about_us/fb_page').then((m) => m.FbPage)),
   UFPage: screen(['to'], soon<object>('朋友圈不折叠')),
   ImageHandlePage: screen(['to'], soon<object>('添加水印')),
   PackageImagePage: screen(['to'], soon<object>('图片拼接')),
@@ -91,5 +90,5 @@ export const tabs = {
   /** "私信": `homeRefresh()` redraws the home screen, so its badge is counted again. */
   MessageListPage: tab<{ homeRefresh: () => void }>(soonTab('私信')),
   /** "我的". */
-  WodePage: tab<object>(soonTab('我的')),
+  WodePage: tab(() => import('./wode/wode_page').then((m) => m.WodePage)),
 };

@@ -1,22 +1,24 @@
-// A page of the server in the platform's web view, under a back bar.
-import { useState } from 'react';
-import SpinLoading from 'antd-mobile/es/components/spin-loading';
+// A web page (an article of the server, an outside form) in the platform's web view, under a back
+// bar, with the loading indicator up while a load runs.
 import { WebView } from '../platform/web_view';
+import { SI } from '../util/si';
 import { BackBar } from './back_bar';
+import { usePageLoadHud } from './page_load_hud';
 import './screen.css';
 
-export function WebPage({ title, url }: { title: string; url: string }) {
-  const [loading, setLoading] = useState(true);
+export interface WebPageProps {
+  title: string;
+  url: string;
+  testId?: string;
+}
+
+export function WebPage({ title, url, testId = 'web-page' }: WebPageProps) {
+  const hud = usePageLoadHud();
   return (
-    <div className="nv-screen nv-screen--white" data-testid="web-page">
+    <div className="nv-screen nv-screen--white" style={{ ['--s' as string]: SI.scale }} data-testid={testId}>
       <BackBar title={title} />
       <main className="nv-screen__body">
-        <WebView url={url} title={title} onLoadStart={() => setLoading(true)} onLoadEnd={() => setLoading(false)} />
-        {loading ? (
-          <div className="nv-screen__center" style={{ pointerEvents: 'none' }}>
-            <SpinLoading color="#FF5000" style={{ '--size': '28px' }} />
-          </div>
-        ) : null}
+        <WebView url={url} title={title} onLoadStart={() => hud.loadStarted()} onLoadEnd={() => hud.loadEnded()} />
       </main>
     </div>
   );

@@ -5,7 +5,7 @@ import { GlobalModel } from '../../model/shop_model';
 import { PageRoute } from '../../util/navigator';
 import { R, useNavigator, type NavigatorState } from '../../util/route_manager';
 import { SI } from '../../util/si';
-import { BackBar } from '../home/back_bar';
+import { BackBar } from '../../ui/back_bar';
 import { screens } from '../routes';
 import { ArrowRow } from './rows';
 import './about_us.css';
@@ -81,9 +81,9 @@ export function AboutUsPage() {
   const state = stateRef.current;
 
   return (
-    <div className="nv-info" style={{ ['--s' as string]: SI.scale }} data-testid="about-page">
+    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="about-page">
       <BackBar title="关于我们" />
-      <main className="nv-info__body">
+      <main className="nv-screen__body nv-info__body">
         <section className="nv-info__card">
           {rows.map((r) => (
             <ArrowRow key={r.title} icon={r.icon} title={r.title} onTap={() => state.jumpTo(r.title)} />

@@ -7,7 +7,7 @@ import { platform, type PreferenceStore } from '../../platform';
 import { useRebuild } from '../../util/rebuild';
 import { strNoEmpty } from '../../util/regexp';
 import { PrefKeys, SI } from '../../util/si';
-import { BackBar } from '../home/back_bar';
+import { BackBar } from '../../ui/back_bar';
 import { ArrowRow } from './rows';
 import './about_us.css';
 
@@ -117,9 +117,9 @@ export function ContactUsPage({ qq, tel }: ContactUsPageProps) {
 
   const info = SI.packageInfo;
   return (
-    <div className="nv-info" style={{ ['--s' as string]: SI.scale }} data-testid="contact-page">
+    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="contact-page">
       <BackBar title="联系我们" />
-      <main className="nv-info__body">
+      <main className="nv-screen__body nv-info__body">
         <section className="nv-contact__head">
           <img className="nv-contact__logo" src="/assets/defimg.png" alt="" draggable={false} />
           <div className="nv-contact__name">{info?.appName ?? ''}</div>

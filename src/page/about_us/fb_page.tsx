@@ -8,7 +8,7 @@ import { mainGradient } from '../../plus/plus';
 import { useRebuild } from '../../util/rebuild';
 import { isMobilePhoneNumber } from '../../util/regexp';
 import { SI } from '../../util/si';
-import { BackBar } from '../home/back_bar';
+import { BackBar } from '../../ui/back_bar';
 import './about_us.css';
 
 export const MOBILE_TOAST = '请检查手机号码';
@@ -90,9 +90,9 @@ export function FbPage() {
   const inside = (e: { stopPropagation: () => void }) => e.stopPropagation();
 
   return (
-    <div className="nv-info" style={{ ['--s' as string]: SI.scale }} data-testid="feedback-page">
+    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="feedback-page">
       <BackBar title="意见反馈" />
-      <main className="nv-info__body" onClick={unfocus}>
+      <main className="nv-screen__body nv-info__body" onClick={unfocus}>
         <section className="nv-info__card nv-fb__card">
           <div className="nv-fb__label">
             <img className="nv-fb__label-icon" src="/assets/icon_fb_content.png" alt="" draggable={false} />

@@ -16,7 +16,7 @@ function BackArrow() {
 
 export function JoinInPage() {
   return (
-    <div className="nv-join" style={{ ['--s' as string]: SI.scale }} data-testid="join-in-page">
+    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="join-in-page">
       <div className="nv-join__scroll" style={{ background: mainGradient }}>
         <button type="button" className="nv-join__back" aria-label="返回" onClick={() => R.back()}>
           <BackArrow />
