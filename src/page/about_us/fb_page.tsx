@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { log } from '../../log';
 import { platform } from '../../platform';
 import { DioHelper, RequestMethod } from '../../plus/dio_helper';
-import { errMsgOf } from '../../plus/envelope';
+import { readAnswer } from '../../plus/envelope';
 import { mainGradient } from '../../plus/plus';
 import { useRebuild } from '../../util/rebuild';
 import { isMobilePhoneNumber } from '../../util/regexp';
@@ -59,11 +59,13 @@ export class _FbPageState {
     hud.showLoading();
     try {
       const res = await DioHelper().request('common/feedback', { mobile, content: this.content }, RequestMethod.POST);
-      if (res === null) {
+      // Judged by its text alone, whatever its code says.
+      const answer = readAnswer(res);
+      if (answer.kind === 'none') {
         hud.dismiss();
         return;
       }
-      const msg = errMsgOf(res);
+      const msg = answer.kind === 'unreadable' ? null : answer.errMsg;
       if (msg === FEEDBACK_OK) hud.success('成功');
       else hud.info(msg ?? FEEDBACK_FAILED);
     } catch (e) {
