@@ -2,9 +2,9 @@
 // index that is missing (or holds the absent value) leaves its field absent. A field of the wrong
 // kind means the file was not written by this client: reading fails with the field's name rather
 // than handing a screen a value it cannot show.
-import type { BoxValue } from '../store/types';
+import type { BoxValue, RecordFields } from '../store/types';
 
-export type Fields = Map<number, BoxValue>;
+export type Fields = RecordFields;
 
 /** A plain JSON-like value as the model keeps it (maps become plain objects). */
 export type PlainValue = null | number | boolean | string | PlainValue[] | { [key: string]: PlainValue };
@@ -59,22 +59,33 @@ export function readList(record: string, field: string, fields: Fields, index: n
   const v = present(fields, index);
   if (v === undefined) return null;
   if (!Array.isArray(v)) throw new RecordFieldError(record, field, 'a list', v);
-  return v.map((e) => toPlain(record, field, e));
+  return listToPlain(record, field, v);
+}
+
+// The values read from a file are the reader's own, fresh for each record: lists are converted
+// in place rather than copied.
+function listToPlain(record: string, field: string, list: BoxValue[]): PlainValue[] {
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i]!;
+    if (typeof e !== 'string') list[i] = toPlain(record, field, e);
+  }
+  return list as PlainValue[];
 }
 
 function mapToPlain(record: string, field: string, map: Map<BoxValue, BoxValue>): { [key: string]: PlainValue } {
   const out: { [key: string]: PlainValue } = {};
-  for (const [k, v] of map) {
+  // forEach: no entry arrays, as a for-of over the map would make.
+  map.forEach((v, k) => {
     if (typeof k !== 'string') throw new RecordFieldError(record, field, 'text map keys', k);
     out[k] = toPlain(record, field, v);
-  }
+  });
   return out;
 }
 
-/** A stored value as the model keeps it: maps become plain objects with text keys. */
+/** A value read from a file as the model keeps it: maps become plain objects with text keys (lists are converted in place). */
 export function toPlain(record: string, field: string, v: BoxValue): PlainValue {
   if (v === null || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (Array.isArray(v)) return v.map((e) => toPlain(record, field, e));
+  if (Array.isArray(v)) return listToPlain(record, field, v);
   if (v instanceof Map) return mapToPlain(record, field, v);
   throw new RecordFieldError(record, field, 'a plain value', v);
 }

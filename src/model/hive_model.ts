@@ -61,15 +61,17 @@ export class HiveModelAdapter implements RecordAdapter<HiveModel> {
 
   read(f: Fields): HiveModel {
     const n = 'HiveModel';
-    return new HiveModel({
-      id: readInt(n, 'id', f, 0),
-      beliked: readBool(n, 'beliked', f, 1),
-      time: readInt(n, 'time', f, 2),
-      logName: readText(n, 'logName', f, 3),
-      type: readInt(n, 'type', f, 4),
-      goods: readMap(n, 'goods', f, 5),
-      shopName: readText(n, 'shopName', f, 6),
-      shopCodeImage: readText(n, 'shopCodeImage', f, 7),
-    });
+    // Field by field rather than through the constructor's Object.assign: boxes of many records
+    // are decoded at once.
+    const r = new HiveModel();
+    r.id = readInt(n, 'id', f, 0);
+    r.beliked = readBool(n, 'beliked', f, 1);
+    r.time = readInt(n, 'time', f, 2);
+    r.logName = readText(n, 'logName', f, 3);
+    r.type = readInt(n, 'type', f, 4);
+    r.goods = readMap(n, 'goods', f, 5);
+    r.shopName = readText(n, 'shopName', f, 6);
+    r.shopCodeImage = readText(n, 'shopCodeImage', f, 7);
+    return r;
   }
 }

@@ -96,8 +96,8 @@ function retire(batch: FrameBatch): void {
 
 export class BoxImpl<T = BoxValue> implements Box<T> {
   /** What the program sees: the file plus the writes still on their way. */
-  private readonly entries: Map<BoxKey, Entry>;
-  /** What the file holds, in file order. */
+  private entries: Map<BoxKey, Entry>;
+  /** What the file holds, in file order. The same map as `entries` until the first change. */
   private readonly durable: Map<BoxKey, Entry>;
   /** The newest batch still pending per key, to undo a failed write correctly. */
   private readonly lastBatch = new Map<BoxKey, FrameBatch>();
@@ -137,7 +137,9 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     this.file = opened.file;
     this.lock = opened.lock;
     this.durable = opened.durable;
-    this.entries = new Map(opened.durable);
+    // A copy is made when the first change comes (see `diverge`): a box that is only read never
+    // pays for one.
+    this.entries = opened.durable;
     this.stale = opened.stale;
     this.size = opened.size;
     this.source = opened.source;
@@ -145,6 +147,11 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     this.decode = opened.decode;
     for (const e of opened.durable.values()) if (e.src >= 0) this.undecoded++;
     if (this.undecoded === 0) this.source = null;
+  }
+
+  /** Gives the program's view its own map before it first differs from the file's. */
+  private diverge(): void {
+    if (this.entries === this.durable) this.entries = new Map(this.durable);
   }
 
   /** The value of an entry, decoded on first use. */
@@ -183,7 +190,13 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   }
 
   private order(): BoxKey[] {
-    if (!this.sorted) this.sorted = [...this.entries.keys()].sort(compareKeys);
+    if (!this.sorted) {
+      const keys = Array.from(this.entries.keys());
+      // Keys are mostly written in ascending order: then there is nothing to sort.
+      let inOrder = true;
+      for (let i = 1; i < keys.length && inOrder; i++) inOrder = compareKeys(keys[i - 1]!, keys[i]!) < 0;
+      this.sorted = inOrder ? keys : keys.sort(compareKeys);
+    }
     return this.sorted;
   }
 
@@ -235,6 +248,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     } catch (e) {
       return Promise.reject(e);
     }
+    this.diverge();
     if (!this.entries.has(key)) this.sorted = null;
     this.entries.set(key, entry);
     return this.add(batch, key, entry);
@@ -252,6 +266,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       // write one more, so that this promise, too, resolves only once the key is gone from the file.
       if (!this.lastBatch.has(key)) return Promise.resolve();
     } else {
+      this.diverge();
       this.entries.delete(key);
       this.sorted = null;
     }

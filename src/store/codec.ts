@@ -2,7 +2,7 @@
 // Only what this client reads and writes is decoded; a type byte whose content it does not know
 // fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
 import { BoxFormatError, BoxValueError } from './errors';
-import type { BoxValue, RecordAdapter } from './types';
+import type { BoxValue, RecordAdapter, RecordFields } from './types';
 
 export const TYPE_NULL = 0;
 export const TYPE_INT = 1;
@@ -262,48 +262,80 @@ export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0
 // Reading
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const fcc = String.fromCharCode;
 
-/** Short texts are decoded by hand (faster than a decoder call); both reject malformed UTF-8. */
+/**
+ * Longer texts go to the platform's decoder; shorter ones are decoded here, which is faster than
+ * a decoder call (that costs about as much as decoding 50 to 100 bytes by hand).
+ */
+const DECODER_FROM = 64;
+
+/** Arrays of each length up to DECODER_FROM, filled with a text's code units for one call. */
+const unitArrays: number[][] = Array.from({ length: DECODER_FROM + 1 }, (_, n) => new Array<number>(n).fill(0));
+const scratch = new Array<number>(DECODER_FROM).fill(0);
+
+/** Bytes [i, end) as UTF-8, or null when they are not well-formed (both ways reject the same). */
 function utf8(b: Uint8Array, i: number, end: number): string | null {
-  if (end - i > 12) {
+  const n = end - i;
+  if (n >= DECODER_FROM) {
     try {
       return fatalDecoder.decode(b.subarray(i, end));
     } catch {
       return null;
     }
   }
-  let r = '';
+  // ASCII, the most common case: one code unit per byte, one flat string from one call.
+  const a = unitArrays[n]!;
+  for (let j = 0; j < n; j++) {
+    const c = b[i + j]!;
+    if (c >= 0x80) return utf8Short(b, i, end);
+    a[j] = c;
+  }
+  return fcc(...a);
+}
+
+function utf8Short(b: Uint8Array, i: number, end: number): string | null {
+  const u = scratch;
+  let k = 0;
   while (i < end) {
-    const c = b[i++]!;
+    let c = b[i]!;
     if (c < 0x80) {
-      r += String.fromCharCode(c);
-    } else if (c >= 0xc2 && c < 0xe0) {
-      if (i >= end) return null;
-      const c1 = b[i++]!;
-      if ((c1 & 0xc0) !== 0x80) return null;
-      r += String.fromCharCode(((c & 0x1f) << 6) | (c1 & 0x3f));
+      i++;
     } else if (c >= 0xe0 && c < 0xf0) {
-      if (i + 1 >= end) return null;
-      const c1 = b[i++]!;
-      const c2 = b[i++]!;
+      // Three bytes: most Chinese text.
+      if (end - i < 3) return null;
+      const c1 = b[i + 1]!;
+      const c2 = b[i + 2]!;
       if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return null;
-      const cp = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
-      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) return null;
-      r += String.fromCharCode(cp);
+      c = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) return null;
+      i += 3;
+    } else if (c >= 0xc2 && c < 0xe0) {
+      if (end - i < 2) return null;
+      const c1 = b[i + 1]!;
+      if ((c1 & 0xc0) !== 0x80) return null;
+      c = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
     } else if (c >= 0xf0 && c < 0xf5) {
-      if (i + 2 >= end) return null;
-      const c1 = b[i++]!;
-      const c2 = b[i++]!;
-      const c3 = b[i++]!;
+      if (end - i < 4) return null;
+      const c1 = b[i + 1]!;
+      const c2 = b[i + 2]!;
+      const c3 = b[i + 3]!;
       if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return null;
       const cp = ((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
       if (cp < 0x10000 || cp > 0x10ffff) return null;
-      r += String.fromCodePoint(cp);
+      i += 4;
+      // The high surrogate here, the low one below.
+      u[k++] = 0xd800 + ((cp - 0x10000) >> 10);
+      c = 0xdc00 + ((cp - 0x10000) & 0x3ff);
     } else {
       return null;
     }
+    u[k++] = c;
   }
-  return r;
+  const a = unitArrays[k]!;
+  for (let j = 0; j < k; j++) a[j] = u[j]!;
+  return fcc(...a);
 }
 
 // Short texts repeat from record to record (map keys, the user name, shop names): a small table
@@ -321,20 +353,15 @@ function shortText(b: Uint8Array, i: number, n: number): string | null {
   const at = slot * CACHE_MAX;
   const known = cacheText[slot];
   if (known !== undefined && cacheLen[slot] === n) {
-    let same = true;
-    for (let j = 0; j < n; j++) {
-      if (cacheBytes[at + j] !== b[i + j]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return known;
+    let j = 0;
+    while (j < n && cacheBytes[at + j] === b[i + j]) j++;
+    if (j === n) return known;
   }
   const s = utf8(b, i, i + n);
   if (s !== null) {
     cacheText[slot] = s;
     cacheLen[slot] = n;
-    cacheBytes.set(b.subarray(i, i + n), at);
+    for (let j = 0; j < n; j++) cacheBytes[at + j] = b[i + j]!;
   }
   return s;
 }
@@ -451,11 +478,12 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
   const adapter = types.adapter(t - TYPE_RECORD);
   if (!adapter) r.fail(`${describeTypeByte(t)} is not registered`);
   const n = r.u8();
-  // One map per nesting depth, lent to the adapter for the call (see RecordAdapter.read); a fresh
-  // one if an adapter reads from a box while it builds its record.
-  const pooled = !fieldBusy[depth];
-  const fields = pooled ? (fieldMaps[depth] ??= new Map<number, BoxValue>()) : new Map<number, BoxValue>();
-  if (pooled) fieldBusy[depth] = true;
+  // One table per nesting depth, lent to the adapter for the call (see RecordAdapter.read); a
+  // fresh one if an adapter reads from a box while it builds its record.
+  let fields = fieldTables[depth];
+  if (fields === undefined) fields = fieldTables[depth] = new FieldTable();
+  else if (fields.busy) fields = new FieldTable();
+  fields.busy = true;
   try {
     for (let i = 0; i < n; i++) {
       const index = r.u8();
@@ -463,15 +491,53 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
     }
     return adapter.read(fields);
   } finally {
-    if (pooled) {
-      fields.clear();
-      fieldBusy[depth] = false;
+    fields.clear();
+    fields.busy = false;
+  }
+}
+
+/** The fields of one record as read, by index; cheaper to fill and to empty than a Map. */
+class FieldTable implements RecordFields {
+  private readonly values: BoxValue[] = new Array<BoxValue>(256).fill(null);
+  /** Which indices hold a field: those marked with the current round. */
+  private readonly mark = new Uint32Array(256);
+  private round = 1;
+  private readonly used: number[] = [];
+  busy = false;
+
+  get(index: number): BoxValue | undefined {
+    return this.mark[index] === this.round ? this.values[index] : undefined;
+  }
+
+  has(index: number): boolean {
+    return this.mark[index] === this.round;
+  }
+
+  get size(): number {
+    return this.used.length;
+  }
+
+  set(index: number, value: BoxValue): void {
+    if (this.mark[index] !== this.round) {
+      this.mark[index] = this.round;
+      this.used.push(index);
+    }
+    this.values[index] = value;
+  }
+
+  /** Empties the table and lets go of the values it held. */
+  clear(): void {
+    const used = this.used;
+    for (let i = 0; i < used.length; i++) this.values[used[i]!] = null;
+    used.length = 0;
+    if (++this.round === 0xffffffff) {
+      this.mark.fill(0);
+      this.round = 1;
     }
   }
 }
 
-const fieldMaps: Array<Map<number, BoxValue>> = [];
-const fieldBusy: boolean[] = [];
+const fieldTables: Array<FieldTable | undefined> = [];
 
 /**
  * Walks one typed value without building it: checks that every type byte is one this client

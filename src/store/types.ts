@@ -9,6 +9,14 @@ export type BoxValue = null | number | boolean | string | BoxValue[] | Map<BoxVa
 /** Integer keys (0 to 4294967295) are what the client uses; text keys come from other writers. */
 export type BoxKey = number | string;
 
+/** The fields of a record as read from a file, by field index (a Map of them will do too). */
+export interface RecordFields {
+  /** The field's value; undefined when the record has no field of that index. */
+  get(index: number): BoxValue | undefined;
+  has(index: number): boolean;
+  readonly size: number;
+}
+
 /** Writes and reads the fields of one record type, by fixed field index. */
 export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
   /** Tells whether a value is a record of this type (the store picks the adapter by it). */
@@ -16,10 +24,10 @@ export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
   /** The fields to write, in the order they are written: [field index, value]. */
   write(record: T): Array<[number, BoxValue]>;
   /**
-   * Builds the record from the fields read, collected by index. The map is lent for the call
-   * (the store reuses it): take the values out, do not keep the map.
+   * Builds the record from the fields read, collected by index. They are lent for the call (the
+   * store reuses the table): take the values out, do not keep the table.
    */
-  read(fields: Map<number, BoxValue>): T;
+  read(fields: RecordFields): T;
   /** Field names by index, for tools that show records. */
   fieldNames?: Readonly<Record<number, string>>;
   /** The record type's name, for tools. */
