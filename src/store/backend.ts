@@ -11,6 +11,13 @@ export interface BoxLock {
 export interface BoxFileHandle {
   /** The whole content. */
   read(): Promise<Uint8Array>;
+  /** The file's size in bytes. With `readAt`, lets the store read a file in windows. */
+  size?(): Promise<number>;
+  /**
+   * Up to `length` bytes from byte `at`: fewer only where the file ends, and never more than the
+   * backend's `maxRead`. A handle without it is read whole.
+   */
+  readAt?(at: number, length: number): Promise<Uint8Array>;
   /** Writes `data` at byte `at` and resolves only once it is flushed to storage. The bytes may be
    *  reused once the promise settles: a backend that needs them later copies them. */
   write(data: Uint8Array, at: number): Promise<void>;
@@ -20,6 +27,8 @@ export interface BoxFileHandle {
 }
 
 export interface FileBackend {
+  /** The most bytes one `readAt` can return (what the platform reads in one piece); none if absent. */
+  readonly maxRead?: number;
   /** Creates the directory (and its parents) when missing. */
   ensureDir(dir: string): Promise<void>;
   /**
@@ -45,6 +54,46 @@ export interface FileBackend {
    * name of a new file becomes durable with the rename that follows it.
    */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+}
+
+/** What the store reads a file through: in windows, or, where the handle cannot, whole. */
+export interface WindowedReads {
+  size(): Promise<number>;
+  readAt(at: number, length: number): Promise<Uint8Array>;
+}
+
+export function windowedReads(file: BoxFileHandle): WindowedReads {
+  if (file.size && file.readAt) return file as BoxFileHandle & WindowedReads;
+  let whole: Promise<Uint8Array> | null = null;
+  const all = (): Promise<Uint8Array> => (whole ??= file.read());
+  return {
+    size: async () => (await all()).length,
+    readAt: async (at, length) => (await all()).subarray(at, at + length),
+  };
+}
+
+/** The most bytes the store reads in one piece (the Node backend can read at most 2 GiB at once). */
+export const READ_WINDOW = 64 << 20;
+
+/** The size of the windows the store reads a file of `backend` in. */
+export function readWindow(backend: FileBackend): number {
+  return Math.max(8, Math.min(READ_WINDOW, backend.maxRead ?? READ_WINDOW));
+}
+
+/** Bytes [at, at + length) of a file, in pieces of at most `limit`; fewer where the file ends. */
+export async function readRange(file: WindowedReads, at: number, length: number, limit: number): Promise<Uint8Array> {
+  if (length <= limit) return file.readAt(at, length);
+  // A frame larger than one read: its bytes are put together (it fits in the file, so the memory
+  // this takes grows with the file, not with what a length field claims).
+  const out = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const piece = await file.readAt(at + got, Math.min(limit, length - got));
+    if (piece.length === 0) return out.subarray(0, got);
+    out.set(piece, got);
+    got += piece.length;
+  }
+  return out;
 }
 
 /** `dir` + '/' + `name`, without doubled separators. */

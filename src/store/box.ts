@@ -2,7 +2,7 @@
 // the memory at once; its promise resolves when the frame is on disk. Frames issued while another
 // write is running (or in the same turn) go to the file together, in one write and one flush.
 import { log } from '../log';
-import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
+import { type BoxFileHandle, type BoxLock, type FileBackend, readRange, readWindow, windowedReads } from './backend';
 import { Reader, type TypeRegistry, Writer } from './codec';
 import { BoxFormatError, BoxStateError, BoxWriteError } from './errors';
 import { type BoxKey, checkKey, compareKeys, DELETION, frameValueStart, writeFrame } from './frame';
@@ -14,8 +14,10 @@ export interface Entry {
   /** Byte offset of the frame in the file; within its batch until the batch is on disk. */
   offset: number;
   length: number;
-  /** Not yet decoded: where its frame starts in the bytes read at opening; -1 once decoded. */
-  src: number;
+  /** Not yet decoded: the bytes read at opening that hold its frame; null once decoded. */
+  bytes: Uint8Array | null;
+  /** Where its frame starts in `bytes`. */
+  at: number;
 }
 
 export interface BoxPaths {
@@ -33,8 +35,6 @@ export interface OpenedFile {
   /** Replaced and deleted entries found in the file. */
   stale: number;
   size: number;
-  /** The bytes read at opening, from which values are decoded when first read. */
-  source: Uint8Array;
   decode: (r: Reader) => BoxValue;
 }
 
@@ -119,10 +119,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   private closed = false;
   private compactRetryAt = 0;
   /** Values are decoded from the bytes read at opening when first read; then the bytes go. */
-  private source: Uint8Array | null;
-  private readonly reader: Reader;
+  private reader: Reader | null = null;
   private readonly decode: (r: Reader) => BoxValue;
-  private undecoded = 0;
   private decoding = false;
 
   constructor(
@@ -142,11 +140,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     this.entries = opened.durable;
     this.stale = opened.stale;
     this.size = opened.size;
-    this.source = opened.source;
-    this.reader = new Reader(opened.source, 0, 0);
     this.decode = opened.decode;
-    for (const e of opened.durable.values()) if (e.src >= 0) this.undecoded++;
-    if (this.undecoded === 0) this.source = null;
   }
 
   /** Gives the program's view its own map before it first differs from the file's. */
@@ -156,13 +150,19 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
 
   /** The value of an entry, decoded on first use. */
   private valueOf(key: BoxKey, e: Entry): BoxValue {
-    if (e.src < 0) return e.value;
-    // A fresh reader if an adapter reads from this box while it builds its record.
-    const r = this.decoding ? new Reader(this.source!, 0, 0) : this.reader;
+    const bytes = e.bytes;
+    if (bytes === null) return e.value;
+    // One reader per run of entries from the same bytes; a fresh one if an adapter reads from this
+    // box while it builds its record.
+    let r = this.reader;
+    const outer = !this.decoding;
+    if (!outer || r === null || r.buf !== bytes) {
+      r = new Reader(bytes, 0, 0);
+      if (outer) this.reader = r;
+    }
     this.decoding = true;
-    r.pos = frameValueStart(this.source!, e.src);
-    r.end = e.src + e.length - 4;
-    const outer = r === this.reader;
+    r.pos = frameValueStart(bytes, e.at);
+    r.end = e.at + e.length - 4;
     try {
       e.value = this.decode(r);
     } catch (err) {
@@ -172,9 +172,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     } finally {
       if (outer) this.decoding = false;
     }
-    if (e.src < 0) return e.value;
-    e.src = -1;
-    if (--this.undecoded === 0) this.source = null;
+    e.bytes = null;
     return e.value;
   }
 
@@ -240,7 +238,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       batch = this.batchForNext();
       const start = batch.w.pos;
       try {
-        entry = { value: value as BoxValue, offset: start, length: writeFrame(batch.w, key, value, this.types), src: -1 };
+        entry = { value: value as BoxValue, offset: start, length: writeFrame(batch.w, key, value, this.types), bytes: null, at: 0 };
       } catch (e) {
         batch.w.pos = start;
         throw e;
@@ -402,10 +400,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
         this.durable.delete(key);
         this.stale++;
         // Replaced on disk as in memory: its bytes from the opening will never be decoded.
-        if (prev.src >= 0 && this.entries.get(key) !== prev) {
-          prev.src = -1;
-          if (--this.undecoded === 0) this.source = null;
-        }
+        if (this.entries.get(key) !== prev) prev.bytes = null;
       }
       if (e) {
         e.offset += base;
@@ -459,18 +454,26 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     let data: Uint8Array;
     const offsets: number[] = [];
     try {
-      // The frames are read back from the file, so that they are copied exactly as they are.
-      const file = await this.file.read();
-      const dv = new DataView(file.buffer, file.byteOffset, file.byteLength);
+      // The frames are read back from the file, so that they are copied exactly as they are; in
+      // windows, as at opening, so that a large file needs no read larger than the backend makes.
+      const reads = windowedReads(this.file);
+      const limit = readWindow(this.backend);
       let total = 0;
       for (const e of this.durable.values()) total += e.length;
       data = new Uint8Array(total);
+      let win: Uint8Array = new Uint8Array(0);
+      let winAt = 0;
       let p = 0;
       for (const e of this.durable.values()) {
-        if (e.offset + e.length > file.length || dv.getUint32(e.offset, true) !== e.length) {
+        if (e.offset < winAt || e.offset + e.length > winAt + win.length) {
+          winAt = e.offset;
+          win = await readRange(reads, winAt, Math.max(limit, e.length), limit);
+        }
+        const at = e.offset - winAt;
+        if (at + e.length > win.length || new DataView(win.buffer, win.byteOffset + at, 4).getUint32(0, true) !== e.length) {
           throw new Error(`the file no longer holds the frame at byte ${e.offset}`);
         }
-        data.set(file.subarray(e.offset, e.offset + e.length), p);
+        data.set(win.subarray(at, at + e.length), p);
         offsets.push(p);
         p += e.length;
       }

@@ -88,53 +88,71 @@ export function encodeDeletion(key: BoxKey): Uint8Array {
   return shared.take();
 }
 
-/** One frame found in a file; `valueStart === valueEnd` for a deletion. */
+/**
+ * One frame found in a file: its offset and length in the file; `valueStart` and `valueEnd` are
+ * positions in the bytes scanned (equal for a deletion).
+ */
 export type FrameVisitor = (offset: number, length: number, key: BoxKey, valueStart: number, valueEnd: number) => void;
 
 export interface ScanResult {
-  /** Length of the leading run of whole, intact frames. */
+  /** Length of the leading run of whole, intact frames in the bytes scanned. */
   end: number;
-  /** Why reading stopped before the end of the bytes, if it did. */
+  /** Why reading stopped before the end of the bytes, if it did (its offset in the file). */
   damage?: { offset: number; reason: string };
+  /**
+   * The frame at `end` goes on past the bytes scanned but fits in the rest of the file: reading on
+   * needs at least this many bytes from `end`.
+   */
+  more?: number;
 }
 
 /**
  * Walks the frames of a file from its start until the end or the first frame that is incomplete
  * or fails its checksum. A frame that checksums but is malformed was written that way: it fails
  * with an error rather than being cut off, because cutting would drop everything after it.
+ *
+ * `buf` may be a part of the file: the bytes from offset `base` of a file of `fileSize` bytes. A
+ * frame cut off by the end of `buf` but not by the end of the file is then not damage: the scan
+ * stops there and says how much more it needs.
  */
-export function scanFrames(buf: Uint8Array, visit: FrameVisitor): ScanResult {
+export function scanFrames(buf: Uint8Array, visit: FrameVisitor, base = 0, fileSize = base + buf.length): ScanResult {
   const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const size = buf.length;
   let pos = 0;
   while (pos < size) {
-    if (size - pos < 4) return { end: pos, damage: { offset: pos, reason: 'incomplete frame length' } };
+    const left = fileSize - base - pos;
+    if (size - pos < 4) {
+      if (left >= 4) return { end: pos, more: 4 };
+      return { end: pos, damage: { offset: base + pos, reason: 'incomplete frame length' } };
+    }
     const len = dv.getUint32(pos, true);
-    if (len < MIN_FRAME) return { end: pos, damage: { offset: pos, reason: `frame length ${len} is too small` } };
+    if (len < MIN_FRAME) return { end: pos, damage: { offset: base + pos, reason: `frame length ${len} is too small` } };
     if (len > size - pos) {
-      return { end: pos, damage: { offset: pos, reason: `incomplete frame (${len} bytes, ${size - pos} left)` } };
+      if (len <= left) return { end: pos, more: len };
+      return { end: pos, damage: { offset: base + pos, reason: `incomplete frame (${len} bytes, ${left} left)` } };
     }
     const bodyEnd = pos + len - 4;
     if (crc32(buf, pos, bodyEnd) !== dv.getUint32(bodyEnd, true)) {
-      return { end: pos, damage: { offset: pos, reason: 'checksum mismatch' } };
+      return { end: pos, damage: { offset: base + pos, reason: 'checksum mismatch' } };
     }
+    const at = base + pos;
     let p = pos + 4;
-    if (p >= bodyEnd) throw new BoxFormatError(`the frame at byte ${pos} has no key`);
+    if (p >= bodyEnd) throw new BoxFormatError(`the frame at byte ${at} has no key`);
     const kind = buf[p++];
     let key: BoxKey;
     if (kind === KEY_INT) {
-      if (bodyEnd - p < 4) throw new BoxFormatError(`the frame at byte ${pos} has a cut integer key`);
+      if (bodyEnd - p < 4) throw new BoxFormatError(`the frame at byte ${at} has a cut integer key`);
       key = dv.getUint32(p, true);
       p += 4;
     } else if (kind === KEY_TEXT) {
       const n = p < bodyEnd ? buf[p++]! : -1;
-      if (n < 0 || bodyEnd - p < n) throw new BoxFormatError(`the frame at byte ${pos} has a cut text key`);
+      if (n < 0 || bodyEnd - p < n) throw new BoxFormatError(`the frame at byte ${at} has a cut text key`);
       key = String.fromCharCode.apply(null, buf.subarray(p, p + n) as unknown as number[]);
       p += n;
     } else {
-      throw new BoxFormatError(`the frame at byte ${pos} has the unknown key kind ${String(kind)}`);
+      throw new BoxFormatError(`the frame at byte ${at} has the unknown key kind ${String(kind)}`);
     }
-    visit(pos, len, key, p, bodyEnd);
+    visit(at, len, key, p, bodyEnd);
     pos += len;
   }
   return { end: pos };

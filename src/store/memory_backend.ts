@@ -52,6 +52,18 @@ class MemoryFile implements BoxFileHandle {
     return this.data().view().slice();
   }
 
+  async size(): Promise<number> {
+    return this.data().size;
+  }
+
+  async readAt(at: number, length: number): Promise<Uint8Array> {
+    const d = this.data();
+    this.fs.reads++;
+    const n = Math.min(length, this.fs.maxRead ?? length);
+    this.fs.largestRead = Math.max(this.fs.largestRead, length);
+    return d.view().slice(at, at + n);
+  }
+
   async write(data: Uint8Array, at: number): Promise<void> {
     this.data().writeAt(data, at);
   }
@@ -65,11 +77,24 @@ class MemoryFile implements BoxFileHandle {
   }
 }
 
+export interface MemoryBackendOptions {
+  /** The most bytes one read returns, as a platform that cannot read large files in one piece. */
+  maxRead?: number;
+}
+
 export class MemoryBackend implements FileBackend {
+  readonly maxRead: number | undefined;
+  /** Reads made through `readAt`, and the most bytes one asked for (tests). */
+  reads = 0;
+  largestRead = 0;
   /** Files by path (internal; `files` shows them as plain bytes). */
   readonly store = new Map<string, Bytes>();
   readonly dirs = new Set<string>();
   private readonly locks = new Set<string>();
+
+  constructor(options: MemoryBackendOptions = {}) {
+    this.maxRead = options.maxRead;
+  }
 
   /** The files and their contents, as they are now. */
   get files(): Map<string, Uint8Array> {

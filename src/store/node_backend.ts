@@ -69,6 +69,24 @@ class NodeBoxFile implements BoxFileHandle {
     });
   }
 
+  size(): Promise<number> {
+    return now(() => fs.fstatSync(this.fd).size);
+  }
+
+  readAt(at: number, length: number): Promise<Uint8Array> {
+    return now(() => {
+      const n = Math.max(0, Math.min(length, MAX_READ, fs.fstatSync(this.fd).size - at));
+      const buf = new Uint8Array(n);
+      let off = 0;
+      while (off < n) {
+        const got = fs.readSync(this.fd, buf, off, n - off, at + off);
+        if (got === 0) break;
+        off += got;
+      }
+      return off === n ? buf : buf.subarray(0, off);
+    });
+  }
+
   write(data: Uint8Array, at: number): Promise<void> {
     return now(() => {
       writeAll(this.fd, data, at);
@@ -127,7 +145,12 @@ function answers(address: string): Promise<boolean> {
   });
 }
 
+/** Node reads at most 2 GiB - 1 bytes in one call: larger files are read in pieces of this. */
+const MAX_READ = 1 << 30;
+
 export class NodeBackend implements FileBackend {
+  readonly maxRead = MAX_READ;
+
   ensureDir(dir: string): Promise<void> {
     return now(() => void fs.mkdirSync(dir, { recursive: true }));
   }

@@ -39,6 +39,14 @@ class OpfsFile implements BoxFileHandle {
     return this.backend.call<Uint8Array>({ op: 'read', handle: this.handle });
   }
 
+  size(): Promise<number> {
+    return this.backend.call<number>({ op: 'size', handle: this.handle });
+  }
+
+  readAt(at: number, length: number): Promise<Uint8Array> {
+    return this.backend.call<Uint8Array>({ op: 'readAt', handle: this.handle, at, length });
+  }
+
   write(data: Uint8Array, at: number): Promise<void> {
     // Only the bytes of the view go across (a view would take its whole buffer along).
     const own = data.slice();

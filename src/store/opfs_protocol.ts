@@ -8,6 +8,8 @@ export type OpfsRequest =
   | { op: 'rename'; from: string; to: string }
   | { op: 'open'; path: string }
   | { op: 'read'; handle: number }
+  | { op: 'size'; handle: number }
+  | { op: 'readAt'; handle: number; at: number; length: number }
   | { op: 'write'; handle: number; data: Uint8Array; at: number }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'close'; handle: number }

@@ -152,6 +152,21 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
       const data = await readAll(handle(req.handle));
       return { value: data, transfer: [data.buffer] };
     }
+    case 'size':
+      return { value: await handle(req.handle).getSize() };
+    case 'readAt': {
+      const h = handle(req.handle);
+      const n = Math.max(0, Math.min(req.length, (await h.getSize()) - req.at));
+      const data = new Uint8Array(n);
+      let off = 0;
+      while (off < n) {
+        const got = h.read(data.subarray(off), { at: req.at + off });
+        if (got <= 0) break;
+        off += got;
+      }
+      const out = off === n ? data : data.slice(0, off);
+      return { value: out, transfer: [out.buffer] };
+    }
     case 'write':
       await writeAll(handle(req.handle), req.data, req.at);
       return {};

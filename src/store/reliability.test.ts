@@ -1,6 +1,6 @@
 // What damage and interruption leave: every cut of a file, random bit flips, and compaction stopped
 // at every step (as by a crash) all open to the frames before the damage, or to the same contents.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -110,9 +110,14 @@ describe('a file cut at any byte', () => {
     if (left.length !== boundary) throw new Error(`cut at ${cut}: file left at ${left.length}, not ${boundary}`);
   }
 
-  it('opens to exactly the whole frames before the cut (every byte, in memory)', async () => {
-    const backend = new MemoryBackend();
+  // Reads of 61 bytes: most frames span two windows and some are larger than one.
+  it.each([
+    ['read whole', undefined],
+    ['read 61 bytes at a time', 61],
+  ])('opens to exactly the whole frames before the cut (every byte, in memory, %s)', async (_name, maxRead) => {
+    const backend = new MemoryBackend({ maxRead });
     for (let cut = 0; cut <= file.length; cut++) await openCut(backend, '/hive', cut);
+    if (maxRead) expect(backend.reads).toBeGreaterThan(file.length);
   });
 
   it('does the same on real files (frame boundaries and a sample between)', async () => {
@@ -294,4 +299,45 @@ describe('compaction interrupted at any step', () => {
       expect(steps).toBeGreaterThanOrEqual(twoStep ? 5 : 4);
     });
   }
+});
+
+describe('a file larger than one read', () => {
+  it('opens to its intact frames without reading the whole file (a sparse 2.5 GiB file)', async () => {
+    const { file, states } = makeFile(40, 4);
+    const dir = path.join(root, 'large');
+    const backend = new NodeBackend();
+    await backend.ensureDir(dir);
+    const p = boxPaths(dir, 'large');
+    // The intact frames, then a hole of zeros up to 2.5 GiB (no disk space used): more than Node
+    // can read into one buffer.
+    writeFileSync(p.box, file);
+    truncateSync(p.box, 2.5 * 2 ** 30);
+    const s = newStore(dir, backend);
+    const box = await s.openBox('large');
+    expect(sameState(contents(box), states[states.length - 1]!)).toBe(true);
+    await box.put(1000, 'after');
+    await s.close();
+    expect(statSync(p.box).size).toBe(file.length + encodeFrame(1000, 'after', types).length);
+    const again = newStore(dir, backend);
+    expect((await again.openBox('large')).get(1000)).toBe('after');
+    await again.close();
+  });
+
+  it('reads a frame larger than one read, and a length field larger than the file costs nothing', async () => {
+    const big = encodeFrame(1, 'x'.repeat(5000), types);
+    const small = encodeFrame(2, 'y', types);
+    const claim = new Uint8Array(16);
+    new DataView(claim.buffer).setUint32(0, 0xfffffff0, true);
+    const backend = new MemoryBackend({ maxRead: 256 });
+    const p = boxPaths('/hive', 'big');
+    await backend.writeFile(p.box, Uint8Array.from([...big, ...small, ...claim]));
+    const s = newStore('/hive', backend);
+    const box = await s.openBox('big');
+    expect(box.get(1)).toBe('x'.repeat(5000));
+    expect(box.get(2)).toBe('y');
+    await box.compact();
+    await s.close();
+    expect(await backend.readFile(p.box)).toEqual(Uint8Array.from([...big, ...small]));
+    expect(backend.largestRead).toBeLessThanOrEqual(256);
+  });
 });

@@ -1,7 +1,7 @@
 // The store: one directory of boxes and the registered record types. `BoxStore` is the process-wide
 // store the client uses; `BoxStoreInstance` is the same thing as an object (tools, tests).
 import { log } from '../log';
-import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath } from './backend';
+import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath, readRange, readWindow, windowedReads } from './backend';
 import { type BoxPaths, BoxImpl, type Entry, errorText, type OpenedFile } from './box';
 import { checkValue, Reader, readValue, TypeRegistry } from './codec';
 import { BoxFormatError, BoxStateError, BoxValueError } from './errors';
@@ -57,25 +57,58 @@ export async function openBoxFile(
       await backend.rename(paths.compact, paths.box);
     }
     file = await backend.open(paths.box);
-    const buf = await file.read();
+    const f = windowedReads(file);
     const durable = new Map<BoxKey, Entry>();
     let stale = 0;
     let frames = 0;
-    const scan = scanFrames(buf, (offset, length, key, valueStart, valueEnd) => {
-      frames++;
-      if (durable.delete(key)) stale++;
-      if (valueStart !== valueEnd) durable.set(key, { value: null, offset, length, src: offset });
-    });
+    // The file is read in windows, so that no read is larger than the backend can make and a
+    // damaged tail costs one window rather than its size. Entries keep their window until their
+    // value is decoded; a window with nothing live in it is dropped as soon as it is scanned.
+    const limit = readWindow(backend);
+    const [size, first] = await Promise.all([f.size(), f.readAt(0, limit)]);
+    // Where the file ends as far as reading finds: a shorter read than asked ends it early.
+    let fileEnd = Math.min(size, first.length < limit ? first.length : size);
+    let base = 0;
+    let buf = first.subarray(0, fileEnd);
+    let damage: { offset: number; reason: string } | undefined;
+    for (;;) {
+      const bytes = buf;
+      const from = base;
+      const scan = scanFrames(
+        bytes,
+        (offset, length, key, valueStart, valueEnd) => {
+          frames++;
+          if (durable.delete(key)) stale++;
+          if (valueStart !== valueEnd) durable.set(key, { value: null, offset, length, bytes, at: offset - from });
+        },
+        base,
+        fileEnd,
+      );
+      base += scan.end;
+      if (scan.damage) {
+        damage = scan.damage;
+        break;
+      }
+      if (base >= fileEnd) break;
+      // The next window starts at the first frame not yet whole; it holds at least that frame.
+      const want = Math.min(fileEnd - base, Math.max(limit, scan.more ?? 0));
+      buf = await readRange(f, base, want, limit);
+      if (buf.length < want) fileEnd = base + buf.length;
+    }
+    const end = base;
+    if (!damage && end < size) damage = { offset: end, reason: `the file ended before its size of ${size} bytes` };
     // Values are decoded when first read; what cannot be read at all fails the opening now.
     if (check) {
-      const r = new Reader(buf, 0, 0);
+      let r: Reader | null = null;
       for (const [key, e] of durable) {
-        const end = e.offset + e.length - 4;
-        r.pos = frameValueStart(buf, e.offset);
-        r.end = end;
+        const bytes = e.bytes!;
+        if (r === null || r.buf !== bytes) r = new Reader(bytes, 0, 0);
+        const valueEnd = e.at + e.length - 4;
+        r.pos = frameValueStart(bytes, e.at);
+        r.end = valueEnd;
         try {
           check(r);
-          if (r.pos !== end) r.fail(`${end - r.pos} bytes follow the value`);
+          if (r.pos !== valueEnd) r.fail(`${valueEnd - r.pos} bytes follow the value`);
         } catch (err) {
           throw new BoxFormatError(
             `box ${name}: the value of key ${String(key)} (frame at byte ${e.offset}) cannot be read: ${errorText(err)}`,
@@ -84,14 +117,14 @@ export async function openBoxFile(
         }
       }
     }
-    if (scan.damage) {
+    if (damage) {
       log(
-        `box ${name}: the frame at byte ${scan.damage.offset} of ${buf.length} is damaged (${scan.damage.reason}); ` +
+        `box ${name}: the frame at byte ${damage.offset} of ${size} is damaged (${damage.reason}); ` +
           `the file was cut there, keeping ${frames} frames`,
       );
-      await file.truncate(scan.end);
+      await file.truncate(end);
     }
-    return { file, lock, durable, stale, size: scan.end, source: buf, decode };
+    return { file, lock, durable, stale, size: end, decode };
   } catch (e) {
     await file?.close().catch(() => {});
     await lock.release().catch(() => {});
