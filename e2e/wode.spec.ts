@@ -17,6 +17,14 @@ const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filt
 const spinner = (page: Page) => page.locator('.adm-toast-mask');
 const backOf = (page: Page, testId: string) => page.getByTestId(testId).getByRole('button', { name: '返回' });
 
+const routes = (page: Page) => page.locator('.nv-route');
+
+/** One screen above the home screen, and it is not the login. */
+async function expectScreenPushed(page: Page): Promise<void> {
+  await expect(routes(page)).toHaveCount(2);
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+}
+
 async function openMine(page: Page): Promise<void> {
   await page.locator('.nv-tabbar').getByText('我的', { exact: true }).click();
   await expect(mine(page)).toBeVisible();
@@ -66,12 +74,11 @@ test('the header and what each control opens, as a guest and logged in', async (
     await page.getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('login-page')).toHaveCount(0);
   }
-  // The records open all the same (their screen is still a placeholder here).
+  // The records open all the same.
   await entry(page, '收藏').click();
-  await expect(page.getByTestId('login-page')).toHaveCount(0);
-  await expect(page.getByText('我的记录暂未开放')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByText('我的记录暂未开放')).toHaveCount(0);
+  await expectScreenPushed(page);
+  await page.goBack();
+  await expect(routes(page)).toHaveCount(1);
 
   await logInFromMine(page, request, srv.server.accountUrl);
   await expect(avatar(page)).toHaveAttribute('src', '/assets/image_defIcon_login.png');
@@ -81,8 +88,7 @@ test('the header and what each control opens, as a guest and logged in', async (
   await page.waitForTimeout(600);
   await expect(page.getByTestId('login-page')).toHaveCount(0);
   await entry(page, '不折叠').click();
-  await expect(page.getByText('朋友圈不折叠暂未开放')).toBeVisible();
-  await expect(page.getByTestId('login-page')).toHaveCount(0);
+  await expectScreenPushed(page);
   expect(consoleErrors).toEqual([]);
 });
 
