@@ -2,6 +2,9 @@
 // be told what to answer, so refusals and failures can be tested as well as the happy paths.
 import type { FileBackend } from '../store/backend';
 import { DOCUMENTS_DIR, SUPPORT_DIR, TEMPORARY_DIR, mimeTypeOf, parentAndName, splitPath } from './paths';
+import { tooManyPickedText } from './picking';
+import { encodePng } from './png_stream';
+import { galleryFileName, pixelSize, SceneRenderError, SceneTooLargeError } from './scene';
 import type {
   BackAction,
   Clipboard,
@@ -24,6 +27,9 @@ import type {
   PlatformIdentity,
   PreferenceStore,
   ProcessControl,
+  Scene,
+  SceneRenderer,
+  SceneText,
   ScreenMetrics,
   SecureStore,
   UrlLauncher,
@@ -227,13 +233,18 @@ export class FakeLauncher implements UrlLauncher {
 }
 
 export class FakePicker implements GalleryPicker {
-  /** Answers handed out in order; an empty queue answers as a cancel (null). */
+  /** Answers handed out in order (the user's choice); an empty queue answers as a cancel (null). */
   readonly answers: Array<PickedImage[] | null> = [];
   readonly calls: Array<{ maxCount: number }> = [];
+  /** Where the user is told that too many were chosen. */
+  constructor(private readonly hud?: Hud) {}
   async pick(options: { maxCount: number }) {
     this.calls.push({ ...options });
     const answer = this.answers.length > 0 ? this.answers.shift() : null;
-    return answer ? answer.slice(0, Math.max(1, options.maxCount)) : null;
+    if (!answer || answer.length === 0) return null;
+    const limit = Math.max(1, Math.floor(options.maxCount));
+    if (answer.length > limit) this.hud?.info(tooManyPickedText(limit));
+    return answer.slice(0, limit);
   }
 }
 
@@ -262,10 +273,52 @@ export class FakeGallery implements GallerySaver {
     this.saved.push({ name: fileName, bytes, mimeType: mimeTypeOf(fileName), path });
     return true;
   }
-  async saveBytes(bytes: Uint8Array, name: string, mimeType?: string) {
+  async saveBytes(bytes: Uint8Array, given?: string, mimeType?: string) {
     if (this.failure) throw this.failure;
+    const name = given ?? galleryFileName(mimeType);
     this.saved.push({ name, bytes: bytes.slice(), mimeType: mimeType ?? mimeTypeOf(name) });
     return true;
+  }
+}
+
+export interface SceneRender {
+  scene: Scene;
+  ratio: number;
+}
+
+/**
+ * Scenes without a browser: `render` answers a real PNG of the scene's pixel size filled with its
+ * background (transparent without one), and can be made to fail; labels measure by their
+ * characters (CJK ones a full em, others 0.6 em; lines 1.4 em).
+ */
+export class FakeScenes implements SceneRenderer {
+  readonly renders: SceneRender[] = [];
+  readonly paints: Array<SceneRender & { canvas: HTMLCanvasElement }> = [];
+  /** When set, `render` rejects with it (once per render, until cleared). */
+  failure: Error | null = null;
+  /** Scenes of more pixels than this are refused as too large. */
+  maxPixels = 200_000_000;
+  async render(scene: Scene, ratio: number) {
+    this.renders.push({ scene, ratio });
+    if (this.failure) throw this.failure;
+    const { width, height } = pixelSize(scene, ratio);
+    if (!(ratio > 0) || width < 1 || height < 1) throw new SceneRenderError(`nothing to render: ${width} x ${height} pixels`);
+    if (width * height > this.maxPixels) throw new SceneTooLargeError(width, height);
+    const px = new Uint8Array(width * height * 4);
+    const bg = scene.background;
+    if (bg) {
+      const rgb = [1, 3, 5].map((i) => parseInt(bg.slice(i, i + 2), 16));
+      for (let i = 0; i < px.length; i += 4) px.set([rgb[0]!, rgb[1]!, rgb[2]!, 255], i);
+    }
+    return encodePng(width, height, px);
+  }
+  async paint(canvas: HTMLCanvasElement, scene: Scene, ratio: number) {
+    this.paints.push({ canvas, scene, ratio });
+  }
+  measureText(label: Omit<SceneText, 'kind' | 'x' | 'y'>) {
+    let ems = 0;
+    for (const ch of label.text) ems += ch.codePointAt(0)! >= 0x2e80 ? 1 : 0.6;
+    return { width: ems * label.fontSize + 2 * label.padding, height: 1.4 * label.fontSize + 2 * label.padding };
   }
 }
 
@@ -502,6 +555,7 @@ export interface FakePlatform extends Platform {
   launcher: FakeLauncher;
   picker: FakePicker;
   gallery: FakeGallery;
+  scenes: FakeScenes;
   permissions: FakePermissions;
   images: FakeImages;
   hud: FakeHud;
@@ -513,21 +567,23 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const files = new FakeFiles();
+  const hud = new FakeHud();
   return {
     prefs: new FakePrefs(),
     secure: new FakeSecure(),
     files,
     clipboard: new FakeClipboard(),
     launcher: new FakeLauncher({ installed: options.installedApps, unsureOfApps: options.launcherUnsureOfApps }),
-    picker: new FakePicker(),
+    picker: new FakePicker(hud),
     gallery: new FakeGallery(files),
+    scenes: new FakeScenes(),
     permissions: new FakePermissions(options.permissions),
     packageInfo: {
       appName: options.packageInfo?.appName ?? 'Norvale',
       version: options.packageInfo?.version ?? (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
     },
     images: new FakeImages(),
-    hud: new FakeHud(),
+    hud,
     identity: { os: options.os ?? 'android' },
     screen: new FakeScreen(options.screen?.width, options.screen?.height),
     process: new FakeProcess(),

@@ -81,9 +81,10 @@ export interface UrlLauncher {
 }
 
 export interface PickedImage {
-  /** 'image' for pictures; anything else is another kind of gallery item. */
+  /** 'image' for pictures the browser can decode; anything else is another kind of gallery item. */
   kind: string;
   name: string;
+  /** Pixel size as the picture is shown, its orientation from the file applied; 0 for other kinds. */
   width: number;
   height: number;
   file: Blob;
@@ -91,8 +92,10 @@ export interface PickedImage {
 
 export interface GalleryPicker {
   /**
-   * Opens the picker (call inside the tap's handler); at most `maxCount` items, in the order
-   * chosen. Null when the user cancels. Items that cannot be decoded as pictures are not 'image'.
+   * Opens the picker (call inside the tap's handler); the items in the order chosen. Null when the
+   * user cancels or chooses nothing. When more than `maxCount` are chosen, the first `maxCount` are
+   * kept and the user is told so (an info toast). Items that cannot be decoded as pictures are
+   * not 'image'.
    */
   pick(options: { maxCount: number }): Promise<PickedImage[] | null>;
 }
@@ -101,7 +104,82 @@ export interface GalleryPicker {
 export interface GallerySaver {
   /** Saves the file at `path` of the platform files; rejects when it cannot be read. */
   saveFile(path: string, name?: string): Promise<boolean>;
-  saveBytes(bytes: Uint8Array, name: string, mimeType?: string): Promise<boolean>;
+  /** Without a name, one of ours that no earlier save of this app has used (see `galleryFileName`). */
+  saveBytes(bytes: Uint8Array, name?: string, mimeType?: string): Promise<boolean>;
+}
+
+/** A rectangle in logical pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A picture of a scene: its file and its pixel size as shown (see `PickedImage`). */
+export interface ScenePicture {
+  /** Names the picture, so that a renderer may keep it decoded between scenes. */
+  key: string;
+  file: Blob;
+  width: number;
+  height: number;
+}
+
+/** A text label: one line, its box's top-left at (x, y), `padding` free on every side inside the box. */
+export interface SceneText {
+  kind: 'text';
+  x: number;
+  y: number;
+  text: string;
+  /** Logical pixels. */
+  fontSize: number;
+  /** '#RRGGBB'. */
+  color: string;
+  /** 0 to 1. */
+  opacity: number;
+  padding: number;
+  /** Drawn only inside this rectangle. */
+  clip?: Rect;
+}
+
+/**
+ * What a scene is made of, drawn in order: a filled rectangle; a picture fitted into a rectangle
+ * (scaled to fit entirely, aspect kept, centred); a text label.
+ */
+export type SceneItem =
+  | { kind: 'fill'; rect: Rect; color: string; clip?: Rect }
+  | { kind: 'picture'; rect: Rect; picture: ScenePicture; clip?: Rect }
+  | SceneText;
+
+/** A picture made of parts, measured in logical pixels; it renders at any pixel ratio. */
+export interface Scene {
+  width: number;
+  height: number;
+  /** '#RRGGBB', or null for transparent. */
+  background: string | null;
+  items: SceneItem[];
+}
+
+/**
+ * Draws scenes: to PNG bytes for saving, and onto the screen, the same way, so that what the user
+ * sees is what is saved. A scene of width x height renders to round(width x ratio) x
+ * round(height x ratio) pixels; rectangles are snapped to whole pixels at that ratio.
+ */
+export interface SceneRenderer {
+  /**
+   * PNG bytes of the scene at `ratio`. Rejects with `SceneTooLargeError` for a scene larger than
+   * this browser can render at that ratio, and with `SceneRenderError` for anything else (a
+   * picture that cannot be decoded, a size of no pixels).
+   */
+  render(scene: Scene, ratio: number): Promise<Uint8Array>;
+  /**
+   * Draws the scene on a canvas of the page at `ratio` device pixels per logical pixel (the canvas
+   * is sized to match; the caller sizes its box in logical pixels). A later call on the same
+   * canvas wins over one still decoding its pictures.
+   */
+  paint(canvas: HTMLCanvasElement, scene: Scene, ratio: number): Promise<void>;
+  /** The size of a label's box (text plus padding on every side), in logical pixels. */
+  measureText(label: Omit<SceneText, 'kind' | 'x' | 'y'>): { width: number; height: number };
 }
 
 export type PermissionKind = 'storage' | 'photos';
@@ -228,6 +306,7 @@ export interface Platform {
   launcher: UrlLauncher;
   picker: GalleryPicker;
   gallery: GallerySaver;
+  scenes: SceneRenderer;
   permissions: PermissionService;
   packageInfo: PackageInfo;
   images: ImageLoader;

@@ -4,6 +4,7 @@
 // picture as soon as it is asked for, so a caller may hand over the next picture before the last
 // one is through: only the downloads themselves wait their turn.
 import { mimeTypeOf, parentAndName } from '../paths';
+import { galleryFileName } from '../scene';
 import type { GallerySaver } from '../types';
 import type { WebFileSystem } from './files';
 
@@ -37,7 +38,8 @@ export function createWebGallery(files: WebFileSystem): GallerySaver {
       // A Blob of its own, not the file's snapshot: the download reads it after this returns.
       return inTurn(fileName, files.readBlob(path, mimeTypeOf(fileName)));
     },
-    async saveBytes(bytes, name, mimeType) {
+    async saveBytes(bytes, given, mimeType) {
+      const name = given ?? galleryFileName(mimeType);
       return inTurn(name, Promise.resolve(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? mimeTypeOf(name) })));
     },
   };

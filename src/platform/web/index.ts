@@ -15,6 +15,7 @@ import { createWebPermissions } from './permissions';
 import { createWebPicker } from './picker';
 import { createWebPrefs } from './prefs';
 import { createWebProcess } from './process';
+import { createWebScenes, type WebScenesOptions } from './scenes';
 import { createWebScreen } from './screen';
 import { createWebSecure } from './secure';
 
@@ -22,21 +23,25 @@ export interface WebPlatformOptions {
   boxBackend: FileBackend;
   /** The file layer, when one was made (and set to work) earlier. */
   files?: ReturnType<typeof createWebFiles>;
+  /** How scenes are rendered (a test page brings its own worker). */
+  scenes?: WebScenesOptions;
 }
 
-export function createWebPlatform({ boxBackend, files = createWebFiles() }: WebPlatformOptions): Platform {
+export function createWebPlatform({ boxBackend, files = createWebFiles(), scenes }: WebPlatformOptions): Platform {
+  const hud = createWebHud();
   return {
     prefs: createWebPrefs(),
     secure: createWebSecure(),
     files,
     clipboard: createWebClipboard(),
     launcher: createWebLauncher(),
-    picker: createWebPicker(),
+    picker: createWebPicker(hud),
     gallery: createWebGallery(files),
+    scenes: createWebScenes(scenes),
     permissions: createWebPermissions(),
     packageInfo: webPackageInfo(),
     images: createWebImages(),
-    hud: createWebHud(),
+    hud,
     identity: webIdentity(),
     screen: createWebScreen(),
     process: createWebProcess(),

@@ -1,12 +1,15 @@
 // The gallery picker: a hidden file input. Its pixel size comes from decoding each picture; a file
 // the browser cannot decode is reported as another kind, since no screen could draw it.
-import type { GalleryPicker, PickedImage } from '../types';
+import { tooManyPickedText } from '../picking';
+import type { GalleryPicker, Hud, PickedImage } from '../types';
 
 async function describe(file: File): Promise<PickedImage> {
   const item: PickedImage = { kind: 'other', name: file.name, width: 0, height: 0, file };
-  if (!file.type.startsWith('image/')) return item;
+  // a file without a type (some phones' own formats) is tried all the same
+  if (file.type && !file.type.startsWith('image/')) return item;
   try {
-    const bitmap = await createImageBitmap(file);
+    // the size as the picture is shown: a phone photo's orientation tag turns it
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
     item.width = bitmap.width;
     item.height = bitmap.height;
     bitmap.close();
@@ -17,7 +20,8 @@ async function describe(file: File): Promise<PickedImage> {
   return item;
 }
 
-export function createWebPicker(): GalleryPicker {
+/** `hud` tells the user when more were chosen than `maxCount` (a file input cannot stop them). */
+export function createWebPicker(hud?: Hud): GalleryPicker {
   return {
     pick({ maxCount }) {
       const limit = Math.max(1, Math.floor(maxCount));
@@ -36,6 +40,7 @@ export function createWebPicker(): GalleryPicker {
       return chosen.then(async (files) => {
         input.remove();
         if (!files || files.length === 0) return null;
+        if (files.length > limit) hud?.info(tooManyPickedText(limit));
         const out: PickedImage[] = [];
         // one at a time: decoding thirty photos at once costs a lot of memory on a phone
         for (const f of files.slice(0, limit)) out.push(await describe(f));

@@ -1,0 +1,96 @@
+// A PNG encoder fed a few rows at a time, so that a picture taller than any one canvas can be drawn
+// in strips and written as it goes: only the compressed output is kept whole.
+import { Zlib } from 'fflate';
+import { crc32 } from '../store/crc32';
+
+const SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+  return out;
+}
+
+/**
+ * Writes an RGBA picture of `width` x `height` (8 bits a channel, straight alpha) as PNG. Rows go
+ * in with `push`, any number at a time; `finish` after the last row. Each row is filtered against
+ * the one above it ("up"), which suits photos and flat colour alike and costs one subtraction.
+ */
+export class PngStream {
+  private readonly rowBytes: number;
+  private rows = 0;
+  private prev: Uint8Array;
+  private readonly zlib: Zlib;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly onData: (bytes: Uint8Array) => void,
+    level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 = 6,
+  ) {
+    if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) {
+      throw new RangeError(`a PNG of ${width} x ${height} pixels`);
+    }
+    this.rowBytes = width * 4;
+    this.prev = new Uint8Array(this.rowBytes);
+    const ihdr = new Uint8Array(13);
+    const v = new DataView(ihdr.buffer);
+    v.setUint32(0, width);
+    v.setUint32(4, height);
+    ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA, deflate, adaptive filtering, not interlaced
+    onData(SIGNATURE);
+    onData(chunk('IHDR', ihdr));
+    this.zlib = new Zlib({ level, mem: 8 }, (data) => {
+      if (data.length > 0) this.onData(chunk('IDAT', data));
+    });
+  }
+
+  /** Whole rows of RGBA bytes, top to bottom. */
+  push(rgba: Uint8Array | Uint8ClampedArray): void {
+    const n = rgba.length / this.rowBytes;
+    if (!Number.isInteger(n)) throw new RangeError('rows must be whole');
+    if (this.rows + n > this.height) throw new RangeError(`more than ${this.height} rows`);
+    const w = this.rowBytes;
+    const out = new Uint8Array(n * (w + 1));
+    let prev = this.prev;
+    for (let r = 0; r < n; r++) {
+      const src = r * w;
+      const dst = r * (w + 1);
+      out[dst] = 2;
+      for (let i = 0; i < w; i++) out[dst + 1 + i] = (rgba[src + i]! - prev[i]!) & 0xff;
+      prev = rgba.subarray(src, src + w) as Uint8Array;
+    }
+    this.prev = Uint8Array.from(prev);
+    this.rows += n;
+    this.zlib.push(out, false);
+  }
+
+  finish(): void {
+    if (this.rows !== this.height) throw new RangeError(`${this.rows} of ${this.height} rows given`);
+    this.zlib.push(new Uint8Array(0), true);
+    this.onData(chunk('IEND', new Uint8Array(0)));
+  }
+}
+
+/** A whole RGBA picture as PNG bytes. */
+export function encodePng(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const s = new PngStream(width, height, (b) => parts.push(b));
+  s.push(rgba);
+  s.finish();
+  return concat(parts);
+}
+
+export function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

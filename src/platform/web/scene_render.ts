@@ -1,0 +1,236 @@
+// Drawing scenes on 2D canvases, shared by the render worker, the page's fallback and the on-screen
+// views, so that all of them draw a scene the same way. A scene that fits one canvas is encoded by
+// the browser; a larger one is drawn in tiles and written by the streaming encoder.
+import { PngStream, concat } from '../png_stream';
+import { fitContain, intersect, labelFont, pixelRect, pixelSize, SceneRenderError, SceneTooLargeError } from '../scene';
+import type { Rect, Scene, SceneItem, ScenePicture, SceneText } from '../types';
+
+export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export interface RenderLimits {
+  /** Widest and tallest canvas the browser makes. */
+  maxSide: number;
+  /** Most pixels in one canvas (iOS refuses more than 4096 x 4096 in all). */
+  maxCanvasPixels: number;
+  /** Most pixels in a whole picture, drawn in tiles; beyond it the render is refused as too large. */
+  maxPixels: number;
+}
+
+export const DEFAULT_LIMITS: RenderLimits = { maxSide: 16384, maxCanvasPixels: 4096 * 4096, maxPixels: 200_000_000 };
+
+export interface DrawSurface {
+  ctx: Ctx2D;
+  /** The browser's PNG of the whole surface; null when it could not make one. */
+  toPng(): Promise<Blob | null>;
+}
+
+/** What drawing needs from where it runs (a worker or the page). */
+export interface CanvasEnv {
+  /** A canvas of that many pixels; null when the browser will not make one. */
+  surface(width: number, height: number): DrawSurface | null;
+  /** The picture decoded at exactly `width` x `height` pixels (or as near as the browser resizes). */
+  decode(picture: ScenePicture, width: number, height: number): Promise<CanvasImageSource>;
+}
+
+interface PicturePlace {
+  item: Extract<SceneItem, { kind: 'picture' }>;
+  /** Device pixels. */
+  rect: Rect;
+}
+
+function placePictures(scene: Scene, ratio: number): PicturePlace[] {
+  const out: PicturePlace[] = [];
+  for (const item of scene.items) {
+    if (item.kind !== 'picture') continue;
+    const rect = pixelRect(fitContain(item.rect, item.picture), ratio);
+    if (rect.width > 0 && rect.height > 0) out.push({ item, rect });
+  }
+  return out;
+}
+
+function metrics(ctx: Ctx2D, text: string, fontSize: number): { width: number; ascent: number; descent: number } {
+  ctx.font = labelFont(fontSize);
+  const m = ctx.measureText(text);
+  // fontBoundingBox* is missing in old engines: the usual proportions of a CJK face stand in
+  const ascent = Number.isFinite(m.fontBoundingBoxAscent) ? m.fontBoundingBoxAscent : fontSize * 0.88;
+  const descent = Number.isFinite(m.fontBoundingBoxDescent) ? m.fontBoundingBoxDescent : fontSize * 0.24;
+  return { width: m.width, ascent, descent };
+}
+
+/** A label's box: the text's advance and line height, plus the padding on every side. */
+export function measureLabel(ctx: Ctx2D, label: Pick<SceneText, 'text' | 'fontSize' | 'padding'>): { width: number; height: number } {
+  const m = metrics(ctx, label.text, label.fontSize);
+  return { width: m.width + 2 * label.padding, height: m.ascent + m.descent + 2 * label.padding };
+}
+
+function clipTo(ctx: Ctx2D, clip: Rect | undefined, ratio: number, left: number, top: number): void {
+  if (!clip) return;
+  const c = pixelRect(clip, ratio);
+  ctx.beginPath();
+  ctx.rect(c.x - left, c.y - top, c.width, c.height);
+  ctx.clip();
+}
+
+/**
+ * Draws the part of the scene whose top-left device pixel is (left, top) onto `ctx`, whose canvas
+ * starts out cleared. `pictures` holds each placed picture decoded at its device size.
+ */
+export function paintScene(
+  ctx: Ctx2D,
+  scene: Scene,
+  ratio: number,
+  pictures: Map<Extract<SceneItem, { kind: 'picture' }>, CanvasImageSource>,
+  left = 0,
+  top = 0,
+): void {
+  const { width, height } = pixelSize(scene, ratio);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  if (scene.background) {
+    ctx.fillStyle = scene.background;
+    ctx.fillRect(-left, -top, width, height);
+  }
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  for (const item of scene.items) {
+    ctx.save();
+    clipTo(ctx, item.clip, ratio, left, top);
+    if (item.kind === 'fill') {
+      const r = pixelRect(item.rect, ratio);
+      ctx.fillStyle = item.color;
+      ctx.fillRect(r.x - left, r.y - top, r.width, r.height);
+    } else if (item.kind === 'picture') {
+      const bitmap = pictures.get(item);
+      const r = pixelRect(fitContain(item.rect, item.picture), ratio);
+      if (bitmap && r.width > 0 && r.height > 0) ctx.drawImage(bitmap, r.x - left, r.y - top, r.width, r.height);
+    } else if (item.text !== '') {
+      const m = metrics(ctx, item.text, item.fontSize);
+      ctx.setTransform(ratio, 0, 0, ratio, -left, -top);
+      ctx.globalAlpha = Math.min(1, Math.max(0, item.opacity));
+      ctx.fillStyle = item.color;
+      ctx.textBaseline = 'alphabetic';
+      ctx.fillText(item.text, item.x + item.padding, item.y + item.padding + m.ascent);
+    }
+    ctx.restore();
+  }
+}
+
+/** Decodes the pictures that show inside the device-pixel area `area`. */
+async function decodeFor(
+  env: CanvasEnv,
+  places: PicturePlace[],
+  area: Rect,
+): Promise<Map<Extract<SceneItem, { kind: 'picture' }>, CanvasImageSource>> {
+  const out = new Map<Extract<SceneItem, { kind: 'picture' }>, CanvasImageSource>();
+  for (const p of places) {
+    const seen = intersect(p.rect, area);
+    if (seen.width <= 0 || seen.height <= 0) continue;
+    try {
+      out.set(p.item, await env.decode(p.item.picture, p.rect.width, p.rect.height));
+    } catch (e) {
+      throw new SceneRenderError(`the picture ${p.item.picture.key} cannot be decoded: ${String(e)}`);
+    }
+  }
+  return out;
+}
+
+function refused(width: number, height: number): Error {
+  // A canvas the browser would not make or encode: on a phone that is its size, whatever the limits say.
+  return width * height > 2048 * 2048 ? new SceneTooLargeError(width, height) : new SceneRenderError(`the browser could not draw ${width} x ${height} pixels`);
+}
+
+/** Draws the scene onto a surface the caller made (the on-screen canvas). */
+export async function paintOnto(env: CanvasEnv, ctx: Ctx2D, scene: Scene, ratio: number, stillWanted: () => boolean): Promise<void> {
+  const { width, height } = pixelSize(scene, ratio);
+  const pictures = await decodeFor(env, placePictures(scene, ratio), { x: 0, y: 0, width, height });
+  if (!stillWanted()) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  paintScene(ctx, scene, ratio, pictures);
+}
+
+/** PNG bytes of the scene at `ratio`; see SceneRenderer.render for the failures. */
+export async function renderToPng(env: CanvasEnv, scene: Scene, ratio: number, limits: RenderLimits = DEFAULT_LIMITS): Promise<Uint8Array> {
+  const { width, height } = pixelSize(scene, ratio);
+  if (!(ratio > 0) || width < 1 || height < 1) throw new SceneRenderError(`nothing to render: ${width} x ${height} pixels`);
+  if (width * height > limits.maxPixels) throw new SceneTooLargeError(width, height);
+  const places = placePictures(scene, ratio);
+  if (width <= limits.maxSide && height <= limits.maxSide && width * height <= limits.maxCanvasPixels) {
+    const pictures = await decodeFor(env, places, { x: 0, y: 0, width, height });
+    const s = env.surface(width, height);
+    if (!s) throw refused(width, height);
+    paintScene(s.ctx, scene, ratio, pictures);
+    const blob = await s.toPng().catch(() => null);
+    if (!blob) throw refused(width, height);
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+  // Tiles: bands of full rows, each drawn in as many canvases side by side as its width needs.
+  const tileW = Math.min(width, limits.maxSide);
+  const bandH = Math.max(1, Math.min(limits.maxSide, Math.floor(limits.maxCanvasPixels / tileW), Math.floor((16 << 20) / width)));
+  const s = env.surface(tileW, bandH);
+  if (!s) throw refused(tileW, bandH);
+  const parts: Uint8Array[] = [];
+  const png = new PngStream(width, height, (b) => parts.push(b));
+  const band = tileW === width ? null : new Uint8ClampedArray(width * bandH * 4);
+  for (let top = 0; top < height; top += bandH) {
+    const h = Math.min(bandH, height - top);
+    for (let left = 0; left < width; left += tileW) {
+      const w = Math.min(tileW, width - left);
+      const pictures = await decodeFor(env, places, { x: left, y: top, width: w, height: h });
+      s.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      s.ctx.clearRect(0, 0, tileW, bandH);
+      paintScene(s.ctx, scene, ratio, pictures, left, top);
+      const data = s.ctx.getImageData(0, 0, w, h).data;
+      if (!band) {
+        png.push(data);
+        continue;
+      }
+      for (let r = 0; r < h; r++) band.set(data.subarray(r * w * 4, (r + 1) * w * 4), (r * width + left) * 4);
+    }
+    if (band) png.push(band.subarray(0, h * width * 4));
+  }
+  png.finish();
+  return concat(parts);
+}
+
+/** Keeps the last few decoded pictures, by picture and size. */
+export function decodeCache(decode: (file: Blob, width: number, height: number) => Promise<CanvasImageSource>, keep: number) {
+  const cache = new Map<string, Promise<CanvasImageSource>>();
+  return (picture: ScenePicture, width: number, height: number): Promise<CanvasImageSource> => {
+    const key = `${picture.key}@${width}x${height}`;
+    let hit = cache.get(key);
+    if (hit) {
+      cache.delete(key);
+    } else {
+      hit = decode(picture.file, width, height);
+      hit.catch(() => cache.delete(key));
+    }
+    cache.set(key, hit);
+    while (cache.size > keep) {
+      // not closed: a draw still under way may hold it; the collector takes it after
+      cache.delete(cache.keys().next().value as string);
+    }
+    return hit;
+  };
+}
+
+/** createImageBitmap at the drawn size, orientation from the file applied. */
+export function decodeBitmap(file: Blob, width: number, height: number): Promise<ImageBitmap> {
+  return createImageBitmap(file, { imageOrientation: 'from-image', resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+}
+
+/** An environment on OffscreenCanvas (a worker, or a page that has it). */
+export function offscreenEnv(keepDecoded: number): CanvasEnv {
+  return {
+    surface(width, height) {
+      try {
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext('2d');
+        return ctx ? { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) } : null;
+      } catch {
+        return null;
+      }
+    },
+    decode: decodeCache(decodeBitmap, keepDecoded),
+  };
+}
