@@ -3,7 +3,7 @@
 // edited text is on the clipboard; the sheet's choice opens the app inside the tap and only an app
 // that opened leaves a forward record.
 import type { Download } from '@playwright/test';
-import { decodeFrames, plain } from '../src/model/test_decoder';
+import { decodeFrames, plain } from '../src/testing/frame_decoder';
 import type { ForwardHarness } from './harness/forward_entry';
 import { test, expect, type Page } from './fixtures';
 import { agreeIfAsked, freshNumber, startHarness } from './journey';

@@ -4,7 +4,7 @@
 // carries a script, an onerror handler and a javascript: link, none of which may run.
 import type { APIRequestContext } from '@playwright/test';
 import { putGoods } from '../server/src/db';
-import { plain, decodeFrames, type DecodedFrame } from '../src/model/test_decoder';
+import { plain, decodeFrames, type DecodedFrame } from '../src/testing/frame_decoder';
 import { test, expect, type Page } from './fixtures';
 import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
 

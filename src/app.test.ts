@@ -6,6 +6,7 @@ import { HiveModel } from './model/hive_model';
 import { GlobalModel } from './model/shop_model';
 import { CatalogueLoad } from './model/catalogue_load';
 import { setPlatform } from './platform';
+import { resetProcessState } from './process_state';
 import { createFakePlatform, type FakePlatform } from './platform/fake';
 import { BoxStore, MemoryBackend } from './store';
 import { PrefKeys, SI } from './util/si';
@@ -51,9 +52,7 @@ beforeAll(() => {
 beforeEach(async () => {
   lines = [];
   routes = {};
-  GlobalModel.reset();
-  CatalogueLoad.reset();
-  await BoxStore.reset();
+  await resetProcessState();
   fake = createFakePlatform({ boxBackend: new MemoryBackend() });
   setPlatform(fake);
   vi.stubGlobal('fetch', fakeFetch);

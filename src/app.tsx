@@ -1,12 +1,14 @@
 // The app shell `MyApp` and the three start-up loads that fill the catalogue model in the background.
-import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { Component, startTransition, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initConfig } from './config';
 import { log } from './log';
 import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
 import { CatalogueLoad } from './model/catalogue_load';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
 import { screens } from './page/routes';
-import { platform } from './platform';
+import { platform, setPlatform, type Platform } from './platform';
 import { DioHelper, RequestMethod } from './plus/dio_helper';
 import { readAnswer } from './plus/envelope';
 import { mainGradient } from './plus/plus';
@@ -230,4 +232,42 @@ export function MyApp() {
       <Navigator navigatorKey={R.navigatorKey} home={<MyHomePage />} wrapRoute={(content) => <ErrorView>{content}</ErrorView>} />
     </ErrorView>
   );
+}
+
+export interface StartOptions {
+  /** The origin the client was served from; the default server roots derive from it. */
+  origin: string;
+  /** Makes the platform to install; called once the settings are read. */
+  platform: () => Platform;
+  /** The element the app is drawn into. */
+  root: HTMLElement;
+  /** Runs the three start-up loads and sets up the loading indicator (default); off for test pages. */
+  startupLoads?: boolean;
+}
+
+/** Starts the client: settings, platform, `SI.init`, the three loads in the background, the shell. */
+export async function startApp({ origin, platform: makePlatform, root: element, startupLoads = true }: StartOptions): Promise<void> {
+  initConfig(origin);
+  setPlatform(makePlatform());
+  const root = createRoot(element);
+  // An ended app leaves no view running behind the closed screen.
+  platform().process.onExit(() => root.unmount());
+  try {
+    await SI.init();
+  } catch (e) {
+    log(e);
+    root.render(<StartupFailure />);
+    return;
+  }
+  if (startupLoads) {
+    // Not awaited: each runs until its first network wait, the shell shows at once.
+    const background = (load: () => Promise<void>) => load().catch((e: unknown) => log(e));
+    void background(_initData);
+    void background(getChoice);
+    void background(initSystemConfig);
+  }
+  log('初始化完成');
+  // Drawn in slices, so the first answers are handled as they arrive rather than after the shell.
+  startTransition(() => root.render(<MyApp />));
+  if (startupLoads) configLoading();
 }

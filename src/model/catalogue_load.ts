@@ -3,6 +3,7 @@
 // cannot disagree. A request that fails leaves the catalogue unloaded for good: the failure is
 // reported here, and the home screen stops its spinner.
 import { GlobalModel } from './shop_model';
+import { onProcessReset } from '../process_state';
 
 export type LoadProblem =
   /** A request got no answer (no connection, a bad status, a body that is not JSON). */
@@ -64,3 +65,5 @@ export class CatalogueLoad {
     for (const l of [...CatalogueLoad.listeners]) l();
   }
 }
+
+onProcessReset(() => CatalogueLoad.reset());

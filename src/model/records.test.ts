@@ -14,8 +14,8 @@ import {
   userMessages,
 } from './records';
 import { GlobalModel, GoodsModel, ShopModel } from './shop_model';
-import { type Decoded, plain, recordFields } from './test_decoder';
-import { goodsObject, login, logout, shopObject, startProcess, type TestProcess } from './test_support';
+import { type Decoded, plain, recordFields } from '../testing/frame_decoder';
+import { goodsObject, login, logout, shopObject, startProcess, type TestProcess } from '../testing/process';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);

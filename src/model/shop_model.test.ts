@@ -6,8 +6,8 @@ import { HiveModel } from './hive_model';
 import { toggleFavourite, userMessages } from './records';
 import { ServerDataError } from './server_data';
 import { GlobalModel, GoodsModel, ShopModel } from './shop_model';
-import { plain } from './test_decoder';
-import { goodsObject, login, logout, shopObject, startProcess, type TestProcess } from './test_support';
+import { plain } from '../testing/frame_decoder';
+import { goodsObject, login, logout, shopObject, startProcess, type TestProcess } from '../testing/process';
 
 let proc: TestProcess;
 beforeEach(async () => {

@@ -4,6 +4,7 @@
 // The same shop (or goods item) may exist as several objects, one per list the server sent it in;
 // every operation that changes a flag updates all of them.
 import { log } from '../log';
+import { onProcessReset } from '../process_state';
 import { BoxStore } from '../store';
 import { Completer } from '../util/completer';
 import { goodsBoxName, GoodsRecordType, shopBoxName, userMessageBoxName } from './boxes';
@@ -349,3 +350,8 @@ export class GlobalModel {
     GlobalModel.superCompleter = new Completer<void>();
   }
 }
+
+onProcessReset(() => {
+  GlobalModel.reset();
+  GlobalModel.onLoginRequired = null;
+});

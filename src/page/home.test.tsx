@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../config';
+import { resetProcessState } from '../process_state';
 import { setConsoleLogging } from '../log';
 import { messageBox } from '../model/boxes';
 import { CatalogueLoad } from '../model/catalogue_load';
@@ -39,8 +40,7 @@ async function boot(options: { loged?: string } = {}): Promise<void> {
 
 beforeEach(async () => {
   backend = new MemoryBackend();
-  GlobalModel.reset();
-  CatalogueLoad.reset();
+  await resetProcessState();
   await boot();
 });
 

@@ -14,6 +14,7 @@
 import { config } from '../config';
 import { log } from '../log';
 import { platform, type FileSink } from '../platform';
+import { onProcessReset } from '../process_state';
 
 export { errMsgOf, isEnvelope, isOk, type Envelope } from './envelope';
 
@@ -78,6 +79,11 @@ function osCode(): string {
 
 class _DioHelper implements DioHelper {
   private static _instanse: _DioHelper | null = null;
+
+  /** A new process makes its own, reading the settings again. */
+  static _reset(): void {
+    _DioHelper._instanse = null;
+  }
 
   static _getInstance(): _DioHelper {
     if (!_DioHelper._instanse) _DioHelper._instanse = new _DioHelper();
@@ -196,3 +202,5 @@ class _DioHelper implements DioHelper {
 export function DioHelper(): DioHelper {
   return _DioHelper._getInstance();
 }
+
+onProcessReset(() => _DioHelper._reset());

@@ -11,7 +11,7 @@ import { TypeRegistry } from './codec';
 import { deepEqual, noteAdapter, type Note } from './conformance';
 import { NodeBackend } from './node_backend';
 import { BoxStoreInstance } from './store';
-import { CRASH_KEYS, CRASH_TYPE_ID, crashOp } from './testing/crash_writer';
+import { CRASH_KEYS, CRASH_TYPE_ID, crashOp } from '../testing/crash_writer';
 
 setConsoleLogging(false);
 const root = mkdtempSync(path.join(tmpdir(), 'norvale-box-crash-'));
@@ -20,7 +20,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 beforeAll(async () => {
   await build({
-    entryPoints: [path.join(__dirname, 'testing', 'crash_writer.ts')],
+    entryPoints: [path.join(__dirname, '..', 'testing', 'crash_writer.ts')],
     outfile: script,
     bundle: true,
     platform: 'node',

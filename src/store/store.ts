@@ -1,6 +1,7 @@
 // The store: one directory of boxes and the registered record types. `BoxStore` is the process-wide
 // store the client uses; `BoxStoreInstance` is the same thing as an object (tools, tests).
 import { log } from '../log';
+import { onProcessReset } from '../process_state';
 import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath, readRange, readWindow, windowedReads } from './backend';
 import { type BoxPaths, BoxImpl, type Entry, errorText, type OpenedFile } from './box';
 import { checkValue, Reader, readValue, TypeRegistry } from './codec';
@@ -268,3 +269,5 @@ export class BoxStore {
     await cur?.close();
   }
 }
+
+onProcessReset(() => BoxStore.reset());

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../config';
 import { setConsoleLogging } from '../log';
+import { resetProcessState } from '../process_state';
 import { Session } from '../model/session';
 import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
@@ -31,10 +32,10 @@ beforeEach(() => {
   render(<Navigator navigatorKey={R.navigatorKey} home={<div>home</div>} />);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  Session.loged = false;
+  await resetProcessState();
 });
 
 const settle = () => act(async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GoodsRecordType, goodsBoxName, messageBox, shopBoxName, userMessageBoxName } from '../model/boxes';
 import { GlobalModel } from '../model/shop_model';
-import { boxFiles, goodsObject, login, logout, shopObject, startProcess, type TestProcess } from '../model/test_support';
+import { boxFiles, goodsObject, login, logout, shopObject, startProcess, type TestProcess } from '../testing/process';
 import { BoxStore } from '../store';
 import { AdjustDouble, AdjustInt, PrefKeys, SI, w } from './si';
 

@@ -9,6 +9,7 @@ import { MessageModelAdapter } from '../model/message_model';
 import { Session } from '../model/session';
 import { GlobalModel } from '../model/shop_model';
 import { type PackageInfo, platform, type PreferenceStore } from '../platform';
+import { onProcessReset } from '../process_state';
 import { BoxStore } from '../store';
 
 /** Preference keys: these names are the persisted format. `logPW` lives in the protected store only. */
@@ -175,3 +176,19 @@ export function w(designSize: number): number {
 export const AdjustInt = { w } as const;
 /** The scaled size of a real design size (`AdjustDouble.w(0.5)`). */
 export const AdjustDouble = { w } as const;
+
+onProcessReset(() => {
+  SI.packageInfo = null;
+  SI.prefs = null;
+  SI.logPW = '';
+  SI.isExamine = false;
+  SI.contact_tel = null;
+  SI.contact_qq = null;
+  SI.launch_image_iphone = null;
+  SI.privacy_url = '';
+  SI.user_agreement_url = '';
+  SI.width = 0;
+  SI.height = 0;
+  SI.scale = 1;
+  SI.isPad = false;
+});

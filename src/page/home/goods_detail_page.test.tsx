@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
 import { type AttrGroup, GlobalModel, GoodsModel, ShopModel } from '../../model/shop_model';
-import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../model/test_support';
+import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../testing/process';
 import { BoxStore } from '../../store';
 import { screens } from '../routes';
 import { carouselPictures, GoodsDetailPage, shownGroups } from './goods_detail_page';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalModel, ShopModel } from '../../model/shop_model';
-import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../model/test_support';
+import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../testing/process';
 import { screens } from '../routes';
 import { followOffsetFor, joinAgeText, ShopDetailPage, shopDetailTitle } from './shop_detail_page';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
 import { GoodsModel } from '../../model/shop_model';
-import { login, startProcess, type TestProcess } from '../../model/test_support';
+import { login, startProcess, type TestProcess } from '../../testing/process';
 import type { HudCall } from '../../platform/fake';
 import type { PermissionKind, PermissionStatus } from '../../platform';
 import { BoxStore } from '../../store';
@@ -330,7 +330,7 @@ describe('forwarding to an app', () => {
     await s.forwardTo(ShareChoice.qq);
     await vi.waitFor(() => expect(box.keys).toEqual([2, 3]));
 
-    const { logout } = await import('../../model/test_support');
+    const { logout } = await import('../../testing/process');
     await logout();
     const guest = await editor([`${base}/1.jpg`], 4);
     await guest.forwardTo(ShareChoice.qq);

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../config';
+import { resetProcessState } from '../../process_state';
 import { setConsoleLogging } from '../../log';
-import { Session } from '../../model/session';
 import { setPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform, type HudCall } from '../../platform/fake';
 import { BoxStore, MemoryBackend } from '../../store';
@@ -41,10 +41,7 @@ beforeEach(async () => {
   plat = createFakePlatform({ boxBackend: new MemoryBackend() });
   setPlatform(plat);
   initConfig('http://127.0.0.1:8080');
-  await BoxStore.reset();
-  Session.loged = false;
-  Session.logName = '';
-  SI.logPW = '';
+  await resetProcessState();
   await SI.init();
 });
 

@@ -1,4 +1,4 @@
-// Test set-up shared by the model's and SI's tests: a fresh "process" with the in-memory platform,
+// Test set-up shared by unit tests: a fresh "process" with the in-memory platform,
 // the Node box backend on a temporary directory, and SI initialised as start-up does.
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,9 +10,8 @@ import { setPlatform } from '../platform';
 import { BoxStore, FRAME_EXT } from '../store';
 import { NodeBackend } from '../store/node_backend';
 import { SI } from '../util/si';
-import { Session } from './session';
-import { GlobalModel } from './shop_model';
-import { type DecodedFrame, decodeFrames } from './test_decoder';
+import { type DecodedFrame, decodeFrames } from './frame_decoder';
+import { resetProcessState } from '../process_state';
 
 export interface TestProcess {
   platform: FakePlatform;
@@ -38,11 +37,7 @@ export async function startProcess(
     for (const [k, v] of options.previous.platform.prefs.data) platform.prefs.data.set(k, v);
     for (const [k, v] of options.previous.platform.secure.data) platform.secure.data.set(k, v);
   }
-  await BoxStore.reset();
-  Session.loged = false;
-  Session.logName = '';
-  SI.logPW = '';
-  GlobalModel.reset();
+  await resetProcessState();
   setPlatform(platform);
   initConfig('http://127.0.0.1:8080');
   const logs: string[] = [];

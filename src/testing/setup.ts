@@ -1,7 +1,7 @@
 // Loaded before every unit-test file: the client's log lines of a test are held back and printed
 // only when that test fails, where they help; in a passing run they would read as errors.
 import { beforeEach } from 'vitest';
-import { onLog, setConsoleLogging } from './log';
+import { onLog, setConsoleLogging } from '../log';
 
 let lines: string[] = [];
 onLog((line) => lines.push(line));

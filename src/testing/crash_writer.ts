@@ -4,11 +4,11 @@
 // a file with synchronous writes: a pipe may still hold them in the process when it is killed.
 //   node crash_writer.mjs <dir> <log file> <first seq> <seed>
 import fs from 'node:fs';
-import { TypeRegistry } from '../codec';
-import { NodeBackend } from '../node_backend';
-import { BoxStoreInstance } from '../store';
-import type { BoxValue } from '../types';
-import { Note, noteAdapter } from '../conformance';
+import { TypeRegistry } from '../store/codec';
+import { NodeBackend } from '../store/node_backend';
+import { BoxStoreInstance } from '../store/store';
+import type { BoxValue } from '../store/types';
+import { Note, noteAdapter } from '../store/conformance';
 
 export const CRASH_TYPE_ID = 3;
 export const CRASH_KEYS = 150;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrames } from './test_decoder';
+import { decodeFrames } from './frame_decoder';
 
 // Frames assembled by hand from the file format, checksums from zlib's crc32: the decoder that the
 // record tests rely on must read these before its agreement with the store means anything.
