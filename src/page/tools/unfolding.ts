@@ -5,6 +5,7 @@
 // that a result pasted back in restores to the text first given, line breaks included.
 import { log } from '../../log';
 import { platform, type FileSystem } from '../../platform';
+import { onProcessReset } from '../../process_state';
 
 export const RLO = '\u202E';
 export const PDF = '\u202C';
@@ -466,3 +467,5 @@ export type Unfolding = _Unfolding;
 export function Unfolding(): Unfolding {
   return _Unfolding._getInstance();
 }
+
+onProcessReset(() => _Unfolding.reset());
