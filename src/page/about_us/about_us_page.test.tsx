@@ -7,7 +7,7 @@ import { goodsBoxName, GoodsRecordType, shopBoxName } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
 import { Session } from '../../model/session';
 import { GlobalModel } from '../../model/shop_model';
-import { shopObject, goodsObject } from '../../model/test_support';
+import { shopObject, goodsObject } from '../../testing/process';
 import { setPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { BoxStore, MemoryBackend } from '../../store';
