@@ -225,14 +225,27 @@ test('the supplier banner leads to the form, whose submission the server stores'
   await form.locator('#contact_name').fill('王女士');
   await form.locator('#mobile').fill('13912345678');
   await form.locator('#category').selectOption({ index: 1 });
+  // The form's answer is held back a moment: the spinner is up while it is on its way.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/join', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
   await form.getByRole('button', { name: '提交申请' }).click();
+  await expect(spinner(page)).toHaveCount(1);
+  release();
   await expect(form.locator('h1')).toHaveText('提交成功');
+  await expect(spinner(page)).toHaveCount(0);
   const row = srv.server.db.prepare('SELECT shop_name, contact_name, mobile FROM join_application ORDER BY id DESC LIMIT 1').get();
   expect(row).toEqual({ shop_name: shop, contact_name: '王女士', mobile: '13912345678' });
 
   // Back to the invitation, then to the Mine tab.
   await backOf(page, 'pushing-page').click();
   await expect(pushing).toHaveCount(0);
+  // The page leaving with its frame is no new load.
+  await page.waitForTimeout(300);
+  await expect(spinner(page)).toHaveCount(0);
   await join.getByRole('button', { name: '返回' }).click();
   await expect(join).toHaveCount(0);
   await expect(mine(page)).toBeVisible();
