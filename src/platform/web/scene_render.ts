@@ -102,7 +102,12 @@ export function paintScene(
     } else if (item.kind === 'picture') {
       const bitmap = pictures.get(item);
       const r = pixelRect(fitContain(item.rect, item.picture), ratio);
-      if (bitmap && r.width > 0 && r.height > 0) ctx.drawImage(bitmap, r.x - left, r.y - top, r.width, r.height);
+      if (bitmap && r.width > 0 && r.height > 0) {
+        // decoded at the drawn size already: copied pixel for pixel, no filtering
+        const exact = (bitmap as { width?: unknown }).width === r.width && (bitmap as { height?: unknown }).height === r.height;
+        ctx.imageSmoothingEnabled = !exact;
+        ctx.drawImage(bitmap, r.x - left, r.y - top, r.width, r.height);
+      }
     } else if (item.text !== '') {
       const m = metrics(ctx, item.text, item.fontSize);
       ctx.setTransform(ratio, 0, 0, ratio, -left, -top);
@@ -193,25 +198,61 @@ export async function renderToPng(env: CanvasEnv, scene: Scene, ratio: number, l
   return concat(parts);
 }
 
+export const decodedKey = (picture: ScenePicture, width: number, height: number) => `${picture.key}@${width}x${height}`;
+
+/** Where each picture of the scene is drawn, in device pixels (unfitted pictures left out). */
+export function picturePlaces(scene: Scene, ratio: number): Array<{ picture: ScenePicture; width: number; height: number }> {
+  return placePictures(scene, ratio).map((p) => ({ picture: p.item.picture, width: p.rect.width, height: p.rect.height }));
+}
+
+export interface DecodeCache {
+  (picture: ScenePicture, width: number, height: number): Promise<CanvasImageSource>;
+  /** What is decoded already (no waiting, no decoding). */
+  peek(key: string): CanvasImageSource | undefined;
+  /** Takes a picture decoded elsewhere. */
+  put(key: string, image: CanvasImageSource): void;
+}
+
 /** Keeps the last few decoded pictures, by picture and size. */
-export function decodeCache(decode: (file: Blob, width: number, height: number) => Promise<CanvasImageSource>, keep: number) {
+export function decodeCache(decode: (file: Blob, width: number, height: number) => Promise<CanvasImageSource>, keep: number): DecodeCache {
   const cache = new Map<string, Promise<CanvasImageSource>>();
-  return (picture: ScenePicture, width: number, height: number): Promise<CanvasImageSource> => {
-    const key = `${picture.key}@${width}x${height}`;
+  const done = new Map<string, CanvasImageSource>();
+  const trim = () => {
+    while (cache.size > keep) {
+      // not closed: a draw still under way may hold it; the collector takes it after
+      const oldest = cache.keys().next().value as string;
+      cache.delete(oldest);
+      done.delete(oldest);
+    }
+  };
+  const get = (picture: ScenePicture, width: number, height: number): Promise<CanvasImageSource> => {
+    const key = decodedKey(picture, width, height);
     let hit = cache.get(key);
     if (hit) {
       cache.delete(key);
     } else {
-      hit = decode(picture.file, width, height);
-      hit.catch(() => cache.delete(key));
+      const made = decode(picture.file, width, height);
+      hit = made;
+      made.then(
+        (img) => {
+          if (cache.get(key) === made) done.set(key, img);
+        },
+        () => cache.delete(key),
+      );
     }
     cache.set(key, hit);
-    while (cache.size > keep) {
-      // not closed: a draw still under way may hold it; the collector takes it after
-      cache.delete(cache.keys().next().value as string);
-    }
+    trim();
     return hit;
   };
+  return Object.assign(get, {
+    peek: (key: string) => done.get(key),
+    put(key: string, image: CanvasImageSource) {
+      cache.delete(key);
+      cache.set(key, Promise.resolve(image));
+      done.set(key, image);
+      trim();
+    },
+  });
 }
 
 /** createImageBitmap at the drawn size, orientation from the file applied. */
@@ -220,7 +261,7 @@ export function decodeBitmap(file: Blob, width: number, height: number): Promise
 }
 
 /** An environment on OffscreenCanvas (a worker, or a page that has it). */
-export function offscreenEnv(keepDecoded: number): CanvasEnv {
+export function offscreenEnv(keepDecoded: number): CanvasEnv & { decode: DecodeCache } {
   return {
     surface(width, height) {
       try {

@@ -8,6 +8,8 @@ export interface RenderRequest {
   scene: Scene;
   ratio: number;
   limits: RenderLimits;
+  /** Pictures the page has decoded already at the size they are drawn, by `decodedKey`. */
+  decoded?: Array<[string, ImageBitmap]>;
 }
 
 export type RenderReply =
@@ -32,11 +34,12 @@ const supported = typeof OffscreenCanvas !== 'undefined' && (() => {
 const env = supported ? offscreenEnv(2) : null;
 
 scope.onmessage = (e) => {
-  const { id, scene, ratio, limits } = e.data;
+  const { id, scene, ratio, limits, decoded } = e.data;
   if (!env) {
     scope.postMessage({ id, unsupported: true });
     return;
   }
+  for (const [key, bitmap] of decoded ?? []) env.decode.put(key, bitmap);
   renderToPng(env, scene, ratio, limits).then(
     (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]),
     (err: unknown) => {

@@ -10,8 +10,11 @@ import {
   offscreenEnv,
   paintOnto,
   renderToPng,
+  decodedKey,
+  picturePlaces,
   type CanvasEnv,
   type Ctx2D,
+  type DecodeCache,
   type RenderLimits,
 } from './scene_render';
 import type { RenderReply, RenderRequest } from './scene_worker';
@@ -27,7 +30,7 @@ function defaultWorker(): Worker {
 }
 
 /** The page's own canvases: OffscreenCanvas where there is one, else a canvas element. */
-function pageEnv(): CanvasEnv {
+function pageEnv(): CanvasEnv & { decode: DecodeCache } {
   if (typeof OffscreenCanvas !== 'undefined') return offscreenEnv(6);
   return {
     surface(width, height) {
@@ -49,7 +52,7 @@ function reviveError(e: Extract<RenderReply, { error: unknown }>['error']): Erro
 export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
   const limits: RenderLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const makeWorker = options.worker === undefined ? defaultWorker : options.worker;
-  let page: CanvasEnv | null = null;
+  let page: (CanvasEnv & { decode: DecodeCache }) | null = null;
   const onPage = () => (page ??= pageEnv());
   let measurer: Ctx2D | null = null;
 
@@ -69,9 +72,29 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
     }
   };
 
-  const viaWorker = (scene: Scene, ratio: number): Promise<Uint8Array> => {
+  /** Copies of the pictures the screen shows at this size already, so the worker need not decode them. */
+  const shownAlready = async (scene: Scene, ratio: number): Promise<Array<[string, ImageBitmap]>> => {
+    const out: Array<[string, ImageBitmap]> = [];
+    if (!page) return out;
+    for (const p of picturePlaces(scene, ratio)) {
+      const key = decodedKey(p.picture, p.width, p.height);
+      const img = page.decode.peek(key);
+      if (img instanceof ImageBitmap) out.push([key, await createImageBitmap(img)]);
+    }
+    return out;
+  };
+
+  const viaWorker = async (scene: Scene, ratio: number): Promise<Uint8Array> => {
+    const decoded = await shownAlready(scene, ratio).catch(() => []);
+    if (workerFailed) return renderToPng(onPage(), scene, ratio, limits);
     if (!worker) {
-      worker = makeWorker!();
+      try {
+        worker = makeWorker!();
+      } catch {
+        // no workers here (a strict page policy, say): the page draws
+        workerFailed = true;
+        return renderToPng(onPage(), scene, ratio, limits);
+      }
       worker.onmessage = (e: MessageEvent<RenderReply>) => {
         const r = e.data;
         const w = waiting.get(r.id);
@@ -92,8 +115,8 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
     const id = next++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject, scene, ratio });
-      const request: RenderRequest = { id, scene, ratio, limits };
-      worker!.postMessage(request);
+      const request: RenderRequest = { id, scene, ratio, limits, decoded };
+      worker!.postMessage(request, decoded.map(([, b]) => b));
     });
   };
 
@@ -102,13 +125,7 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
 
   return {
     render(scene, ratio) {
-      if (!workerFailed) {
-        try {
-          return viaWorker(scene, ratio);
-        } catch {
-          workerFailed = true;
-        }
-      }
+      if (!workerFailed) return viaWorker(scene, ratio);
       return renderToPng(onPage(), scene, ratio, limits);
     },
 
