@@ -1,16 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initConfig } from '../../config';
-import { setConsoleLogging } from '../../log';
-import { goodsBoxName, GoodsRecordType, shopBoxName } from '../../model/boxes';
+import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
-import { Session } from '../../model/session';
 import { GlobalModel } from '../../model/shop_model';
-import { shopObject, goodsObject } from '../../testing/process';
-import { setPlatform } from '../../platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import { BoxStore, MemoryBackend } from '../../store';
+import { boxFiles, goodsObject, shopObject, startProcess, type TestProcess } from '../../testing/process';
+import { BoxStore } from '../../store';
 import { Navigator, R } from '../../util/route_manager';
 import { PrefKeys, SI } from '../../util/si';
 import { AboutUsPage } from './about_us_page';
@@ -27,27 +22,16 @@ vi.mock('../routes', () => {
   };
 });
 
-let plat: FakePlatform;
+let proc: TestProcess;
 
 beforeEach(async () => {
-  setConsoleLogging(false);
-  plat = createFakePlatform({ boxBackend: new MemoryBackend(), os: 'android' });
-  setPlatform(plat);
-  initConfig('http://127.0.0.1:8080', {});
-  await BoxStore.reset();
-  GlobalModel.reset();
-  Session.loged = false;
-  Session.logName = '';
-  SI.logPW = '';
-  SI.contact_qq = null;
-  SI.contact_tel = null;
-  await SI.init();
+  proc = await startProcess({ os: 'android' });
   render(<Navigator navigatorKey={R.navigatorKey} home={<p>mine</p>} />);
 });
 
 afterEach(async () => {
   cleanup();
-  await BoxStore.reset();
+  await proc.dispose();
 });
 
 const settle = () =>
@@ -115,13 +99,13 @@ describe('AboutUsPage', () => {
     expect(screen.queryByTestId('about-page')).toBeNull();
     expect(screen.getByText('mine')).toBeTruthy();
 
-    expect(plat.prefs.data.get(PrefKeys.isLoged)).toBe(false);
-    expect(plat.prefs.data.get(PrefKeys.logName)).toBe('');
-    expect(plat.secure.data.has(PrefKeys.logPW)).toBe(false);
-    SI.logName = '13800138000';
-    for (const name of [shopBoxName(), goodsBoxName(GoodsRecordType.favourite)]) {
-      expect(BoxStore.isBoxOpen(name)).toBe(true);
-      expect(BoxStore.box(name).length).toBe(1);
-    }
+    await waitFor(() => expect(proc.platform.prefs.data.get(PrefKeys.isLoged)).toBe(false));
+    expect(proc.platform.prefs.data.get(PrefKeys.logName)).toBe('');
+    expect(proc.platform.secure.data.has(PrefKeys.logPW)).toBe(false);
+    // The records stay in the user's box files, open for the next login with the same number.
+    expect(await boxFiles(proc.dir)).toEqual(expect.arrayContaining(['likedgoodsbox13800138000t0.box', 'likedshopbox13800138000.box']));
+    expect((await proc.frames('likedShopBox13800138000')).map((f) => f.key)).toEqual([7]);
+    expect((await proc.frames('likedGoodsBox13800138000t0')).map((f) => f.key)).toEqual([70]);
+    expect(BoxStore.isBoxOpen('likedShopBox13800138000')).toBe(true);
   });
 });
