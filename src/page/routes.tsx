@@ -69,7 +69,7 @@ export const screens = {
   AboutUsPage: screen(['to'], () => import('./about_us/about_us_page').then((m) => m.AboutUsPage)),
   ContactUsPage: screen(['to'], () => import('./about_us/contact_us_page').then((m) => m.ContactUsPage)),
   FbPage: screen(['to'], () => import('./about_us/fb_page').then((m) => m.FbPage)),
-  UFPage: screen(['to'], soon<object>('朋友圈不折叠')),
+  UFPage: screen(['to'], () => import('./tools/uf_page').then((m) => m.UFPage)),
   ImageHandlePage: screen(['to'], soon<object>('添加水印')),
   PackageImagePage: screen(['to'], soon<object>('图片拼接')),
 };
