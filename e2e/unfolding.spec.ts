@@ -1,0 +1,112 @@
+// The no-fold tool in Chromium: a transformed text is drawn exactly as the text given, and the
+// screen converts, copies, opens WeChat within the tap and keeps its cache file in the browser's files.
+import { agreeIfAsked, startHarness } from './journey';
+import { expect, test } from './fixtures';
+import type { UFHarness } from './harness/uf_entry';
+
+const ENTRY = 'e2e/harness/uf_entry.tsx';
+
+const RLO = '\u202E';
+
+// Chromium shapes each run of one direction on its own and in its direction: kerning pairs and the
+// trimming of adjacent fullwidth punctuation come out otherwise in a reversed run, so the no-fold
+// field turns both off, and so does this check. What is left is the layout of the runs and the mirroring of their brackets.
+const FIELD_TEXT = 'text-spacing-trim: space-all; font-kerning: none;';
+
+test('a text and its transform, drawn in the same font, put every glyph in the same place', async ({ page, srv, consoleErrors }) => {
+  await startHarness(page, srv.url, ENTRY);
+  for (const font of ['40px "Noto Sans CJK SC"', '34px "DejaVu Sans"']) {
+    const { checked, wrapped, differences } = await page.evaluate(
+      ([f, css]) => (window as unknown as UFHarness).drawCheck(7, 400, f!, css),
+      [font, FIELD_TEXT],
+    );
+    expect(differences, font).toEqual([]);
+    expect(checked).toBe(400);
+    // Many lines carry a reversed run, so the check is not idle.
+    expect(wrapped).toBeGreaterThan(checked / 3);
+  }
+  expect(consoleErrors).toEqual([]);
+});
+
+const GIVEN = ['春季新款连衣裙，只要129元！', '', '限时包邮[微笑]，欢迎选购，今天下单明天发货，颜色尺码齐全，支持七天无理由退换货'].join('\n');
+
+test('the screen: the clipboard offer, convert and copy, WeChat within the tap, converting again, the cache file', async ({
+  page,
+  context,
+  srv,
+  consoleErrors,
+}, testInfo) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
+  await startHarness(page, srv.url, ENTRY);
+  await agreeIfAsked(page);
+  await page.evaluate(() => navigator.clipboard.writeText('剪贴板里的一段文字'));
+  await page.evaluate(() => (window as unknown as UFHarness).openUF());
+  const screen = page.getByTestId('uf-page');
+  await expect(screen.getByText('朋友圈不折叠')).toBeVisible();
+  const offer = page.getByRole('alertdialog', { name: '检测到内容' });
+  await expect(offer).toContainText('是否将剪贴板中的内容自动填充至输入框？');
+  await page.waitForTimeout(400); // the page's slide under the dialog
+  await page.screenshot({ path: testInfo.outputPath('uf-offer.png') });
+  await offer.getByRole('button', { name: '否' }).click();
+  await expect(offer).toBeHidden();
+  const field = screen.getByRole('textbox', { name: '请输入需要转换的内容' });
+  await expect(field).toHaveValue('');
+
+  await field.fill(GIVEN);
+  await page.screenshot({ path: testInfo.outputPath('uf-typed.png') });
+  await page.evaluate(() => (window as unknown as UFHarness).installWeChat(true));
+  await screen.getByRole('button', { name: '一键转换' }).click();
+  const done = page.getByRole('alertdialog', { name: '转换成功' });
+  await expect(done).toContainText('内容已复制到剪贴板，请到朋友圈发表');
+  const first = await field.inputValue();
+  expect(first).toContain(RLO);
+  // The long line is cut: three lines became five.
+  expect(first.split('\n')).toHaveLength(5);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+  expect(await page.evaluate((t) => (window as unknown as UFHarness).restore(t), first)).toBe(GIVEN);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: testInfo.outputPath('uf-done.png') });
+  await done.getByRole('button', { name: '好的' }).click();
+  await expect(done).toBeHidden();
+  await expect.poll(() => page.evaluate(() => (window as unknown as UFHarness).attempts)).toEqual([{ url: 'weixin://', inGesture: true }]);
+  await page.screenshot({ path: testInfo.outputPath('uf-result.png') });
+
+  // Again, from the field as it now is: restored, transformed afresh; this time WeChat does not
+  // open, and the dialog is closed by a tap outside it.
+  await page.evaluate(() => (window as unknown as UFHarness).installWeChat(false));
+  await screen.getByRole('button', { name: '一键转换' }).click();
+  await expect(done).toBeVisible();
+  const second = await field.inputValue();
+  expect(await page.evaluate((t) => (window as unknown as UFHarness).restore(t), second)).toBe(GIVEN);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(second);
+  await page.getByTestId('route-barrier').last().click({ position: { x: 20, y: 20 } });
+  await expect(done).toBeHidden();
+  await expect.poll(() => page.evaluate(() => (window as unknown as UFHarness).attempts.length)).toBe(2);
+  expect((await page.evaluate(() => (window as unknown as UFHarness).attempts))[1]).toEqual({ url: 'weixin://', inGesture: true });
+  await expect(page.getByText('未能打开微信，内容已复制到剪贴板')).toBeVisible({ timeout: 5000 });
+  await page.screenshot({ path: testInfo.outputPath('uf-no-wechat.png') });
+
+  // The cache file in the browser's files: one entry, keyed by the text without its line breaks.
+  const cache = await page.evaluate(() => (window as unknown as UFHarness).readCache());
+  const date = /"date":"(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(?:\d{3})?)"/.exec(cache ?? '')?.[1];
+  expect(date).toBeDefined();
+  expect(cache).toBe(JSON.stringify({ [GIVEN.replaceAll('\n', '')]: { string: GIVEN, date } }));
+  expect(Math.abs(Date.parse(date!.replace(' ', 'T')) - Date.now())).toBeLessThan(60_000);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('without leave to read the clipboard no offer is made, and pasting into the field works', async ({ page, context, srv, consoleErrors }) => {
+  await context.grantPermissions(['clipboard-write'], { origin: srv.url });
+  await startHarness(page, srv.url, ENTRY);
+  await agreeIfAsked(page);
+  await page.evaluate(() => navigator.clipboard.writeText('粘贴进来的文字'));
+  await page.evaluate(() => (window as unknown as UFHarness).openUF());
+  const field = page.getByTestId('uf-page').getByRole('textbox', { name: '请输入需要转换的内容' });
+  await expect(field).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(field).toHaveValue('粘贴进来的文字');
+  expect(consoleErrors).toEqual([]);
+});
