@@ -1,21 +1,8 @@
-// The real app shell with the files in the browser's origin-private file system, a way for the
-// test to open the no-fold screen through the screen registry, and a drawing check of the
-// transform: a text and its transform drawn in one font, compared glyph by glyph and pixel by pixel.
-// Headless Chromium has no WeChat: a tap on its link is stopped here and, when the test says WeChat
-// is installed, the page is hidden for a moment, as when the app takes over. Nothing of this is
-// part of the shipped client.
-import { screens } from '../../src/page/routes';
-import { _Unfolding, PDF, RLO, Unfolding, brackets, type RandomSource } from '../../src/page/tools/unfolding';
+// A drawing check of the no-fold transform: random lines and their transforms drawn in one font,
+// compared glyph box by glyph box (the layout) and ink by ink (the mirrored brackets). Nothing of
+// this is part of the shipped client.
+import { _Unfolding, PDF, RLO, brackets, type RandomSource } from '../../src/page/tools/unfolding';
 import { FakeFiles } from '../../src/platform/fake';
-import { createWebPlatform } from '../../src/platform/web';
-import { MemoryBackend } from '../../src/store';
-import { startAppPage } from './app_page';
-
-export interface AppAttempt {
-  url: string;
-  /** Made in the task of a tap (its handler or the microtasks right after it). */
-  inGesture: boolean;
-}
 
 export interface DrawnDifference {
   line: string;
@@ -24,72 +11,22 @@ export interface DrawnDifference {
   what: string;
 }
 
-export interface UFHarness {
+export interface UFDrawHarness {
   ready: Promise<void>;
-  openUF(): void;
-  installWeChat(on: boolean): void;
-  attempts: AppAttempt[];
-  /** The text a result stands for, as the process-wide transformer restores it. */
-  restore(text: string): string;
-  /** The cache file's text, or null when it is missing. */
-  readCache(): Promise<string | null>;
-  /** Transforms `count` random lines (seeded) and draws each beside its text; the lines that differ. */
-  drawCheck(seed: number, count: number, font: string, css?: string): Promise<{ checked: number; wrapped: number; differences: DrawnDifference[]; worst: number }>;
+  /**
+   * Transforms `count` random lines (seeded) and draws each beside its text in `font`, with the
+   * text settings `css`; the lines whose drawings differ, and the largest ink distance seen.
+   */
+  drawCheck(
+    seed: number,
+    count: number,
+    font: string,
+    css?: string,
+  ): Promise<{ checked: number; wrapped: number; differences: DrawnDifference[]; worst: number }>;
 }
 
-const harness = window as unknown as UFHarness;
-const attempts: AppAttempt[] = [];
-let wechat = false;
-
-// A browser's user activation outlives the tap by seconds, so it cannot tell whether work was done
-// within the tap. The task of the tap can: anything before the next task counts as inside it.
-let inTap = false;
-window.addEventListener(
-  'click',
-  (e) => {
-    if (!e.isTrusted) return;
-    inTap = true;
-    setTimeout(() => (inTap = false), 0);
-  },
-  true,
-);
-
-document.addEventListener(
-  'click',
-  (e) => {
-    const a = e.target instanceof Element ? e.target.closest('a') : null;
-    if (!a || !a.href.toLowerCase().startsWith('weixin:')) return;
-    e.preventDefault();
-    attempts.push({ url: a.href, inGesture: inTap });
-    if (!wechat) return;
-    setTimeout(() => {
-      const set = (state: DocumentVisibilityState) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      setTimeout(() => set('visible'), 300);
-    }, 50);
-  },
-  true,
-);
-
-harness.attempts = attempts;
-harness.ready = startAppPage({ platform: () => createWebPlatform({ boxBackend: new MemoryBackend() }) });
-harness.openUF = () => void screens.UFPage.to();
-harness.installWeChat = (on) => (wechat = on);
-harness.restore = (text) => Unfolding().restore(text);
-
-harness.readCache = async () => {
-  try {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents');
-    const file = await (await dir.getFileHandle('originDataCache.text')).getFile();
-    return await file.text();
-  } catch {
-    return null;
-  }
-};
+const harness = window as unknown as UFDrawHarness;
+harness.ready = Promise.resolve();
 
 function seeded(seed: number): RandomSource & { pick<T>(list: readonly T[]): T } {
   let a = seed >>> 0;
