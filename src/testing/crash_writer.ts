@@ -1,7 +1,8 @@
-// A writer process for the crash test: writes a deterministic sequence of puts and deletes to one
-// box, in bursts and one by one, and prints a line for every write whose promise has resolved. The
-// test kills it at a random moment and checks that no acknowledged write was lost. The lines go to
-// a file with synchronous writes: a pipe may still hold them in the process when it is killed.
+// A writer process for the crash soak: writes a deterministic sequence of puts and deletes to one
+// box, in bursts and one by one, with a compaction now and then, and logs a line for every write
+// whose promise has resolved. The soak kills it at a random moment and checks that no acknowledged
+// write was lost. The lines go to a file with synchronous writes: a pipe may still hold them in
+// the process when it is killed.
 //   node crash_writer.mjs <dir> <log file> <first seq> <seed>
 import fs from 'node:fs';
 import { TypeRegistry } from '../store/codec';
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
     return r % n;
   };
   for (;;) {
+    // Now and then a compaction of its own, besides those the store starts.
+    if (rand(40) === 0) await box.compact();
     const burst = rand(4) === 0 ? 1 + rand(300) : 1;
     out(`issue ${seq + burst - 1}`);
     const all: Array<Promise<void>> = [];
