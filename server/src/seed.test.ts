@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './db';
+import { itemWordOf, kindOf } from './media/products';
+import { NAMED_COLOURS } from './media/render';
 import { BIG_SHOP_ID, HD_GOODS_ID, seedCatalogue } from './seed';
+import { CATEGORIES, MATERIAL_ATTR, SEASON_ATTR, type Theme, WORDS } from './seed_data';
 import { SEED_TIME, testServer } from './testing';
 
 const dirs: string[] = [];
@@ -89,5 +92,66 @@ describe('demo catalogue', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('goods that fit their shop, name, attributes and pictures', () => {
+  const db = () => seeded();
+  const themeOfCategory = new Map(CATEGORIES.map((c) => [c.id, c.theme]));
+  const themesOfWord = (word: string) => (Object.keys(WORDS) as Theme[]).filter((t) => WORDS[t].items.some((i) => i.word === word));
+
+  it('sells every goods item in a shop listed in a category of its kind, named for the shop\'s sex', () => {
+    const d = db();
+    const listed = new Map<number, Set<Theme>>();
+    for (const r of all(d, 'SELECT shop_id, category_id FROM shop_category')) {
+      const set = listed.get(r.shop_id as number) ?? new Set();
+      set.add(themeOfCategory.get(r.category_id as number) as Theme);
+      listed.set(r.shop_id as number, set);
+    }
+    for (const g of all(d, 'SELECT g.name, g.shop_id, s.theme FROM goods g JOIN shop s ON s.id = g.shop_id')) {
+      const name = g.name as string;
+      const word = itemWordOf(name);
+      expect(word, name).toBeDefined();
+      expect(themesOfWord(word as string).some((t) => listed.get(g.shop_id as number)?.has(t)), `${name} in shop ${g.shop_id}`).toBe(true);
+      if (g.theme === 'womenswear') expect(name).not.toMatch(/男/);
+      if (g.theme === 'menswear') expect(name).not.toMatch(/女/);
+    }
+  });
+
+  it('lists the material and season a name gives, and only colours the pictures can show', () => {
+    const d = db();
+    let checked = 0;
+    for (const g of all(d, 'SELECT name, attr_groups FROM goods')) {
+      const name = g.name as string;
+      const rest = name.replace(itemWordOf(name) as string, '');
+      const groups = JSON.parse(g.attr_groups as string) as { name: string; attr: string[] }[];
+      for (const group of groups) {
+        if (group.name === '颜色') for (const c of group.attr) expect(NAMED_COLOURS[c], c).toBeDefined();
+        const material = Object.keys(MATERIAL_ATTR).find((m) => rest.includes(m));
+        if (/材质/.test(group.name) && material && group.name !== '鞋底材质') {
+          expect([name, group.attr]).toEqual([name, [MATERIAL_ATTR[material]]]);
+          checked++;
+        }
+        const season = Object.keys(SEASON_ATTR).find((s) => rest.startsWith(s));
+        if (group.name === '适用季节' && season) expect([name, group.attr]).toEqual([name, SEASON_ATTR[season]]);
+      }
+    }
+    expect(checked).toBeGreaterThan(20);
+  });
+
+  it.each([
+    ['休闲原味零食大礼包', 'giftbox'],
+    ['网红蜂蜜蛋黄酥6枚装', 'pastry'],
+    ['春秋款轻便帆布鞋女', 'sneaker'],
+    ['夏季新款简约吊带背心', 'camisole'],
+    ['韩版卫衣男', 'hoodie'],
+    ['可爱儿童卫衣礼盒', 'hoodie'],
+    ['北欧陶瓷马克杯', 'mug'],
+    ['日式棉麻抱枕', 'pillow'],
+    ['复古帆布包', 'tote'],
+    ['简约头层牛皮腋下包女', 'handbag'],
+    ['商务冰丝Polo衫男', 'polo'],
+  ])('draws %s as %s', (name, kind) => {
+    expect(kindOf(name, 'bags')).toBe(kind);
   });
 });

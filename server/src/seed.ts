@@ -2,7 +2,10 @@
 // the rows name are drawn on first request (media/), so seeding takes milliseconds.
 import { type Db, getMeta, setMeta } from './db';
 import { Rng } from './rng';
-import { CATEGORIES, CITIES, CONTACT_NAMES, SERVICE_LINES, type Theme, WORDS } from './seed_data';
+import {
+  CATEGORIES, CITIES, CONTACT_NAMES, type ItemSeed, MATERIAL_ATTR, MIXED_SUFFIXES, SEASON_ATTR, SECOND_THEMES, SERVICE_LINES,
+  THEME_SEX, type Theme, WORDS,
+} from './seed_data';
 
 const SHOPS_PER_CATEGORY = 6;
 const FIRST_SHOP_ID = 1001;
@@ -20,6 +23,8 @@ interface ShopRow {
   name: string;
   theme: Theme;
   categoryId: number;
+  /** The theme of the second category it is listed in and sells goods of as well. */
+  second?: Theme;
 }
 
 function priceText(rng: Rng, [lo, hi]: readonly [number, number]): string {
@@ -28,25 +33,47 @@ function priceText(rng: Rng, [lo, hi]: readonly [number, number]): string {
   return (Math.floor(base) + ending).toFixed(2);
 }
 
-function goodsName(rng: Rng, theme: Theme): string {
-  const w = WORDS[theme];
-  if (theme === 'food') return `${rng.pick(w.adjectives)}${rng.pick(w.materials)}${rng.pick(w.items)}${rng.pick(w.tails)}`;
-  const season = rng.chance(0.6) ? rng.pick(w.seasons) : '';
-  const material = rng.chance(0.7) ? rng.pick(w.materials) : '';
-  return `${season}${rng.pick(w.adjectives)}${material}${rng.pick(w.items)}${rng.pick(w.tails)}`;
+interface GoodsWords {
+  name: string;
+  item: ItemSeed;
+  season: string;
+  material: string;
 }
 
-function attrGroups(rng: Rng, theme: Theme): { name: string; attr: string[] }[] {
-  const groups = WORDS[theme].attrs;
+function goodsWords(rng: Rng, theme: Theme, sex: '女' | '男' | undefined): GoodsWords {
+  const w = WORDS[theme];
+  const items = w.items.filter((i) => !sex || !i.sex || i.sex === sex);
+  const item = rng.pick(items);
+  const materials = item.materials ?? w.materials;
+  // Goods for one sex, or in a shop for one sex, are named for that sex only.
+  const only = item.sex ?? sex;
+  const other = only === '女' ? '男' : only === '男' ? '女' : undefined;
+  const tails = (item.tails ?? w.tails).filter((t) => !other || !t.includes(other));
+  if (theme === 'food') {
+    const material = rng.pick(materials);
+    return { name: `${rng.pick(w.adjectives)}${material}${item.word}${rng.pick(tails)}`, item, season: '', material };
+  }
+  const season = rng.chance(0.6) ? rng.pick(w.seasons) : '';
+  const material = rng.chance(0.7) ? rng.pick(materials) : '';
+  return { name: `${season}${rng.pick(w.adjectives)}${material}${item.word}${rng.pick(tails)}`, item, season, material };
+}
+
+function attrGroups(rng: Rng, theme: Theme, g: GoodsWords): { name: string; attr: string[] }[] {
+  const groups = WORDS[theme].attrs.filter((a) => !g.item.skip?.includes(a.name));
   // 0 to 5 groups, in the list's order.
   const count = rng.int(0, groups.length);
   const chosen = new Set(rng.sample(groups.map((_, i) => i), count));
   return groups
     .filter((_, i) => chosen.has(i))
-    .map((g) => {
-      const n = Math.min(g.values.length, rng.int(g.pick[0], g.pick[1]));
-      const picked = new Set(rng.sample(g.values, n));
-      return { name: g.name, attr: g.values.filter((v) => picked.has(v)) };
+    .map((a) => {
+      // What the name says, the attributes say too.
+      if (/材质/.test(a.name) && g.material && MATERIAL_ATTR[g.material]) return { name: a.name, attr: [MATERIAL_ATTR[g.material] as string] };
+      if (a.name === '适用季节' && SEASON_ATTR[g.season]) return { name: a.name, attr: [...(SEASON_ATTR[g.season] as string[])] };
+      if (a.name === '口味' && g.material && g.material !== '原味') return { name: a.name, attr: [g.material] };
+      const values = a.name === '颜色' && g.item.colours ? g.item.colours : a.values;
+      const n = Math.min(values.length, rng.int(a.pick[0], a.pick[1]));
+      const picked = new Set(rng.sample(values, n));
+      return { name: a.name, attr: values.filter((v) => picked.has(v)) };
     });
 }
 
@@ -110,37 +137,41 @@ function writeCatalogue(db: Db, seedTimeMs: number): void {
     CATEGORIES.forEach((c, ci) => {
       insCategory.run(c.id, c.title, ci);
       for (let k = 0; k < SHOPS_PER_CATEGORY; k++) {
-        const id = FIRST_SHOP_ID + shops.length;
-        const w = WORDS[c.theme];
-        let name: string;
-        do name = `${rng.pick(CITIES)}${rng.pick(w.brands)}${rng.pick(w.suffixes)}`;
-        while (usedNames.has(name));
-        usedNames.add(name);
-        // Join dates from a week to six years before the seed, so every join-age text occurs.
-        const ageDays = k === SHOPS_PER_CATEGORY - 1 ? rng.int(3, 25) : Math.floor(Math.pow(rng.next(), 1.3) * 6 * 365) + 30;
-        insShop.run(
-          id,
-          name,
-          c.theme,
-          now - ageDays * DAY - rng.int(0, DAY - 1),
-          rng.int(120, 60_000),
-          rng.int(300, 280_000),
-          rng.pick(CONTACT_NAMES),
-          mobileOf(rng),
-          `nv${id}${String(rng.int(0, 9999)).padStart(4, '0')}`,
-        );
-        shops.push({ id, name, theme: c.theme, categoryId: c.id });
+        shops.push({ id: FIRST_SHOP_ID + shops.length, name: '', theme: c.theme, categoryId: c.id });
       }
     });
+    // A quarter of the shops sell a second category's goods too and are listed there as well.
+    const twice = rng.sample(shops.filter((s) => SECOND_THEMES[s.theme]), Math.round(shops.length / 4));
+    for (const s of twice) s.second = rng.pick(SECOND_THEMES[s.theme] ?? []);
+    const categoryOf = (theme: Theme) => CATEGORIES.find((c) => c.theme === theme) as (typeof CATEGORIES)[number];
 
-    // Listings: every shop in its own category, and a quarter of them in a second one too.
+    shops.forEach((s, k) => {
+      const w = WORDS[s.theme];
+      const suffixes = s.second ? (MIXED_SUFFIXES[s.theme] ?? w.suffixes) : w.suffixes;
+      let name: string;
+      do name = `${rng.pick(CITIES)}${rng.pick(w.brands)}${rng.pick(suffixes)}`;
+      while (usedNames.has(name));
+      usedNames.add(name);
+      s.name = name;
+      // Join dates from a week to six years before the seed, so every join-age text occurs.
+      const ageDays = k % SHOPS_PER_CATEGORY === SHOPS_PER_CATEGORY - 1 ? rng.int(3, 25) : Math.floor(Math.pow(rng.next(), 1.3) * 6 * 365) + 30;
+      insShop.run(
+        s.id,
+        name,
+        s.theme,
+        now - ageDays * DAY - rng.int(0, DAY - 1),
+        rng.int(120, 60_000),
+        rng.int(300, 280_000),
+        rng.pick(CONTACT_NAMES),
+        mobileOf(rng),
+        `nv${s.id}${String(rng.int(0, 9999)).padStart(4, '0')}`,
+      );
+    });
+
+    // Listings: every shop in its own category, the mixed ones in their second one too.
     const listings = new Map<number, number[]>(CATEGORIES.map((c) => [c.id, []]));
     for (const s of shops) listings.get(s.categoryId)?.push(s.id);
-    const twice = rng.sample(shops, Math.round(shops.length / 4));
-    for (const s of twice) {
-      const other = rng.pick(CATEGORIES.filter((c) => c.id !== s.categoryId));
-      listings.get(other.id)?.push(s.id);
-    }
+    for (const s of twice) listings.get(categoryOf(s.second as Theme).id)?.push(s.id);
     for (const [categoryId, ids] of listings) {
       // The category's own shops first in a stable mixed order, guests after them.
       const own = rng.sample(ids.filter((id) => shops.find((s) => s.id === id)?.categoryId === categoryId), ids.length);
@@ -162,28 +193,31 @@ function writeCatalogue(db: Db, seedTimeMs: number): void {
     for (const s of shops) {
       const count = s.id === BIG_SHOP_ID ? BIG_SHOP_GOODS : rng.int(4, 24);
       const names = new Set<string>();
+      const sex = THEME_SEX[s.theme];
       for (let k = 0; k < count; k++) {
         const id = goodsId++;
-        let name: string;
-        do name = goodsName(rng, s.theme);
-        while (names.has(name));
-        names.add(name);
+        // A mixed shop's second category's goods are every third item, so its card shows both.
+        const theme = s.second && k % 3 === 1 ? s.second : s.theme;
+        let words: GoodsWords;
+        do words = goodsWords(rng, theme, sex);
+        while (names.has(words.name));
+        names.add(words.name);
         const hd = id === HD_GOODS_ID;
         const n = hd ? 9 : pictureCount(rng);
         // Every fourth item has flat PNG pictures, the rest JPEG photos.
         const ext = !hd && id % 4 === 0 ? 'png' : 'jpg';
         const pictures = Array.from({ length: n }, (_, i) => `/media/goods/${id}-${i + 1}${hd ? '-hd' : ''}.${ext}`);
-        const groups = attrGroups(rng, s.theme);
+        const groups = attrGroups(rng, theme, words);
         insGoods.run(
           id,
           s.id,
-          name,
-          priceText(rng, WORDS[s.theme].price),
+          words.name,
+          priceText(rng, WORDS[theme].price),
           hd ? 8_888 : Math.floor(Math.pow(rng.next(), 2.5) * 9_000),
           k,
           JSON.stringify(pictures),
           JSON.stringify(groups),
-          detailHtml(rng, s.theme, name, groups, pictures),
+          detailHtml(rng, theme, words.name, groups, pictures),
         );
       }
     }

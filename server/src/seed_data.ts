@@ -23,13 +23,28 @@ export const CITIES = ['广州', '杭州', '深圳', '义乌', '泉州', '温州
 
 export const CONTACT_NAMES = ['王经理', '李小姐', '陈老板', '张姐', '刘先生', '黄小姐', '周经理', '吴老板', '赵小姐', '林先生', '何姐', '郑经理'] as const;
 
-interface ThemeWords {
+/** One kind of goods a theme sells, with what fits it: a canvas boot or a ceramic cushion is no listing. */
+export interface ItemSeed {
+  word: string;
+  /** Materials that fit; the theme's when absent. '' stands for a name without one. */
+  materials?: readonly string[];
+  /** Colours it comes in; the theme's colour list when absent. */
+  colours?: readonly string[];
+  /** Attribute groups that make no sense for it (a size in cm for a teddy bear). */
+  skip?: readonly string[];
+  /** Name endings; the theme's when absent. */
+  tails?: readonly string[];
+  /** Sold to one sex only: left out of the other sex's shops. */
+  sex?: '女' | '男';
+}
+
+export interface ThemeWords {
   brands: readonly string[];
   suffixes: readonly string[];
   seasons: readonly string[];
   adjectives: readonly string[];
   materials: readonly string[];
-  items: readonly string[];
+  items: readonly ItemSeed[];
   /** Appended to some names, as market listings do. */
   tails: readonly string[];
   price: readonly [number, number];
@@ -37,22 +52,52 @@ interface ThemeWords {
   sentences: readonly string[];
 }
 
-const COLOURS = ['黑色', '白色', '杏色', '米白', '雾霾蓝', '燕麦色', '酒红色', '墨绿色', '奶咖色', '藏青', '浅灰', '焦糖色', '樱花粉', '牛油果绿'];
+export const COLOURS = ['黑色', '白色', '杏色', '米白', '雾霾蓝', '燕麦色', '酒红色', '墨绿色', '奶咖色', '藏青', '浅灰', '焦糖色', '樱花粉', '牛油果绿'] as const;
+const MENS_COLOURS = ['黑色', '白色', '米白', '雾霾蓝', '燕麦色', '酒红色', '墨绿色', '奶咖色', '藏青', '浅灰', '焦糖色'];
+export const BABY_COLOURS = ['奶白', '浅粉', '天蓝', '鹅黄', '薄荷绿', '燕麦色'] as const;
+const DENIM = ['浅蓝', '深蓝', '黑色'];
+const LEATHER = ['黑色', '棕色', '焦糖色', '酒红色', '米白'];
+
+/** The 材质 attribute a name's material stands for. */
+export const MATERIAL_ATTR: Record<string, string> = {
+  纯棉: '纯棉', 真丝: '桑蚕丝', 雪纺: '聚酯纤维', 针织: '棉混纺', 羊毛: '羊毛', 亚麻: '亚麻混纺', 醋酸: '醋酸纤维',
+  冰丝: '冰丝', 灯芯绒: '灯芯绒', 牛仔: '牛仔布',
+  真皮: '头层牛皮', 网面: '飞织网布', 帆布: '帆布', 牛皮: '头层牛皮', 麂皮: '麂皮绒',
+  头层牛皮: '头层牛皮', PU: 'PU', 尼龙: '尼龙', 植鞣皮: '植鞣皮',
+  陶瓷: '陶瓷', 不锈钢: '304不锈钢', 玻璃: '高硼硅玻璃', 竹木: '竹木', 棉麻: '棉麻',
+  有机棉: '有机棉', 竹纤维: '竹纤维', 珊瑚绒: '珊瑚绒',
+};
+
+/** The 适用季节 a name's season stands for. */
+export const SEASON_ATTR: Record<string, readonly string[]> = {
+  春季新款: ['春季'], 夏季新款: ['夏季'], 秋冬新款: ['秋季', '冬季'], 早春: ['春季'], 初秋: ['秋季'],
+};
 
 export const WORDS: Record<Theme, ThemeWords> = {
   womenswear: {
     brands: ['衣见倾心', '云裳', '素锦', '木槿', '初见', '南栀', '棉语', '知秋'],
     suffixes: ['女装', '服饰', '女装工厂店', '原创女装'],
     seasons: ['春季新款', '夏季新款', '秋冬新款', '早春', '初秋'],
-    adjectives: ['韩版', '法式', '复古', '宽松', '修身', '高腰', '气质', '小香风', '简约', '显瘦'],
+    adjectives: ['韩版', '法式', '复古', '宽松', '气质', '简约', '显瘦', '百搭'],
     materials: ['纯棉', '真丝', '雪纺', '针织', '羊毛', '亚麻', '醋酸'],
-    items: ['连衣裙', '针织开衫', '衬衫', '阔腿裤', '半身裙', '卫衣', '风衣', '毛呢外套', 'T恤', '吊带背心'],
-    tails: ['女', '女士', '2件套', ''],
+    items: [
+      { word: '连衣裙', materials: ['纯棉', '真丝', '雪纺', '针织', '亚麻', ''] },
+      { word: '针织开衫', materials: ['羊毛', ''] },
+      { word: '衬衫', materials: ['纯棉', '真丝', '雪纺', '亚麻', ''] },
+      { word: '阔腿裤', materials: ['亚麻', '醋酸', '纯棉', ''] },
+      { word: '半身裙', materials: ['雪纺', '针织', '醋酸', '羊毛', ''] },
+      { word: '连帽卫衣', materials: ['纯棉', ''] },
+      { word: '风衣', materials: ['纯棉', ''] },
+      { word: '毛呢外套', materials: ['羊毛', ''] },
+      { word: 'T恤', materials: ['纯棉', ''] },
+      { word: '吊带背心', materials: ['真丝', '针织', '纯棉', ''] },
+    ],
+    tails: ['女', '女士', ''],
     price: [39, 299],
     attrs: [
       { name: '颜色', values: COLOURS, pick: [2, 5] },
       { name: '尺码', values: ['S', 'M', 'L', 'XL', 'XXL'], pick: [3, 5] },
-      { name: '材质', values: ['棉95% 氨纶5%', '聚酯纤维', '桑蚕丝', '羊毛30%', '亚麻混纺'], pick: [1, 1] },
+      { name: '材质', values: ['纯棉', '聚酯纤维', '桑蚕丝', '羊毛', '亚麻混纺'], pick: [1, 1] },
       { name: '版型', values: ['宽松', '修身', '常规'], pick: [1, 2] },
       { name: '适用季节', values: ['春季', '夏季', '秋季', '冬季'], pick: [1, 2] },
     ],
@@ -69,11 +114,21 @@ export const WORDS: Record<Theme, ThemeWords> = {
     seasons: ['春季新款', '夏季新款', '秋冬新款', '', ''],
     adjectives: ['商务', '休闲', '潮牌', '宽松', '修身', '美式复古', '日系', '简约'],
     materials: ['纯棉', '冰丝', '亚麻', '灯芯绒', '羊毛', '牛仔'],
-    items: ['衬衫', '夹克', '休闲裤', '卫衣', 'T恤', 'Polo衫', '西装外套', '羽绒服', '牛仔裤'],
+    items: [
+      { word: '衬衫', materials: ['纯棉', '亚麻', '冰丝', ''] },
+      { word: '夹克', materials: ['牛仔', '灯芯绒', ''] },
+      { word: '休闲裤', materials: ['纯棉', '冰丝', '灯芯绒', ''] },
+      { word: '连帽卫衣', materials: ['纯棉', ''] },
+      { word: 'T恤', materials: ['纯棉', '冰丝', ''] },
+      { word: 'Polo衫', materials: ['纯棉', '冰丝', ''] },
+      { word: '西装外套', materials: ['羊毛', ''] },
+      { word: '羽绒服', materials: [''], colours: ['黑色', '藏青', '墨绿色', '浅灰', '焦糖色'] },
+      { word: '牛仔裤', materials: [''], colours: DENIM },
+    ],
     tails: ['男', '男士', ''],
     price: [49, 399],
     attrs: [
-      { name: '颜色', values: COLOURS, pick: [2, 5] },
+      { name: '颜色', values: MENS_COLOURS, pick: [2, 5] },
       { name: '尺码', values: ['M', 'L', 'XL', '2XL', '3XL', '4XL'], pick: [4, 6] },
       { name: '材质', values: ['纯棉', '棉混纺', '聚酯纤维', '羊毛混纺'], pick: [1, 1] },
       { name: '版型', values: ['宽松', '修身', '直筒'], pick: [1, 2] },
@@ -89,10 +144,21 @@ export const WORDS: Record<Theme, ThemeWords> = {
   shoes: {
     brands: ['步步高升', '足迹', '轻行', '踏雪', '鞋匠', '迈途', '云步', '行者'],
     suffixes: ['鞋业', '鞋厂', '鞋靴批发', '制鞋'],
-    seasons: ['新款', '春秋款', '冬季加绒', ''],
-    adjectives: ['透气', '增高', '百搭', '软底', '厚底', '轻便', '防滑'],
+    seasons: ['新款', '春秋款', ''],
+    adjectives: ['透气', '百搭', '软底', '厚底', '轻便', '防滑'],
     materials: ['真皮', '网面', '帆布', '牛皮', '麂皮'],
-    items: ['小白鞋', '运动鞋', '老爹鞋', '帆布鞋', '马丁靴', '切尔西靴', '乐福鞋', '凉鞋', '板鞋', '短靴'],
+    items: [
+      { word: '小白鞋', materials: ['真皮', ''], colours: ['白色', '米白'] },
+      { word: '运动鞋', materials: ['网面', ''] },
+      { word: '老爹鞋', materials: ['网面', '真皮', ''] },
+      { word: '帆布鞋', materials: [''] },
+      { word: '马丁靴', materials: ['真皮', '牛皮', ''], colours: LEATHER },
+      { word: '切尔西靴', materials: ['真皮', '麂皮', ''], colours: LEATHER },
+      { word: '乐福鞋', materials: ['真皮', '牛皮', '麂皮', ''], colours: LEATHER },
+      { word: '凉鞋', materials: ['真皮', ''] },
+      { word: '板鞋', materials: ['真皮', '帆布', ''] },
+      { word: '短靴', materials: ['真皮', '麂皮', ''], colours: LEATHER, sex: '女' },
+    ],
     tails: ['女', '男', '男女同款', ''],
     price: [59, 459],
     attrs: [
@@ -115,7 +181,17 @@ export const WORDS: Record<Theme, ThemeWords> = {
     seasons: ['新款', '', '早春新款'],
     adjectives: ['大容量', '简约', '复古', '通勤', '小众设计', '时尚', '百搭'],
     materials: ['头层牛皮', 'PU', '帆布', '尼龙', '植鞣皮'],
-    items: ['托特包', '斜挎包', '双肩包', '手提包', '单肩包', '腋下包', '钱包', '水桶包', '帆布包'],
+    items: [
+      { word: '托特包', materials: ['头层牛皮', 'PU', '帆布', ''] },
+      { word: '斜挎包', materials: ['头层牛皮', 'PU', '尼龙', ''] },
+      { word: '双肩包', materials: ['尼龙', '帆布', 'PU', ''] },
+      { word: '手提包', materials: ['头层牛皮', 'PU', '植鞣皮', ''], sex: '女' },
+      { word: '单肩包', materials: ['头层牛皮', 'PU', ''], sex: '女' },
+      { word: '腋下包', materials: ['头层牛皮', 'PU', ''], sex: '女' },
+      { word: '钱包', materials: ['头层牛皮', '植鞣皮', 'PU', ''], colours: LEATHER },
+      { word: '水桶包', materials: ['头层牛皮', 'PU', ''], sex: '女' },
+      { word: '帆布包', materials: [''], colours: ['米白', '杏色', '黑色', '燕麦色', '墨绿色'] },
+    ],
     tails: ['女', '男', ''],
     price: [69, 599],
     attrs: [
@@ -138,7 +214,18 @@ export const WORDS: Record<Theme, ThemeWords> = {
     seasons: ['', '', '新品'],
     adjectives: ['补水保湿', '提亮', '温和', '控油', '修护', '滋润', '清爽'],
     materials: ['玻尿酸', '烟酰胺', '氨基酸', '神经酰胺', '维C', '积雪草'],
-    items: ['精华液', '面霜', '爽肤水', '乳液', '口红', '洗面奶', '面膜', '防晒霜', '卸妆水', '眼霜'],
+    items: [
+      { word: '精华液' },
+      { word: '面霜' },
+      { word: '爽肤水' },
+      { word: '乳液' },
+      { word: '口红', materials: [''], skip: ['规格', '适合肤质', '功效'] },
+      { word: '洗面奶', materials: ['氨基酸', ''] },
+      { word: '面膜', skip: ['规格'] },
+      { word: '防晒霜', materials: [''] },
+      { word: '卸妆水', materials: ['氨基酸', ''] },
+      { word: '眼霜' },
+    ],
     tails: ['', '套装', '正品'],
     price: [19, 259],
     attrs: [
@@ -159,17 +246,26 @@ export const WORDS: Record<Theme, ThemeWords> = {
     brands: ['小象', '童趣', '贝贝', '暖暖', '豆丁', '小棉袄', '爱宝', '乐童'],
     suffixes: ['童装', '母婴', '婴童用品', '童装批发'],
     seasons: ['春季新款', '夏季新款', '秋冬新款', ''],
-    adjectives: ['新生儿', '宝宝', '男女童', '可爱', '柔软', 'A类'],
+    adjectives: ['宝宝', '男女童', '可爱', '柔软', 'A类'],
     materials: ['纯棉', '竹纤维', '有机棉', '珊瑚绒'],
-    items: ['连体衣', '爬服', '儿童卫衣', '毛绒玩具熊', '口水巾', '儿童套装', '包被', '学步鞋'],
+    items: [
+      { word: '连体衣', materials: ['纯棉', '有机棉', '竹纤维', ''] },
+      { word: '爬服', materials: ['纯棉', '有机棉', ''] },
+      { word: '儿童卫衣', materials: ['纯棉', ''] },
+      { word: '毛绒玩具熊', materials: [''], skip: ['尺码', '款式', '材质'], colours: ['燕麦色', '奶白', '浅粉', '焦糖色'] },
+      { word: '口水巾', materials: ['纯棉', '竹纤维', ''], skip: ['尺码', '款式'] },
+      { word: '儿童套装', materials: ['纯棉', ''] },
+      { word: '包被', materials: ['纯棉', '珊瑚绒', ''], skip: ['尺码', '款式'] },
+      { word: '学步鞋', materials: [''], skip: ['尺码', '材质', '款式'], tails: [''] },
+    ],
     tails: ['', '2件装', '礼盒'],
     price: [19, 199],
     attrs: [
-      { name: '颜色', values: ['奶白', '浅粉', '天蓝', '鹅黄', '薄荷绿', '燕麦色'], pick: [2, 4] },
+      { name: '颜色', values: BABY_COLOURS, pick: [2, 4] },
       { name: '尺码', values: ['59cm', '66cm', '73cm', '80cm', '90cm', '100cm'], pick: [3, 6] },
       { name: '适用年龄', values: ['0-6个月', '6-12个月', '1-2岁', '2-3岁'], pick: [1, 3] },
       { name: '材质', values: ['纯棉', '竹纤维', '有机棉'], pick: [1, 1] },
-      { name: '款式', values: ['长袖', '短袖', '无袖'], pick: [1, 2] },
+      { name: '款式', values: ['长袖', '短袖'], pick: [1, 2] },
     ],
     sentences: [
       'A类婴幼儿标准面料，柔软亲肤，宝宝贴身穿也放心。',
@@ -182,14 +278,24 @@ export const WORDS: Record<Theme, ThemeWords> = {
     brands: ['好物', '安居', '木语', '悦家', '简居', '拾物', '暖屋', '良品'],
     suffixes: ['家居', '百货', '生活馆', '家居用品批发'],
     seasons: ['', '', '新款'],
-    adjectives: ['北欧', 'ins风', '日式', '简约', '大容量', '家用', '创意'],
+    adjectives: ['北欧', 'ins风', '日式', '简约', '创意', '轻奢'],
     materials: ['陶瓷', '不锈钢', '玻璃', '竹木', '棉麻'],
-    items: ['马克杯', '保温杯', '收纳盒', '绿植盆栽', '香薰蜡烛', '玻璃水杯', '抱枕', '台灯', '花瓶'],
-    tails: ['', '套装', '家用'],
+    items: [
+      { word: '马克杯', materials: ['陶瓷', ''] },
+      { word: '保温杯', materials: ['不锈钢', ''], skip: ['适用空间'] },
+      { word: '收纳盒', materials: ['竹木', ''], skip: ['规格'] },
+      { word: '绿植盆栽', materials: ['陶瓷', ''], skip: ['规格'] },
+      { word: '香薰蜡烛', materials: [''], skip: ['规格', '材质'] },
+      { word: '玻璃水杯', materials: [''], skip: ['颜色', '材质'] },
+      { word: '抱枕', materials: ['棉麻', ''], skip: ['规格', '材质'] },
+      { word: '台灯', materials: [''], skip: ['规格', '材质'] },
+      { word: '花瓶', materials: ['陶瓷', '玻璃', ''], skip: ['规格'] },
+    ],
+    tails: ['', '家用'],
     price: [9.9, 199],
     attrs: [
       { name: '颜色', values: COLOURS, pick: [2, 4] },
-      { name: '规格', values: ['350ml', '500ml', '单只装', '两只装', '三件套'], pick: [1, 3] },
+      { name: '规格', values: ['350ml', '500ml', '单只装', '两只装'], pick: [1, 3] },
       { name: '材质', values: ['陶瓷', '304不锈钢', '高硼硅玻璃', '竹木'], pick: [1, 1] },
       { name: '风格', values: ['北欧', '日式', '简约', '复古'], pick: [1, 2] },
       { name: '适用空间', values: ['客厅', '卧室', '厨房', '办公室'], pick: [1, 3] },
@@ -207,8 +313,18 @@ export const WORDS: Record<Theme, ThemeWords> = {
     seasons: ['', '', '新货'],
     adjectives: ['网红', '休闲', '办公室', '即食', '独立包装', '手工'],
     materials: ['原味', '香辣', '五香', '蜂蜜', '海盐'],
-    items: ['坚果礼盒', '牛肉干', '芒果干', '手工饼干', '每日坚果', '零食大礼包', '话梅', '冻干草莓', '蛋黄酥'],
-    tails: ['500g', '整箱', '30包', '礼盒装', ''],
+    items: [
+      { word: '坚果礼盒', materials: ['原味', '海盐', ''], tails: ['', '送礼'] },
+      { word: '牛肉干', materials: ['香辣', '五香', '原味', '黑胡椒'] },
+      { word: '芒果干', materials: [''], skip: ['口味'] },
+      { word: '手工饼干', materials: ['原味', '蜂蜜', '海盐'] },
+      { word: '每日坚果', materials: ['原味', '海盐', ''], tails: ['30包', '整箱', ''] },
+      { word: '零食大礼包', materials: [''], tails: ['', '整箱'] },
+      { word: '话梅', materials: ['原味', ''] },
+      { word: '冻干草莓', materials: [''], skip: ['口味'] },
+      { word: '蛋黄酥', materials: [''], tails: ['', '礼盒装', '6枚装'], skip: ['口味'] },
+    ],
+    tails: ['', '整箱', '袋装'],
     price: [9.9, 89],
     attrs: [
       { name: '口味', values: ['原味', '香辣', '五香', '蜂蜜', '海盐', '黑胡椒'], pick: [1, 4] },
@@ -225,6 +341,34 @@ export const WORDS: Record<Theme, ThemeWords> = {
     ],
   },
 };
+
+/**
+ * Categories a shop may be listed in besides its own, with the goods of that category it then sells
+ * as well: a women's wear shop also in 鞋靴 sells women's shoes, never a baby shop in 男装.
+ */
+export const SECOND_THEMES: Partial<Record<Theme, readonly Theme[]>> = {
+  womenswear: ['shoes', 'bags'],
+  menswear: ['shoes', 'bags'],
+  shoes: ['bags'],
+  bags: ['shoes'],
+  beauty: ['home'],
+  home: ['food'],
+  food: ['home'],
+};
+
+/** Shop-name endings of a shop that sells two categories' goods. */
+export const MIXED_SUFFIXES: Partial<Record<Theme, readonly string[]>> = {
+  womenswear: ['服饰鞋包', '女装鞋包'],
+  menswear: ['男装鞋包', '服饰鞋包'],
+  shoes: ['鞋包', '鞋包批发'],
+  bags: ['鞋包', '皮具鞋包'],
+  beauty: ['美妆生活馆', '美妆家居'],
+  home: ['生活超市', '百货零食'],
+  food: ['零食百货', '生活超市'],
+};
+
+/** The sex a shop of the theme sells to, where it sells to one. */
+export const THEME_SEX: Partial<Record<Theme, '女' | '男'>> = { womenswear: '女', menswear: '男' };
 
 export const SERVICE_LINES = [
   '源头工厂直供，支持一件代发，欢迎微商朋友合作。',

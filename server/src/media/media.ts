@@ -22,6 +22,21 @@ export function mecard(name: string, tel: string, note: string): string {
   return `MECARD:N:${esc(name)};TEL:${esc(tel)};NOTE:${esc(note)};;`;
 }
 
+/** Raised when the goods drawings change, so that pictures drawn before are drawn again. */
+const DRAWING_VERSION = '2';
+
+/** The values of a goods item's 颜色 attribute group, or none. */
+function coloursOf(attrGroups: string): string[] {
+  try {
+    const groups = JSON.parse(attrGroups) as unknown;
+    if (!Array.isArray(groups)) return [];
+    const colour = groups.find((g): g is { attr: unknown } => typeof g === 'object' && g !== null && (g as { name?: unknown }).name === '颜色');
+    return Array.isArray(colour?.attr) ? colour.attr.filter((c): c is string => typeof c === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export class Media {
   private readonly inFlight = new Map<string, Promise<Buffer>>();
   private readonly goods;
@@ -32,7 +47,7 @@ export class Media {
     private readonly dir: string,
     private readonly pool: RenderPool,
   ) {
-    this.goods = db.prepare('SELECT g.name, g.pictures, s.theme FROM goods g JOIN shop s ON s.id = g.shop_id WHERE g.id = ?');
+    this.goods = db.prepare('SELECT g.name, g.pictures, g.attr_groups, s.theme FROM goods g JOIN shop s ON s.id = g.shop_id WHERE g.id = ?');
     this.shop = db.prepare('SELECT name, contact_name, contact_mobile, contact_wechat FROM shop WHERE id = ?');
   }
 
@@ -41,7 +56,7 @@ export class Media {
     let m = /^goods\/(\d{1,12})-(\d{1,2})(-hd)?\.(jpg|png)$/.exec(rel);
     if (m) {
       const goodsId = Number(m[1]);
-      const row = this.goods.get(goodsId) as { name: string; pictures: string; theme: string } | undefined;
+      const row = this.goods.get(goodsId) as { name: string; pictures: string; attr_groups: string; theme: string } | undefined;
       if (!row) return null;
       let pictures: unknown;
       try {
@@ -52,9 +67,10 @@ export class Media {
       // Only pictures that the goods item names are drawn; other numbers are not an open drawing service.
       if (!Array.isArray(pictures) || !pictures.includes(`/media/${rel}`)) return null;
       const format = m[4] as 'jpg' | 'png';
-      const job: MediaJob = { type: 'goods', goodsId, index: Number(m[2]), name: row.name, theme: row.theme as Theme, format, hd: m[3] !== undefined };
-      // The drawing follows the name and theme, so they are part of the cache key.
-      const tag = createHash('sha1').update(`${row.name}\u0000${row.theme}`).digest('hex').slice(0, 10);
+      const colours = coloursOf(row.attr_groups);
+      const job: MediaJob = { type: 'goods', goodsId, index: Number(m[2]), name: row.name, theme: row.theme as Theme, colours, format, hd: m[3] !== undefined };
+      // The drawing follows the name, theme and colours and the drawing code's version: all in the cache key.
+      const tag = createHash('sha1').update([DRAWING_VERSION, row.name, row.theme, ...colours].join('\u0000')).digest('hex').slice(0, 10);
       return { job, file: `goods/${m[1]}-${m[2]}${m[3] ?? ''}-${tag}.${format}`, type: format === 'jpg' ? 'image/jpeg' : 'image/png' };
     }
     m = /^qr\/(\d{1,12})\.png$/.exec(rel);

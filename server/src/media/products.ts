@@ -7,6 +7,7 @@ import {
   circle,
   ellipse,
   intersect,
+  mix,
   type Paint,
   polygon,
   type Rgb,
@@ -18,47 +19,32 @@ import {
 } from './draw';
 
 export type Kind =
-  | 'tshirt' | 'shirt' | 'coat' | 'dress' | 'skirt' | 'trousers'
-  | 'sneaker' | 'boot'
-  | 'handbag' | 'backpack' | 'wallet'
+  | 'tshirt' | 'polo' | 'hoodie' | 'camisole' | 'shirt' | 'cardigan' | 'coat' | 'puffer' | 'dress' | 'skirt' | 'trousers'
+  | 'sneaker' | 'boot' | 'loafer' | 'sandal'
+  | 'handbag' | 'crossbody' | 'tote' | 'bucket' | 'backpack' | 'wallet'
   | 'bottle' | 'jar' | 'tube' | 'lipstick' | 'sachet'
-  | 'onesie' | 'bear' | 'cloth'
-  | 'mug' | 'flask' | 'glass' | 'plant' | 'candle' | 'giftbox' | 'pillow' | 'lamp' | 'vase'
-  | 'snack' | 'cookies' | 'fruit';
+  | 'onesie' | 'kidset' | 'bear' | 'cloth'
+  | 'mug' | 'flask' | 'glass' | 'plant' | 'candle' | 'storage' | 'giftbox' | 'pillow' | 'lamp' | 'vase'
+  | 'snack' | 'cookies' | 'pastry' | 'fruit';
 
-const BY_NAME: readonly (readonly [RegExp, Kind])[] = [
-  [/连衣裙/, 'dress'],
-  [/裙/, 'skirt'],
-  [/裤/, 'trousers'],
-  [/外套|风衣|夹克|羽绒服|西装/, 'coat'],
-  [/衬衫|开衫/, 'shirt'],
-  [/T恤|卫衣|Polo|背心/, 'tshirt'],
-  [/靴/, 'boot'],
-  [/鞋/, 'sneaker'],
-  [/双肩包/, 'backpack'],
-  [/钱包/, 'wallet'],
-  [/包被|口水巾/, 'cloth'],
-  [/包(?!装)/, 'handbag'],
-  [/口红/, 'lipstick'],
-  [/面膜/, 'sachet'],
-  [/洗面奶|防晒/, 'tube'],
-  [/面霜|眼霜/, 'jar'],
-  [/精华|爽肤水|卸妆水|乳液/, 'bottle'],
-  [/连体衣|爬服|儿童套装/, 'onesie'],
-  [/熊|玩具/, 'bear'],
-  [/马克杯/, 'mug'],
-  [/保温杯/, 'flask'],
-  [/水杯/, 'glass'],
-  [/盆栽|绿植/, 'plant'],
-  [/蜡烛/, 'candle'],
-  [/收纳盒|礼盒|大礼包/, 'giftbox'],
-  [/抱枕/, 'pillow'],
-  [/台灯/, 'lamp'],
-  [/花瓶/, 'vase'],
-  [/饼干|蛋黄酥/, 'cookies'],
-  [/草莓|芒果|话梅/, 'fruit'],
-  [/牛肉干|坚果|零食/, 'snack'],
-];
+/** What each goods word is drawn as; the words of older catalogues are here too. */
+export const KIND_OF_ITEM: Readonly<Record<string, Kind>> = {
+  连衣裙: 'dress', 针织开衫: 'cardigan', 开衫: 'cardigan', 衬衫: 'shirt', 阔腿裤: 'trousers', 半身裙: 'skirt',
+  连帽卫衣: 'hoodie', 卫衣: 'hoodie', 风衣: 'coat', 毛呢外套: 'coat', T恤: 'tshirt', 吊带背心: 'camisole',
+  夹克: 'coat', 休闲裤: 'trousers', Polo衫: 'polo', 西装外套: 'coat', 羽绒服: 'puffer', 牛仔裤: 'trousers',
+  小白鞋: 'sneaker', 运动鞋: 'sneaker', 老爹鞋: 'sneaker', 帆布鞋: 'sneaker', 马丁靴: 'boot', 切尔西靴: 'boot',
+  乐福鞋: 'loafer', 凉鞋: 'sandal', 板鞋: 'sneaker', 短靴: 'boot',
+  托特包: 'tote', 斜挎包: 'crossbody', 双肩包: 'backpack', 手提包: 'handbag', 单肩包: 'crossbody', 腋下包: 'handbag',
+  钱包: 'wallet', 水桶包: 'bucket', 帆布包: 'tote',
+  精华液: 'bottle', 面霜: 'jar', 爽肤水: 'bottle', 乳液: 'bottle', 口红: 'lipstick', 洗面奶: 'tube', 面膜: 'sachet',
+  防晒霜: 'tube', 卸妆水: 'bottle', 眼霜: 'jar',
+  连体衣: 'onesie', 爬服: 'onesie', 儿童卫衣: 'hoodie', 毛绒玩具熊: 'bear', 口水巾: 'cloth', 儿童套装: 'kidset',
+  包被: 'cloth', 学步鞋: 'sneaker',
+  马克杯: 'mug', 保温杯: 'flask', 收纳盒: 'storage', 绿植盆栽: 'plant', 香薰蜡烛: 'candle', 玻璃水杯: 'glass',
+  抱枕: 'pillow', 台灯: 'lamp', 花瓶: 'vase',
+  坚果礼盒: 'giftbox', 牛肉干: 'snack', 芒果干: 'fruit', 手工饼干: 'cookies', 每日坚果: 'snack', 零食大礼包: 'giftbox',
+  话梅: 'fruit', 冻干草莓: 'fruit', 蛋黄酥: 'pastry',
+};
 
 const BY_THEME: Record<Theme, Kind> = {
   womenswear: 'dress',
@@ -71,9 +57,17 @@ const BY_THEME: Record<Theme, Kind> = {
   food: 'snack',
 };
 
+/** The goods word in a name: the longest one it holds, so 儿童卫衣 is not taken for 卫衣. */
+export function itemWordOf(name: string): string | undefined {
+  let best: string | undefined;
+  for (const word of Object.keys(KIND_OF_ITEM)) if (name.includes(word) && word.length > (best?.length ?? 0)) best = word;
+  return best;
+}
+
+/** The kind a goods item is drawn as: that of its goods word, else its shop's usual one. */
 export function kindOf(name: string, theme: Theme): Kind {
-  for (const [re, kind] of BY_NAME) if (re.test(name)) return kind;
-  return BY_THEME[theme];
+  const word = itemWordOf(name);
+  return word ? (KIND_OF_ITEM[word] as Kind) : BY_THEME[theme];
 }
 
 export interface Palette {
@@ -206,13 +200,23 @@ export function productParts(kind: Kind, p: Palette, surface: Surface, variant: 
       ];
     }
     case 'boot': {
-      const shaft = polygon([[0.3, 0.15], [0.5, 0.15], [0.52, 0.55], [0.78, 0.62], [0.83, 0.72], [0.28, 0.72]], 0.02);
+      const shaft = polygon([[0.29, 0.26], [0.5, 0.26], [0.52, 0.5], [0.6, 0.56], [0.75, 0.6], [0.84, 0.66], [0.85, 0.72], [0.27, 0.72], [0.27, 0.48]], 0.03);
       return [
-        { shape: shaft, paint: solid(p.main, { texture: tex(0.3, 140) }) },
-        { shape: intersect(shaft, box(0.41, 0.36, 0.05, 0.16, 0.02)), paint: cloth(p.dark) },
-        { shape: capsule(0.46, 0.12, 0.46, 0.2, 0.012), paint: solid(p.dark) },
-        { shape: box(0.55, 0.745, 0.29, 0.026, 0.01), paint: solid([40, 36, 34]) },
-        { shape: box(0.33, 0.775, 0.05, 0.03, 0.006), paint: solid([40, 36, 34]) },
+        { shape: shaft, paint: solid(p.main, { light: 0.5, texture: tex(0.3, 140) }) },
+        { shape: intersect(shaft, ellipse(0.42, 0.4, 0.055, 0.12)), paint: cloth(p.dark, { accent: p.main, pattern: (_x, y) => 0.25 + 0.25 * Math.sin(y * 500) }) },
+        { shape: capsule(0.3, 0.2, 0.3, 0.3, 0.012), paint: solid(p.dark) },
+        { shape: box(0.56, 0.745, 0.3, 0.024, 0.012), paint: solid([40, 36, 34]) },
+        { shape: box(0.33, 0.78, 0.06, 0.03, 0.006), paint: solid([40, 36, 34]) },
+      ];
+    }
+    case 'loafer': {
+      const upper = polygon([[0.17, 0.69], [0.16, 0.53], [0.24, 0.51], [0.38, 0.52], [0.5, 0.49], [0.64, 0.52], [0.77, 0.57], [0.85, 0.63], [0.86, 0.69]], 0.02);
+      return [
+        { shape: upper, paint: solid(p.main, { light: 0.5, texture: tex(0.25, 160) }) },
+        { shape: ellipse(0.29, 0.525, 0.11, 0.02), paint: solid(p.dark, { light: 0 }) },
+        { shape: intersect(upper, rotate(box(0.56, 0.54, 0.075, 0.014, 0.006), 0.14, 0.56, 0.54)), paint: solid(p.dark) },
+        { shape: box(0.515, 0.715, 0.35, 0.02, 0.012), paint: solid(p.dark) },
+        { shape: box(0.25, 0.74, 0.07, 0.018, 0.006), paint: solid(p.dark) },
       ];
     }
     case 'handbag': {
@@ -399,8 +403,9 @@ export function productParts(kind: Kind, p: Palette, surface: Surface, variant: 
       const crimp = (_x: number, y: number) => (y < 0.22 || y > 0.8 ? 0.5 + 0.5 * Math.sin(y * 500) : 0);
       return [
         { shape: box(0.5, 0.51, 0.21, 0.32, 0.04), paint: solid(p.main, { accent: p.dark, pattern: crimp, light: 0.5 }) },
-        { shape: ellipse(0.5, 0.5, 0.12, 0.1), paint: solid(p.light, { light: 0.2, texture: tex(0.4, 150) }) },
-        { shape: box(0.5, 0.68, 0.17, 0.035, 0.01), paint: solid(p.accent) },
+        { shape: ellipse(0.5, 0.5, 0.12, 0.1), paint: solid(p.light, { light: 0.1 }) },
+        { shape: ellipse(0.5, 0.5, 0.105, 0.085), paint: solid(p.accent, { accent: mix(p.accent, [0, 0, 0], 0.35), pattern: dots(60, 0.2), texture: tex(0.5, 150) }) },
+        { shape: box(0.5, 0.68, 0.17, 0.035, 0.01), paint: solid(p.light) },
         { shape: box(0.42, 0.5, 0.012, 0.25, 0.012), paint: solid(WHITE, { alpha: 0.25, light: 0 }) },
       ];
     }
@@ -415,10 +420,135 @@ export function productParts(kind: Kind, p: Palette, surface: Surface, variant: 
         })),
       ];
     }
+    case 'polo': {
+      const body = polygon(mirror([[0.4, 0.19], [0.29, 0.23], [0.13, 0.37], [0.21, 0.47], [0.31, 0.41], [0.31, 0.84]]), 0.012);
+      const collar = union(
+        polygon([[0.4, 0.18], [0.5, 0.23], [0.47, 0.29], [0.37, 0.25]], 0.005),
+        polygon([[0.6, 0.18], [0.5, 0.23], [0.53, 0.29], [0.63, 0.25]], 0.005),
+      );
+      return [
+        { shape: body, paint: cloth(p.main, pattern === 1 ? { accent: p.light, pattern: stripes(110, 0.15) } : {}) },
+        { shape: box(0.5, 0.31, 0.022, 0.08, 0.004), paint: cloth(p.main, { light: 0.5, rim: 3 }) },
+        { shape: collar, paint: cloth(p.main, { light: 0.55, rim: 8 }) },
+        { shape: union(circle(0.5, 0.28, 0.008), circle(0.5, 0.345, 0.008)), paint: solid(WHITE, { rim: 1 }) },
+      ];
+    }
+    case 'hoodie': {
+      const body = polygon(mirror([[0.41, 0.22], [0.29, 0.25], [0.18, 0.34], [0.11, 0.77], [0.2, 0.79], [0.28, 0.47], [0.29, 0.86]]), 0.018);
+      const pocket = polygon([[0.36, 0.63], [0.64, 0.63], [0.69, 0.79], [0.31, 0.79]], 0.012);
+      return [
+        { shape: ellipse(0.5, 0.21, 0.13, 0.1), paint: cloth(p.main, { light: 0.4 }) },
+        { shape: body, paint: cloth(p.main) },
+        { shape: ellipse(0.5, 0.225, 0.075, 0.055), paint: cloth(p.dark) },
+        { shape: pocket, paint: cloth(p.main, { light: 0.5, rim: 8 }) },
+        { shape: union(capsule(0.47, 0.28, 0.465, 0.42, 0.005), capsule(0.53, 0.28, 0.535, 0.42, 0.005)), paint: solid(p.light, { rim: 1 }) },
+        { shape: union(box(0.5, 0.85, 0.21, 0.022, 0.01), box(0.155, 0.77, 0.05, 0.02, 0.01), box(0.845, 0.77, 0.05, 0.02, 0.01)), paint: cloth(p.main, { accent: p.dark, pattern: (x) => 0.3 + 0.3 * Math.sin(x * 500) }) },
+      ];
+    }
+    case 'camisole': {
+      const body = polygon([[0.36, 0.31], [0.5, 0.37], [0.64, 0.31], [0.67, 0.44], [0.65, 0.82], [0.35, 0.82], [0.33, 0.44]], 0.01);
+      return [
+        { shape: union(capsule(0.4, 0.15, 0.375, 0.32, 0.006), capsule(0.6, 0.15, 0.625, 0.32, 0.006)), paint: cloth(p.main) },
+        { shape: body, paint: cloth(p.main, { light: 0.4 }) },
+        { shape: intersect(body, polygon([[0.33, 0.28], [0.5, 0.34], [0.67, 0.28], [0.67, 0.35], [0.5, 0.41], [0.33, 0.35]])), paint: cloth(p.light, { alpha: 0.8 }) },
+        { shape: circle(0.5, 0.385, 0.012), paint: solid(p.light) },
+      ];
+    }
+    case 'cardigan': {
+      const body = polygon(mirror([[0.41, 0.17], [0.29, 0.21], [0.18, 0.3], [0.11, 0.76], [0.19, 0.78], [0.27, 0.43], [0.28, 0.86]]), 0.014);
+      const knit = { accent: p.dark, pattern: (x: number) => 0.18 + 0.18 * Math.sin(x * 420) };
+      return [
+        { shape: subtract(body, polygon([[0.4, 0.14], [0.6, 0.14], [0.5, 0.47]])), paint: cloth(p.main, knit) },
+        { shape: union(capsule(0.41, 0.17, 0.5, 0.47, 0.012), capsule(0.59, 0.17, 0.5, 0.47, 0.012), box(0.5, 0.66, 0.012, 0.2)), paint: cloth(p.main, { light: 0.5 }) },
+        { shape: union(...[0.5, 0.6, 0.7, 0.8].map((y) => circle(0.5, y, 0.011))), paint: solid(p.light, { rim: 1 }) },
+        { shape: union(box(0.5, 0.85, 0.22, 0.02, 0.01), box(0.15, 0.76, 0.045, 0.02, 0.01), box(0.85, 0.76, 0.045, 0.02, 0.01)), paint: cloth(p.main, { accent: p.dark, pattern: (x) => 0.35 + 0.35 * Math.sin(x * 600) }) },
+      ];
+    }
+    case 'puffer': {
+      const body = polygon(mirror([[0.41, 0.16], [0.27, 0.2], [0.16, 0.3], [0.09, 0.8], [0.2, 0.82], [0.27, 0.46], [0.26, 0.88]]), 0.03);
+      const quilt = (_x: number, y: number) => {
+        const f = (y * 11) % 1;
+        return f < 0.08 ? 0.8 : 0;
+      };
+      return [
+        { shape: body, paint: cloth(p.main, { accent: p.dark, pattern: quilt, light: 0.55, rim: 10 }) },
+        { shape: box(0.5, 0.17, 0.1, 0.04, 0.02), paint: cloth(p.main, { light: 0.5 }) },
+        { shape: box(0.5, 0.53, 0.006, 0.34), paint: solid(p.dark) },
+        { shape: box(0.5, 0.22, 0.012, 0.012, 0.004), paint: solid(p.metal) },
+      ];
+    }
+    case 'sandal': {
+      const strap = (cx: number, r: number) => intersect(ring(cx, 0.7, r, 0.016), box(cx, 0.6, r + 0.03, 0.1));
+      return [
+        { shape: rotate(box(0.52, 0.71, 0.33, 0.028, 0.026), -0.03, 0.52, 0.71), paint: solid(p.light, { light: 0.3 }) },
+        { shape: union(strap(0.62, 0.12), strap(0.44, 0.1)), paint: solid(p.main, { light: 0.45, texture: tex(0.25, 160) }) },
+        { shape: strap(0.27, 0.075), paint: solid(p.main, { light: 0.45 }) },
+        { shape: box(0.34, 0.64, 0.015, 0.012, 0.003), paint: solid(GOLD) },
+        { shape: rotate(box(0.52, 0.745, 0.33, 0.012, 0.01), -0.03, 0.52, 0.745), paint: solid(p.dark) },
+      ];
+    }
+    case 'crossbody': {
+      const body = box(0.5, 0.66, 0.2, 0.13, 0.035);
+      return [
+        { shape: intersect(ring(0.5, 0.53, 0.2, 0.008), box(0.5, 0.38, 0.24, 0.15)), paint: solid(p.dark) },
+        { shape: body, paint: solid(p.main, { texture: tex(0.3, 160) }) },
+        { shape: intersect(body, polygon([[0.28, 0.5], [0.72, 0.5], [0.72, 0.66], [0.28, 0.66]])), paint: solid(p.main, { light: 0.55, rim: 8, texture: tex(0.3, 160) }) },
+        { shape: box(0.5, 0.665, 0.03, 0.016, 0.005), paint: solid(GOLD) },
+        { shape: union(box(0.3, 0.53, 0.012, 0.02, 0.004), box(0.7, 0.53, 0.012, 0.02, 0.004)), paint: solid(GOLD) },
+      ];
+    }
+    case 'tote': {
+      const handle = (cx: number) => intersect(ring(cx, 0.42, 0.09, 0.014), box(cx, 0.33, 0.11, 0.09));
+      return [
+        { shape: union(handle(0.4), handle(0.6)), paint: solid(p.dark) },
+        { shape: polygon([[0.24, 0.42], [0.76, 0.42], [0.72, 0.85], [0.28, 0.85]], 0.015), paint: cloth(p.main, { light: 0.4 }) },
+        { shape: box(0.5, 0.44, 0.26, 0.018), paint: cloth(p.main, { light: 0.55, rim: 3 }) },
+        ...(pattern === 0 ? [{ shape: box(0.5, 0.64, 0.08, 0.08, 0.04), paint: solid(p.dark, { alpha: 0.75, light: 0.1 }) }] : []),
+      ];
+    }
+    case 'bucket': {
+      const body = polygon([[0.33, 0.42], [0.67, 0.42], [0.71, 0.78], [0.66, 0.84], [0.34, 0.84], [0.29, 0.78]], 0.03);
+      return [
+        { shape: intersect(ring(0.5, 0.5, 0.21, 0.012), box(0.5, 0.36, 0.24, 0.14)), paint: solid(p.dark) },
+        { shape: body, paint: solid(p.main, { texture: tex(0.3, 160) }) },
+        { shape: ellipse(0.5, 0.42, 0.18, 0.03), paint: solid(p.dark, { light: 0 }) },
+        { shape: union(capsule(0.46, 0.45, 0.44, 0.56, 0.005), capsule(0.54, 0.45, 0.56, 0.56, 0.005)), paint: solid(p.dark) },
+        { shape: union(circle(0.44, 0.57, 0.012), circle(0.56, 0.57, 0.012)), paint: solid(GOLD) },
+      ];
+    }
+    case 'kidset': {
+      const top = polygon(mirror([[0.42, 0.16], [0.34, 0.19], [0.22, 0.29], [0.28, 0.37], [0.35, 0.33], [0.35, 0.55]]), 0.012);
+      const shorts = polygon([[0.36, 0.6], [0.64, 0.6], [0.68, 0.84], [0.53, 0.84], [0.5, 0.7], [0.47, 0.84], [0.32, 0.84]], 0.01);
+      return [
+        { shape: subtract(top, ellipse(0.5, 0.155, 0.07, 0.04)), paint: cloth(p.main, pattern === 0 ? { accent: p.light, pattern: stripes(120) } : {}) },
+        { shape: shorts, paint: cloth(p.dark) },
+        { shape: box(0.5, 0.61, 0.14, 0.014, 0.005), paint: cloth(p.light) },
+        { shape: circle(0.5, 0.37, 0.05), paint: solid(p.light, { light: 0.15 }) },
+      ];
+    }
+    case 'storage': {
+      const body = box(0.5, 0.64, 0.26, 0.17, 0.02);
+      return [
+        { shape: body, paint: solid(p.main, { accent: p.dark, pattern: (x) => (Math.abs(Math.sin(x * 60)) < 0.08 ? 0.5 : 0), light: 0.35 }) },
+        { shape: box(0.5, 0.46, 0.275, 0.032, 0.012), paint: solid(p.main, { light: 0.55 }) },
+        { shape: box(0.5, 0.58, 0.05, 0.012, 0.012), paint: solid(p.dark, { light: 0 }) },
+      ];
+    }
+    case 'pastry': {
+      const buns: [number, number][] = [[0.36, 0.6], [0.58, 0.57], [0.46, 0.7], [0.66, 0.71]];
+      const sesame = (x: number, y: number) => dots(70, 0.08)(x + Math.sin(y * 40) * 0.01, y) * 0.9;
+      return [
+        { shape: ellipse(0.5, 0.7, 0.34, 0.14), paint: solid(WHITE, { light: 0.2 }) },
+        ...buns.flatMap(([x, y]) => [
+          { shape: ellipse(x, y, 0.1, 0.075), paint: solid([228, 186, 112] as Rgb, { light: 0.5, texture: tex(0.3, 200) }) },
+          { shape: ellipse(x, y - 0.025, 0.075, 0.045), paint: solid([196, 122, 46] as Rgb, { accent: [40, 30, 24], pattern: sesame, light: 0.5 }) },
+        ]),
+      ];
+    }
     case 'fruit': {
       const spots: [number, number][] = [[0.38, 0.56], [0.52, 0.53], [0.64, 0.58], [0.45, 0.62], [0.58, 0.64]];
       return [
-        ...spots.map(([x, y]) => ({ shape: circle(x, y, 0.075), paint: solid(p.accent, { texture: tex(0.35, 220), light: 0.5 }) })),
+        ...spots.map(([x, y], i) => ({ shape: rotate(ellipse(x, y, 0.085, 0.055), i * 1.1, x, y), paint: solid(p.accent, { texture: tex(0.35, 220), light: 0.5 }) })),
         { shape: polygon([[0.24, 0.6], [0.76, 0.6], [0.68, 0.8], [0.32, 0.8]], 0.02), paint: solid(p.main, { texture: tex(0.3, 160) }) },
       ];
     }
