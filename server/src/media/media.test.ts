@@ -1,5 +1,6 @@
 // The generated pictures: served, valid, cached, deterministic; the QR codes carry the shop's contact.
 import { existsSync, readdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
@@ -17,9 +18,20 @@ beforeAll(async () => {
 });
 afterAll(() => srv.dispose());
 
-async function get(p: string): Promise<{ status: number; type: string; body: Buffer }> {
-  const res = await fetch(srv.url + p);
-  return { status: res.status, type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()) };
+/**
+ * A GET on a connection of its own: drawing nine large pictures can keep a pooled connection idle
+ * past the server's keep-alive time, and a reused one may then be reset as it is closed.
+ */
+function get(p: string): Promise<{ status: number; type: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(srv.url + p, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
 }
 
 function picturesOf(goodsId: number): string[] {
