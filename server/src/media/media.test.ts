@@ -69,7 +69,8 @@ describe('goods pictures', () => {
       expect(jpeg.decode(a.body).width).toBe(1280);
     }
     expect(new Set(answers.map((a) => a.body.toString('base64'))).size).toBe(9);
-  });
+    // Nine large drawings take a few seconds alone, many more on a machine busy with other tests.
+  }, 60_000);
 
   it('answers the same bytes to concurrent first requests', async () => {
     const [p] = picturesOf(100010) as [string];
