@@ -1,5 +1,6 @@
 // An iOS-style alert: a bold title, a message and a row of text actions under a hairline. It is
 // shown as a dialog route, so a tap outside it closes it as well (with no result).
+import { useId } from 'react';
 import { R, type RouteContext } from '../../util/route_manager';
 import './cupertino_alert.css';
 
@@ -17,10 +18,8 @@ export interface AlertProps<T> {
   actions: ReadonlyArray<AlertAction<T>>;
 }
 
-let nextId = 0;
-
 function CupertinoAlert<T>({ title, message, actions, ctx }: AlertProps<T> & { ctx: RouteContext }) {
-  const id = `nv-alert-${nextId++}`;
+  const id = useId();
   return (
     <div className="nv-alert" role="alertdialog" aria-labelledby={`${id}-title`} aria-describedby={`${id}-text`}>
       <div className="nv-alert__content">
