@@ -90,13 +90,14 @@ function serveBare(fixtureFile: string): void {
 const self = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(self), '..');
 
-function child(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+function child(args: string[], script = self, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /READY (\S+)/.exec(out);
+      // This script's servers say READY; `npm start`'s says where it is running.
+      const m = /(?:READY|is running at) (http:\/\/[^\s/]+)/.exec(out);
       if (m?.[1]) resolve({ proc, url: m[1] });
     });
     proc.on('exit', (code) => reject(new Error(`server process exited (${code}) before it was ready`)));
@@ -259,6 +260,7 @@ async function main(): Promise<void> {
       const cpuGeo = Math.exp(cpuRatios.reduce((s2, r) => s2 + Math.log(r), 0) / cpuRatios.length);
       console.log(`         CPU per answer, node:http / norvale: ${cpuGeo.toFixed(3)} (geometric mean; less sensitive to other load on the machine)`);
     }
+    errors += await scaling(work, procs);
     if (errors > 0) process.exitCode = 1;
   } finally {
     for (const p of procs) p.kill('SIGTERM');
@@ -266,7 +268,108 @@ async function main(): Promise<void> {
   }
 }
 
+// ---- several server processes, and the storage engines ----
+
+// Each load process runs autocannon on threads of its own, so that the load is not the limit for
+// several server processes; their throughputs add up.
+const LOAD_PROCS = Number(process.env.BENCH_LOAD_PROCS ?? 4);
+const SCALING_ENDPOINTS = ENDPOINTS.filter((e) => ['store/getStoreInfo', 'store/getGoodsInfo', 'index/getStoreList'].includes(e.name));
+
+async function loadProcess(url: string, e: Endpoint, seconds: number): Promise<Result> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, '--load', JSON.stringify({ url, e, seconds })], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  proc.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  await new Promise((resolve) => proc.on('exit', resolve));
+  return JSON.parse(out) as Result;
+}
+
+/** Load from LOAD_PROCS processes at once; requests per second and failures summed. */
+async function loadMany(url: string, e: Endpoint, seconds: number): Promise<{ rps: number; failed: number }> {
+  const rs = await Promise.all(Array.from({ length: LOAD_PROCS }, () => loadProcess(url, e, seconds)));
+  return { rps: rs.reduce((n, r) => n + r.requests.average, 0), failed: rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0) };
+}
+
+interface Setup {
+  name: string;
+  env: Record<string, string>;
+}
+
+/** Starts `npm start`'s server (without the build) with `env`, on a free port and a data directory of its own. */
+function startNorvale(work: string, s: Setup): Promise<{ proc: ChildProcess; url: string }> {
+  const dataDir = mkdtempSync(path.join(work, 'data-'));
+  return child([], path.join(root, 'server/src/main.ts'), {
+    NORVALE_PORT: '0',
+    NORVALE_DATA_DIR: dataDir,
+    NORVALE_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    NORVALE_PEPPER: 'bench',
+    ...s.env,
+  });
+}
+
+/** A beside B, slice by slice in ABBA order; the median of the slices' ratios A / B per endpoint. */
+async function compare(work: string, procs: ChildProcess[], a: Setup, b: Setup): Promise<{ rows: string[][]; errors: number; geo: number }> {
+  const sa = await startNorvale(work, a);
+  procs.push(sa.proc);
+  const sb = await startNorvale(work, b);
+  procs.push(sb.proc);
+  const rows: string[][] = [];
+  const ratios: number[] = [];
+  let errors = 0;
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] as number;
+  try {
+    for (const e of SCALING_ENDPOINTS) {
+      await loadMany(sa.url, e, WARMUP_S);
+      await loadMany(sb.url, e, WARMUP_S);
+      const ra: number[] = [];
+      const rb: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const order = i % 2 === 0 ? [sa, sb] : [sb, sa];
+        for (const srv of order) {
+          const r = await loadMany(srv.url, e, SLICE_S);
+          errors += r.failed;
+          (srv === sa ? ra : rb).push(r.rps);
+        }
+      }
+      const ratio = median(ra.map((x, i) => x / (rb[i] as number)));
+      ratios.push(ratio);
+      rows.push([e.name, median(ra).toFixed(0), median(rb).toFixed(0), ratio.toFixed(2)]);
+    }
+  } finally {
+    sa.proc.kill('SIGTERM');
+    sb.proc.kill('SIGTERM');
+  }
+  return { rows, errors, geo: Math.exp(ratios.reduce((x, r) => x + Math.log(r), 0) / ratios.length) };
+}
+
+async function scaling(work: string, procs: ChildProcess[]): Promise<number> {
+  const pg = process.env.BENCH_DATABASE_URL ?? process.env.NORVALE_TEST_DATABASE_URL;
+  const engines: Setup[] = [{ name: 'SQLite', env: {} }];
+  if (pg) engines.push({ name: 'PostgreSQL', env: { NORVALE_DATABASE_URL: pg } });
+  const comparisons: [Setup, Setup][] = engines.map((en) => [
+    { name: `${en.name}, 4 processes`, env: { ...en.env, NORVALE_WORKERS: '4' } },
+    { name: `${en.name}, 1 process`, env: { ...en.env, NORVALE_WORKERS: '1' } },
+  ]);
+  if (pg) comparisons.push([{ name: 'PostgreSQL, 1 process', env: { NORVALE_DATABASE_URL: pg } }, { name: 'SQLite, 1 process', env: {} }]);
+  let errors = 0;
+  console.log(`\nserver processes and engines: ${LOAD_PROCS} load processes x ${LOAD_THREADS} threads x ${CONNECTIONS} connections, ${ROUNDS} x ${SLICE_S} s slices`);
+  if (!pg) console.log('  (PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://... to compare it)');
+  for (const [a, b] of comparisons) {
+    const r = await compare(work, procs, a, b);
+    errors += r.errors;
+    const header = ['endpoint', `${a.name} req/s`, `${b.name} req/s`, 'ratio'];
+    const widths = header.map((h, i) => Math.max(h.length, ...r.rows.map((row) => (row[i] ?? '').length)));
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
+    console.log(line(header));
+    for (const row of r.rows) console.log(line(row));
+    console.log(`${a.name} / ${b.name}: ${r.geo.toFixed(2)} (geometric mean), errors ${r.errors}`);
+  }
+  return errors;
+}
+
 const [mode, arg] = process.argv.slice(2);
 if (mode === '--serve-norvale' && arg) await serveNorvale(arg);
 else if (mode === '--serve-bare' && arg) serveBare(arg);
-else await main();
+else if (mode === '--load' && arg) {
+  const { url, e, seconds } = JSON.parse(arg) as { url: string; e: Endpoint; seconds: number };
+  process.stdout.write(JSON.stringify(await load(url, e, seconds)));
+} else await main();

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
-import { addressKey, DEFAULT_LIMITS, SqliteGuardStore, TICKET_MS } from './limits';
+import { addressKey, DEFAULT_LIMITS, SqlGuardStore, TICKET_MS } from './limits';
 import { BusyError, DEFAULT_COST, PasswordHasher } from './password';
-import { clientPostFrom, send, type TestServer, testServer } from './testing';
+import { clientPostFrom, ENGINES, openSqlOn, send, type TestServer, testServer, testServerOn } from './testing';
 
 let srv: TestServer;
 let nextNumber = 13900000000;
@@ -156,120 +156,211 @@ describe('registration and login', () => {
   });
 });
 
-describe('limits', () => {
-  it('locks a number after repeated failures, whether it is registered or not', async () => {
-    const s = await testServer({ limits: { loginFreeFailures: 3, lockBaseMs: 60_000, addressFailures: 1000 } });
-    try {
-      const known = '13500000001';
-      const unknown = '13500000002';
-      await s.account('user/register', { mobile: known, password: '111111' });
-      for (const mobile of [known, unknown]) {
-        for (let i = 0; i < 3; i++) expect((await s.account('user/login', { mobile, password: '000000' })).body.errCode).toBe(3003);
-        // Locked now: even the right password is refused, and an unknown number behaves the same.
-        const locked = await s.account('user/login', { mobile, password: '111111' });
-        expect([locked.status, locked.body]).toEqual([200, { errCode: 3005, errMsg: '登录失败次数过多，请1分钟后再试', data: null }]);
-      }
-      expect((await s.account('user/login', { mobile: '13500000003', password: '111111' })).body.errCode).toBe(3003);
-    } finally {
-      await s.dispose();
-    }
-  });
+for (const engine of ENGINES) {
+  describe.skipIf(engine.skip !== null)(`on ${engine.name}`, () => {
+    describe('limits', () => {
+      it('locks a number after repeated failures, whether it is registered or not', async () => {
+        const s = await testServerOn(engine, { limits: { loginFreeFailures: 3, lockBaseMs: 60_000, addressFailures: 1000 } });
+        try {
+          const known = '13500000001';
+          const unknown = '13500000002';
+          await s.account('user/register', { mobile: known, password: '111111' });
+          for (const mobile of [known, unknown]) {
+            for (let i = 0; i < 3; i++) expect((await s.account('user/login', { mobile, password: '000000' })).body.errCode).toBe(3003);
+            // Locked now: even the right password is refused, and an unknown number behaves the same.
+            const locked = await s.account('user/login', { mobile, password: '111111' });
+            expect([locked.status, locked.body]).toEqual([200, { errCode: 3005, errMsg: '登录失败次数过多，请1分钟后再试', data: null }]);
+          }
+          expect((await s.account('user/login', { mobile: '13500000003', password: '111111' })).body.errCode).toBe(3003);
+        } finally {
+          await s.dispose();
+        }
+      });
 
-  it('limits failed logins per address', async () => {
-    const s = await testServer({ limits: { addressFailures: 4 } });
-    try {
-      for (let i = 0; i < 4; i++) {
-        expect((await s.account('user/login', { mobile: `1340000000${i}`, password: '000000' })).body.errCode).toBe(3003);
-      }
-      const blocked = await s.account('user/login', { mobile: '13400000009', password: '000000' });
-      expect([blocked.status, blocked.body]).toEqual([200, { errCode: 3006, errMsg: '尝试次数过多，请稍后再试', data: null }]);
-    } finally {
-      await s.dispose();
-    }
-  });
+      it('limits failed logins per address', async () => {
+        const s = await testServerOn(engine, { limits: { addressFailures: 4 } });
+        try {
+          for (let i = 0; i < 4; i++) {
+            expect((await s.account('user/login', { mobile: `1340000000${i}`, password: '000000' })).body.errCode).toBe(3003);
+          }
+          const blocked = await s.account('user/login', { mobile: '13400000009', password: '000000' });
+          expect([blocked.status, blocked.body]).toEqual([200, { errCode: 3006, errMsg: '尝试次数过多，请稍后再试', data: null }]);
+        } finally {
+          await s.dispose();
+        }
+      });
 
-  it('rate-limits registration per address', async () => {
-    const s = await testServer({ limits: { registrations: 3 } });
-    try {
-      for (let i = 0; i < 3; i++) {
-        expect((await s.account('user/register', { mobile: `1330000000${i}`, password: '123456' })).body.errCode).toBe(0);
-      }
-      const refused = await s.account('user/register', { mobile: '13300000009', password: '123456' });
-      expect([refused.status, refused.body]).toEqual([200, { errCode: 3007, errMsg: '注册过于频繁，请稍后再试', data: null }]);
-      // Logging in is not affected.
-      expect((await s.account('user/login', { mobile: '13300000000', password: '123456' })).body.errCode).toBe(0);
-    } finally {
-      await s.dispose();
-    }
-  });
+      it('rate-limits registration per address', async () => {
+        const s = await testServerOn(engine, { limits: { registrations: 3 } });
+        try {
+          for (let i = 0; i < 3; i++) {
+            expect((await s.account('user/register', { mobile: `1330000000${i}`, password: '123456' })).body.errCode).toBe(0);
+          }
+          const refused = await s.account('user/register', { mobile: '13300000009', password: '123456' });
+          expect([refused.status, refused.body]).toEqual([200, { errCode: 3007, errMsg: '注册过于频繁，请稍后再试', data: null }]);
+          // Logging in is not affected.
+          expect((await s.account('user/login', { mobile: '13300000000', password: '123456' })).body.errCode).toBe(0);
+        } finally {
+          await s.dispose();
+        }
+      });
 
-  it('doubles the lock with each further failure, up to its ceiling, and forgets old failures', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-guard-'));
-    const db = openDatabase(dataDir);
-    try {
-      const limits = { ...DEFAULT_LIMITS, loginFreeFailures: 2, lockBaseMs: 1000, lockMaxMs: 5000, failureMemoryMs: 100_000 };
-      const guard = new SqliteGuardStore(db, limits);
-      const lockedFor = async (mobile: string, address: string, now: number) => {
-        const r = await guard.reserveLogin(mobile, address, now);
-        if ('ticket' in r) await guard.settleLogin(r.ticket, 'void', now);
-        return 'refused' in r && r.refused === 'locked' ? r.lockedMs : 0;
+      it('doubles the lock with each further failure, up to its ceiling, and forgets old failures', async () => {
+        const store = await openSqlOn(engine);
+        try {
+          const limits = { ...DEFAULT_LIMITS, loginFreeFailures: 2, lockBaseMs: 1000, lockMaxMs: 5000, failureMemoryMs: 100_000 };
+          const guard = new SqlGuardStore(store.sql, limits);
+          const lockedFor = async (mobile: string, address: string, now: number) => {
+            const r = await guard.reserveLogin(mobile, address, now);
+            if ('ticket' in r) await guard.settleLogin(r.ticket, 'void', now);
+            return 'refused' in r && r.refused === 'locked' ? r.lockedMs : 0;
+          };
+          let t = 1_000_000;
+          const locks = [];
+          for (let i = 0; i < 6; i++) {
+            const r = await guard.reserveLogin('13800000000', 'a', t);
+            if (!('ticket' in r)) throw new Error(`attempt ${i} refused`);
+            await guard.settleLogin(r.ticket, 'failed', t);
+            const lock = await lockedFor('13800000000', 'a', t);
+            locks.push(lock);
+            t += lock;
+          }
+          expect(locks).toEqual([0, 1000, 2000, 4000, 5000, 5000]);
+          // The lock is the pair's: the same number from another address may try.
+          expect(await lockedFor('13800000000', 'b', t - 1)).toBe(0);
+          // After the window the count starts again; a success clears the pair.
+          expect(await lockedFor('13800000000', 'a', 1_000_000 + 100_000)).toBe(0);
+          const ok = await guard.reserveLogin('13800000000', 'a', t);
+          if (!('ticket' in ok)) throw new Error('refused');
+          await guard.settleLogin(ok.ticket, 'succeeded', t);
+          expect(await lockedFor('13800000000', 'a', t)).toBe(0);
+        } finally {
+          await store.close();
+        }
+      });
+
+      it('counts attempts in flight as failures until they are settled', async () => {
+        const store = await openSqlOn(engine);
+        try {
+          const guard = new SqlGuardStore(store.sql, { ...DEFAULT_LIMITS, loginFreeFailures: 2, numberLockFailures: 3, addressFailures: 3 });
+          const t = 5_000_000;
+          const reserve = (mobile: string, address: string, now = t) => guard.reserveLogin(mobile, address, now);
+          const kind = (r: Awaited<ReturnType<typeof reserve>>) => ('ticket' in r ? 'ticket' : r.refused);
+          const a1 = await reserve('13800000001', 'a');
+          const a2 = await reserve('13800000001', 'a');
+          // Two in flight use up the pair's free failures; another address still has the number's.
+          expect([kind(a1), kind(a2), kind(await reserve('13800000001', 'a')), kind(await reserve('13800000001', 'b'))]).toEqual([
+            'ticket',
+            'ticket',
+            'locked',
+            'ticket',
+          ]);
+          // Three in flight on the number lock it for every address; two more on other numbers fill the address.
+          expect(kind(await reserve('13800000001', 'c'))).toBe('locked');
+          expect([kind(await reserve('13800000002', 'a')), kind(await reserve('13800000003', 'a'))]).toEqual(['ticket', 'address']);
+          // Dropped tickets free their places; a ticket of a stopped process expires.
+          if ('ticket' in a1) await guard.settleLogin(a1.ticket, 'void', t);
+          expect(kind(await reserve('13800000003', 'a'))).toBe('ticket');
+          expect(kind(await reserve('13800000004', 'a'))).toBe('address');
+          expect(kind(await reserve('13800000004', 'a', t + TICKET_MS))).toBe('ticket');
+        } finally {
+          await store.close();
+        }
+      });
+
+    });
+
+    describe('parallel attempts and other addresses', () => {
+      /** Counts of each errCode. */
+      const tally = (answers: { body: { errCode: number } }[]) => {
+        const t: Record<number, number> = {};
+        for (const a of answers) t[a.body.errCode] = (t[a.body.errCode] ?? 0) + 1;
+        return t;
       };
-      let t = 1_000_000;
-      const locks = [];
-      for (let i = 0; i < 6; i++) {
-        const r = await guard.reserveLogin('13800000000', 'a', t);
-        if (!('ticket' in r)) throw new Error(`attempt ${i} refused`);
-        await guard.settleLogin(r.ticket, 'failed', t);
-        const lock = await lockedFor('13800000000', 'a', t);
-        locks.push(lock);
-        t += lock;
-      }
-      expect(locks).toEqual([0, 1000, 2000, 4000, 5000, 5000]);
-      // The lock is the pair's: the same number from another address may try.
-      expect(await lockedFor('13800000000', 'b', t - 1)).toBe(0);
-      // After the window the count starts again; a success clears the pair.
-      expect(await lockedFor('13800000000', 'a', 1_000_000 + 100_000)).toBe(0);
-      const ok = await guard.reserveLogin('13800000000', 'a', t);
-      if (!('ticket' in ok)) throw new Error('refused');
-      await guard.settleLogin(ok.ticket, 'succeeded', t);
-      expect(await lockedFor('13800000000', 'a', t)).toBe(0);
-    } finally {
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
 
-  it('counts attempts in flight as failures until they are settled', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-guard-'));
-    const db = openDatabase(dataDir);
-    try {
-      const guard = new SqliteGuardStore(db, { ...DEFAULT_LIMITS, loginFreeFailures: 2, numberLockFailures: 3, addressFailures: 3 });
-      const t = 5_000_000;
-      const reserve = (mobile: string, address: string, now = t) => guard.reserveLogin(mobile, address, now);
-      const kind = (r: Awaited<ReturnType<typeof reserve>>) => ('ticket' in r ? 'ticket' : r.refused);
-      const a1 = await reserve('13800000001', 'a');
-      const a2 = await reserve('13800000001', 'a');
-      // Two in flight use up the pair's free failures; another address still has the number's.
-      expect([kind(a1), kind(a2), kind(await reserve('13800000001', 'a')), kind(await reserve('13800000001', 'b'))]).toEqual([
-        'ticket',
-        'ticket',
-        'locked',
-        'ticket',
-      ]);
-      // Three in flight on the number lock it for every address; two more on other numbers fill the address.
-      expect(kind(await reserve('13800000001', 'c'))).toBe('locked');
-      expect([kind(await reserve('13800000002', 'a')), kind(await reserve('13800000003', 'a'))]).toEqual(['ticket', 'address']);
-      // Dropped tickets free their places; a ticket of a stopped process expires.
-      if ('ticket' in a1) await guard.settleLogin(a1.ticket, 'void', t);
-      expect(kind(await reserve('13800000003', 'a'))).toBe('ticket');
-      expect(kind(await reserve('13800000004', 'a'))).toBe('address');
-      expect(kind(await reserve('13800000004', 'a', t + TICKET_MS))).toBe('ticket');
-    } finally {
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+      it('evaluates no more passwords of one number at once than one after another', async () => {
+        const s = await testServerOn(engine, { limits: { addressFailures: 1000 } });
+        try {
+          const mobile = '13100000001';
+          await s.account('user/register', { mobile, password: '135791' });
+          const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => s.account('user/login', { mobile, password: String(200000 + i) })));
+          // One after another: five wrong passwords, then the lock.
+          expect(tally(answers)).toEqual({ 3003: 5, 3005: 75 });
+        } finally {
+          await s.dispose();
+        }
+      });
 
+      it('hashes no more attempts from one address at once than its limit', async () => {
+        const s = await testServerOn(engine, { limits: { addressFailures: 30 }, scrypt: { queue: 1000, queueShare: 1000 } });
+        try {
+          const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => s.account('user/login', { mobile: String(13100001000 + i), password: '000000' })));
+          expect(tally(answers)).toEqual({ 3003: 30, 3006: 90 });
+        } finally {
+          await s.dispose();
+        }
+      });
+
+      it("answers another address's login after a few hashes while one address bursts", async () => {
+        for (const scrypt of [{ N: 2 ** 15 }, { N: 2 ** 15, queue: 1000, queueShare: 1000 }]) {
+          const s = await testServerOn(engine, { limits: { addressFailures: 1000 }, scrypt });
+          try {
+            const owner = '13100002000';
+            expect((await clientPostFrom('127.0.0.3', `${s.accountUrl}user/register`, { mobile: owner, password: '246802' })).body.errCode).toBe(0);
+            let hashed = 0;
+            let started: () => void = () => undefined;
+            const underWay = new Promise<void>((resolve) => (started = resolve));
+            const burst = Array.from({ length: 60 }, (_, i) =>
+              s.account('user/login', { mobile: String(13100003000 + i), password: '000000' }).then((a) => {
+                if (a.body.errCode === 3003 && ++hashed === 1) started();
+              }),
+            );
+            await underWay;
+            const before = hashed;
+            const mine = await clientPostFrom('127.0.0.2', `${s.accountUrl}user/login`, { mobile: owner, password: '246802' });
+            const during = hashed - before;
+            await Promise.all(burst);
+            expect([scrypt, mine.body.errCode]).toEqual([scrypt, 0]);
+            // A few hashes (those running when it came, one more in the other slot); one shared queue would
+            // have run the burst's 60 first, or refused it.
+            expect(during).toBeLessThanOrEqual(6);
+            expect(hashed - before - during).toBeGreaterThan(0);
+          } finally {
+            await s.dispose();
+          }
+        }
+      });
+
+      it("lets a number's owner in past an attacker's failures from another address, until the number's own limit", async () => {
+        const s = await testServerOn(engine, { limits: { addressFailures: 1000, numberLockFailures: 8 } });
+        try {
+          const cases: [string, string[], number][] = [
+            // attacker addresses (8 failures each), then the owner's answer from 127.0.0.1
+            ['one attacker, locked out itself', ['127.0.0.2'], 0],
+            ['two attackers reach the number limit', ['127.0.0.2', '127.0.0.4'], 3005],
+          ];
+          let n = 0;
+          for (const [name, attackers, ownerCode] of cases) {
+            const mobile = String(13100004000 + n++);
+            expect((await s.account('user/register', { mobile, password: '975313' })).body.errCode).toBe(0);
+            for (const address of attackers) {
+              const codes = [];
+              for (let i = 0; i < 8; i++) codes.push((await clientPostFrom(address, `${s.accountUrl}user/login`, { mobile, password: String(300000 + i) })).body.errCode);
+              // Five guesses, then locked; even the right password is refused to the guesser.
+              expect(codes.filter((c) => c === 3003).length).toBe(address === attackers[1] ? 3 : 5);
+              expect((await clientPostFrom(address, `${s.accountUrl}user/login`, { mobile, password: '975313' })).body.errCode).toBe(3005);
+            }
+            expect([name, (await s.account('user/login', { mobile, password: '975313' })).body.errCode]).toEqual([name, ownerCode]);
+          }
+        } finally {
+          await s.dispose();
+        }
+      });
+    });
+  });
+}
+
+describe('schema and addresses', () => {
   it('moves a database of the previous schema on, keeping its accounts, and refuses a newer one', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-schema-'));
     try {
@@ -304,94 +395,6 @@ describe('limits', () => {
       ['::1', '0:0:0:0::/64'],
     ];
     expect(cases.map(([ip]) => [ip, addressKey(ip)])).toEqual(cases);
-  });
-});
-
-describe('parallel attempts and other addresses', () => {
-  /** Counts of each errCode. */
-  const tally = (answers: { body: { errCode: number } }[]) => {
-    const t: Record<number, number> = {};
-    for (const a of answers) t[a.body.errCode] = (t[a.body.errCode] ?? 0) + 1;
-    return t;
-  };
-
-  it('evaluates no more passwords of one number at once than one after another', async () => {
-    const s = await testServer({ limits: { addressFailures: 1000 } });
-    try {
-      const mobile = '13100000001';
-      await s.account('user/register', { mobile, password: '135791' });
-      const answers = await Promise.all(Array.from({ length: 80 }, (_, i) => s.account('user/login', { mobile, password: String(200000 + i) })));
-      // One after another: five wrong passwords, then the lock.
-      expect(tally(answers)).toEqual({ 3003: 5, 3005: 75 });
-    } finally {
-      await s.dispose();
-    }
-  });
-
-  it('hashes no more attempts from one address at once than its limit', async () => {
-    const s = await testServer({ limits: { addressFailures: 30 }, scrypt: { queue: 1000, queueShare: 1000 } });
-    try {
-      const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => s.account('user/login', { mobile: String(13100001000 + i), password: '000000' })));
-      expect(tally(answers)).toEqual({ 3003: 30, 3006: 90 });
-    } finally {
-      await s.dispose();
-    }
-  });
-
-  it("answers another address's login after a few hashes while one address bursts", async () => {
-    for (const scrypt of [{ N: 2 ** 14 }, { N: 2 ** 14, queue: 1000, queueShare: 1000 }]) {
-      const s = await testServer({ limits: { addressFailures: 1000 }, scrypt });
-      try {
-        const owner = '13100002000';
-        expect((await clientPostFrom('127.0.0.3', `${s.accountUrl}user/register`, { mobile: owner, password: '246802' })).body.errCode).toBe(0);
-        let hashed = 0;
-        let started: () => void = () => undefined;
-        const underWay = new Promise<void>((resolve) => (started = resolve));
-        const burst = Array.from({ length: 60 }, (_, i) =>
-          s.account('user/login', { mobile: String(13100003000 + i), password: '000000' }).then((a) => {
-            if (a.body.errCode === 3003 && ++hashed === 1) started();
-          }),
-        );
-        await underWay;
-        const before = hashed;
-        const mine = await clientPostFrom('127.0.0.2', `${s.accountUrl}user/login`, { mobile: owner, password: '246802' });
-        const during = hashed - before;
-        await Promise.all(burst);
-        expect([scrypt, mine.body.errCode]).toEqual([scrypt, 0]);
-        // A few hashes (those running when it came, one more in the other slot); one shared queue would
-        // have run the burst's 60 first, or refused it.
-        expect(during).toBeLessThanOrEqual(6);
-        expect(hashed - before - during).toBeGreaterThan(0);
-      } finally {
-        await s.dispose();
-      }
-    }
-  });
-
-  it("lets a number's owner in past an attacker's failures from another address, until the number's own limit", async () => {
-    const s = await testServer({ limits: { addressFailures: 1000, numberLockFailures: 8 } });
-    try {
-      const cases: [string, string[], number][] = [
-        // attacker addresses (8 failures each), then the owner's answer from 127.0.0.1
-        ['one attacker, locked out itself', ['127.0.0.2'], 0],
-        ['two attackers reach the number limit', ['127.0.0.2', '127.0.0.4'], 3005],
-      ];
-      let n = 0;
-      for (const [name, attackers, ownerCode] of cases) {
-        const mobile = String(13100004000 + n++);
-        expect((await s.account('user/register', { mobile, password: '975313' })).body.errCode).toBe(0);
-        for (const address of attackers) {
-          const codes = [];
-          for (let i = 0; i < 8; i++) codes.push((await clientPostFrom(address, `${s.accountUrl}user/login`, { mobile, password: String(300000 + i) })).body.errCode);
-          // Five guesses, then locked; even the right password is refused to the guesser.
-          expect(codes.filter((c) => c === 3003).length).toBe(address === attackers[1] ? 3 : 5);
-          expect((await clientPostFrom(address, `${s.accountUrl}user/login`, { mobile, password: '975313' })).body.errCode).toBe(3005);
-        }
-        expect([name, (await s.account('user/login', { mobile, password: '975313' })).body.errCode]).toEqual([name, ownerCode]);
-      }
-    } finally {
-      await s.dispose();
-    }
   });
 });
 

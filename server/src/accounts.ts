@@ -1,10 +1,10 @@
 // The account server: registration and login by mobile number and numeric password.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from './db';
 import { badRequest, Code, ok, refusal } from './envelope';
 import { fieldsOf, type Fields } from './form';
 import { addressKey, type GuardStore } from './limits';
 import { BusyError, type PasswordHasher } from './password';
+import type { AccountRow, Records } from './records';
 import type { Stats } from './stats';
 
 // Mainland mobile numbers, with the prefixes people type (86, +86, 0, 17951); the 11 digits are the account.
@@ -38,36 +38,21 @@ function credentials(req: FastifyRequest, fields: Fields): { mobile: string; pas
   return { mobile, password };
 }
 
-interface AccountRow {
-  id: number;
-  salt: Buffer;
-  hash: Buffer;
-  cost_n: number;
-  cost_r: number;
-  cost_p: number;
-}
-
 function minutes(ms: number): number {
   return Math.max(1, Math.ceil(ms / 60_000));
 }
 
 export interface AccountDeps {
-  db: Db;
+  records: Records;
   hasher: PasswordHasher;
   guard: GuardStore;
   stats: Stats;
 }
 
 export function accountRoutes(deps: AccountDeps) {
-  const { db, hasher, guard, stats } = deps;
-  const findAccount = db.prepare('SELECT id, salt, hash, cost_n, cost_r, cost_p FROM account WHERE mobile = ?');
-  const insertAccount = db.prepare(
-    'INSERT INTO account (mobile, salt, hash, cost_n, cost_r, cost_p, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const loggedIn = db.prepare('UPDATE account SET last_login_at = ? WHERE id = ?');
-  const rehashed = db.prepare('UPDATE account SET salt = ?, hash = ?, cost_n = ?, cost_r = ?, cost_p = ? WHERE id = ?');
+  const { records, hasher, guard, stats } = deps;
   const pruneTimer = setInterval(() => {
-    if (db.open) void guard.prune().catch(() => undefined);
+    void guard.prune().catch(() => undefined);
   }, 3_600_000);
   pruneTimer.unref();
 
@@ -93,7 +78,7 @@ export function accountRoutes(deps: AccountDeps) {
     let outcome: 'failed' | 'succeeded' | 'void' = 'void';
     let row: AccountRow | undefined;
     try {
-      row = findAccount.get(mobile) as AccountRow | undefined;
+      row = await records.findAccount(mobile);
       // An unknown number costs one hash too, so it answers like a wrong password, in the same time.
       const valid = await hashing(() =>
         row
@@ -105,12 +90,12 @@ export function accountRoutes(deps: AccountDeps) {
       await guard.settleLogin(reservation.ticket, outcome);
     }
     if (outcome === 'failed' || !row) throw refusal(Code.wrongCredentials, '手机号或密码错误');
-    loggedIn.run(Date.now(), row.id);
+    await records.loggedIn(row.id, Date.now());
     const c = hasher.cost;
     if (row.cost_n !== c.N || row.cost_r !== c.r || row.cost_p !== c.p) {
       // Hashes made at another cost are brought to the current one while the password is at hand.
       const h = await hashing(() => hasher.hash(password, address)).catch(() => null);
-      if (h) rehashed.run(h.salt, h.hash, h.cost.N, h.cost.r, h.cost.p, row.id);
+      if (h) await records.rehashed(row.id, h);
     }
     return ok(null, '登录成功');
   }
@@ -121,15 +106,10 @@ export function accountRoutes(deps: AccountDeps) {
     const { mobile, password } = credentials(req, fields);
     const address = addressKey(req.ip);
     if (!(await guard.take('register', address))) throw refusal(Code.tooManyRegistrations, '注册过于频繁，请稍后再试');
-    if (findAccount.get(mobile)) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
+    if (await records.findAccount(mobile)) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
     const h = await hashing(() => hasher.hash(password, address));
-    try {
-      insertAccount.run(mobile, h.salt, h.hash, h.cost.N, h.cost.r, h.cost.p, Date.now());
-    } catch (e) {
-      // The same number registered by a request that finished first.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
-      throw e;
-    }
+    // The same number may have been registered by a request that finished first.
+    if (!(await records.addAccount(mobile, h, Date.now()))) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
     return ok(null, '注册成功');
   }
 

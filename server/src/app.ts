@@ -3,7 +3,7 @@
 // pictures and the built client. The main and the account server can each listen on a port of
 // their own as well (`apiPort`, `accountPort`), where they answer at /api/.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,18 +11,21 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts';
 import { Catalogue } from './catalogue';
-import { type Db, openDatabase, watchWrites } from './db';
+import { type Db, type GoodsFixture, openDatabase, putGoods, watchWrites } from './db';
 import { ApiError, Code, envelopeOf } from './envelope';
 import { feedbackRoute } from './feedback';
 import { fieldsOf, intField, registerBodyParsers } from './form';
 import { type Answer, FastLane } from './lane';
-import { DEFAULT_LIMITS, type GuardStore, type Limits, SqliteGuardStore } from './limits';
+import { DEFAULT_LIMITS, type GuardStore, type Limits, SqlGuardStore } from './limits';
 import { LAUNCH_PATH, Media } from './media/media';
 import { RenderPool } from './media/pool';
 import { pageRoutes } from './pages';
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from './password';
+import { openPostgres, type PostgresEngine } from './postgres';
+import { Records } from './records';
 import { seedCatalogue } from './seed';
 import { clientErrorHandler, createHttpServer, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './sockets';
+import { type Sql, sqliteSql } from './sql';
 import { Stats } from './stats';
 
 export interface ServerOptions {
@@ -30,8 +33,10 @@ export interface ServerOptions {
   host?: string;
   /** 8080 by default; 0 picks a free port. */
   port?: number;
-  /** Database and generated pictures; ./data by default. */
+  /** Database (SQLite), password pepper and generated pictures; ./data by default. */
   dataDir?: string;
+  /** postgres://… keeps everything in PostgreSQL instead of the SQLite database of `dataDir`. */
+  databaseUrl?: string;
   /** Folder of the built client; `dist/` of the checkout by default. */
   clientDir?: string;
   /** Request log (never bodies, so never a password): true for the console, or a level and a stream. */
@@ -84,10 +89,20 @@ export interface RunningServer {
   apiUrl: string;
   accountUrl: string;
   /**
-   * The open database, for tests that plant fixtures (see `putGoods` in db.ts). Answers follow every
-   * write made through this handle at once.
+   * The open SQLite database, for tests that plant fixtures (see `putGoods` in db.ts); answers follow
+   * every write made through this handle at once. On PostgreSQL it is the catalogue's copy in memory:
+   * read it, and plant goods through `putGoods` below.
    */
   db: Db;
+  engine: 'sqlite' | 'postgres';
+  /** Adds or replaces a goods item on either engine; answers follow at once. */
+  putGoods(g: GoodsFixture): Promise<number>;
+  /**
+   * The database on either engine (`?` placeholders), as another process would reach it: catalogue
+   * changes made through it are seen within a second, or at once after `catalogueChanged`.
+   */
+  sql: Sql;
+  catalogueChanged(): Promise<void>;
   /** How the password pepper was found: from the setting, from the data directory, or newly generated there. */
   pepperSource: PepperSource;
   close(): Promise<void>;
@@ -107,6 +122,9 @@ interface Context {
   hasher: PasswordHasher;
   limits: Limits;
   guard: GuardStore;
+  records: Records;
+  /** The PostgreSQL engine, when the server runs on it; `db` is then its catalogue copy. */
+  postgres: PostgresEngine | null;
   media: Media;
   pool: RenderPool;
   pepperSource: PepperSource;
@@ -136,13 +154,25 @@ function loadPepper(opts: ServerOptions, dataDir: string): { pepper: Buffer; sou
   return { pepper: Buffer.from(pepper, 'utf8'), source: 'generated' };
 }
 
-function createContext(opts: ServerOptions): Context {
+async function createContext(opts: ServerOptions): Promise<Context> {
   const dataDir = path.resolve(opts.dataDir ?? DEFAULTS.dataDir);
   const isExamine = opts.isExamine ?? DEFAULTS.isExamine;
   if (isExamine !== 0 && isExamine !== 1) throw new Error('isExamine must be 0 or 1');
-  const db = openDatabase(dataDir);
+  let postgres: PostgresEngine | null = null;
+  let db: Db;
+  if (opts.databaseUrl !== undefined) {
+    postgres = await openPostgres(opts.databaseUrl, opts.seedTime);
+    db = postgres.catalogue;
+  } else {
+    db = openDatabase(dataDir);
+  }
+  const closeEngine = async () => {
+    if (postgres) await postgres.close();
+    else db.close();
+  };
   try {
-    seedCatalogue(db, opts.seedTime);
+    if (!postgres) seedCatalogue(db, opts.seedTime);
+    mkdirSync(dataDir, { recursive: true });
     const { pepper, source } = loadPepper(opts, dataDir);
     const cost = { ...DEFAULT_COST, ...opts.scrypt };
     const hasher = new PasswordHasher(
@@ -153,17 +183,21 @@ function createContext(opts: ServerOptions): Context {
       opts.scrypt?.queueShare ?? 8,
     );
     const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    const sql = postgres ? postgres.sql : sqliteSql(db);
+    const records = new Records(sql);
     const pool = new RenderPool(opts.mediaWorkers);
-    const stats = new Stats(db);
+    const stats = new Stats(records);
     const catalogue = new Catalogue(db);
     return {
       opts: { ...opts, isExamine },
       db,
+      postgres,
+      records,
       catalogue,
       stats,
       hasher,
       limits,
-      guard: new SqliteGuardStore(db, limits),
+      guard: new SqlGuardStore(sql, limits),
       media: new Media(db, path.join(dataDir, 'media'), pool),
       pool,
       pepperSource: source,
@@ -171,15 +205,35 @@ function createContext(opts: ServerOptions): Context {
       publicOrigin: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : null,
       async dispose() {
         catalogue.close();
-        stats.close();
+        await stats.close();
         await pool.close();
-        db.close();
+        await closeEngine();
       },
     };
   } catch (e) {
-    db.close();
+    await closeEngine();
     throw e;
   }
+}
+
+/**
+ * Creates (or moves on) and seeds the database and finds or makes the pepper, as the first start of a
+ * server does; for a process that starts several servers on the same data.
+ */
+export async function prepareData(opts: ServerOptions): Promise<{ pepperSource: PepperSource }> {
+  const dataDir = path.resolve(opts.dataDir ?? DEFAULTS.dataDir);
+  if (opts.databaseUrl !== undefined) {
+    await (await openPostgres(opts.databaseUrl, opts.seedTime)).close();
+  } else {
+    const db = openDatabase(dataDir);
+    try {
+      seedCatalogue(db, opts.seedTime);
+    } finally {
+      db.close();
+    }
+  }
+  mkdirSync(dataDir, { recursive: true });
+  return { pepperSource: loadPepper(opts, dataDir).source };
 }
 
 /** The origin of the absolute URLs in an answer: the setting, else the request's Host. */
@@ -220,7 +274,7 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 /** The main server's endpoints, relative to its /api/ root (`prefix`); the cached ones in the lane too. */
 function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
   const { catalogue, stats } = ctx;
-  const feedback = feedbackRoute(ctx.db, ctx.guard, stats);
+  const feedback = feedbackRoute(ctx.records, ctx.guard, stats);
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
     const route = (method: 'GET' | 'POST', endpoint: string, handler: Answer) => {
       const recorder = stats.recorder(endpoint);
@@ -394,11 +448,11 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     await app.register(mediaRoutes(ctx));
   }
   if (parts.includes('account')) {
-    await app.register(accountRoutes({ db: ctx.db, hasher: ctx.hasher, guard: ctx.guard, stats: ctx.stats }), { prefix: accountPrefix });
+    await app.register(accountRoutes({ records: ctx.records, hasher: ctx.hasher, guard: ctx.guard, stats: ctx.stats }), { prefix: accountPrefix });
   }
   if (parts.includes('pages')) {
     const contacts = () => ({ tel: ctx.opts.contactTel ?? DEFAULTS.contactTel, qq: ctx.opts.contactQq ?? DEFAULTS.contactQq });
-    await app.register(pageRoutes({ db: ctx.db, guard: ctx.guard, contacts }));
+    await app.register(pageRoutes({ db: ctx.db, guard: ctx.guard, records: ctx.records, contacts }));
   }
   if (client && existsSync(client)) {
     // Source maps show the client's source; they are served only when asked for.
@@ -410,7 +464,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
 
 /** The combined server, not listening yet; closing it closes the database. */
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
-  const ctx = createContext(opts);
+  const ctx = await createContext(opts);
   try {
     const app = await buildApp(ctx, ['main', 'account', 'pages', 'client'], '/account/api');
     app.addHook('onClose', async () => ctx.dispose());
@@ -429,7 +483,7 @@ function urlOf(app: FastifyInstance, host: string): string {
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const ctx = createContext(opts);
+  const ctx = await createContext(opts);
   const host = opts.host ?? DEFAULTS.host;
   const apps: FastifyInstance[] = [];
   try {
@@ -458,6 +512,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       apiUrl,
       accountUrl,
       db: watchWrites(ctx.db, () => ctx.catalogue.changed()),
+      engine: ctx.postgres ? 'postgres' : 'sqlite',
+      sql: ctx.records.sql,
+      catalogueChanged: async () => {
+        await ctx.postgres?.refresh();
+        ctx.catalogue.changed();
+      },
+      putGoods: async (g) => {
+        const id = ctx.postgres ? await ctx.postgres.putGoods(g) : putGoods(ctx.db, g);
+        ctx.catalogue.changed();
+        return id;
+      },
       pepperSource: ctx.pepperSource,
       close: () =>
         (closing ??= (async () => {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 2;
 
 // Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
 const GUARD_TABLES = `
@@ -34,7 +34,8 @@ const MIGRATIONS: Record<number, string> = {
   1: `DROP TABLE login_guard;${GUARD_TABLES}`,
 };
 
-const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods'] as const;
+/** In the order they can be filled (each refers only to those before it). */
+export const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods'] as const;
 
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -129,10 +130,20 @@ END;`,
 ).join('\n')}
 `;
 
+/** The database of `dataDir` (made there on first use), at the current schema version. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'norvale.db'));
-  db.pragma('journal_mode = WAL');
+  return openFile(path.join(dataDir, 'norvale.db'));
+}
+
+/** A database in memory with the same schema (the PostgreSQL engine's copy of the catalogue, the seed's scratch). */
+export function openMemoryDatabase(): Db {
+  return openFile(':memory:');
+}
+
+function openFile(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -150,7 +161,7 @@ export function openDatabase(dataDir: string): Db {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version !== SCHEMA_VERSION) {
     db.close();
-    throw new Error(`database ${path.join(dataDir, 'norvale.db')} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+    throw new Error(`database ${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
   }
   return db;
 }

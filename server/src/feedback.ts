@@ -1,18 +1,15 @@
 // `common/feedback`: a feedback text with the sender's mobile number, stored for the team.
 import type { FastifyRequest } from 'fastify';
 import { normaliseMobile } from './accounts';
-import type { Db } from './db';
 import { badRequest, Code, ok, refusal } from './envelope';
 import { fieldsOf } from './form';
 import { addressKey, type GuardStore } from './limits';
+import type { Records } from './records';
 import { clip, type Stats } from './stats';
 
 export const FEEDBACK_MAX_CHARS = 2000;
 
-export function feedbackRoute(db: Db, guard: GuardStore, stats: Stats) {
-  const insert = db.prepare(
-    'INSERT INTO feedback (mobile, content, address, version, os, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export function feedbackRoute(records: Records, guard: GuardStore, stats: Stats) {
   return async function feedback(req: FastifyRequest) {
     const fields = fieldsOf(req);
     stats.record('common/feedback', fields.version, fields.os);
@@ -26,7 +23,7 @@ export function feedbackRoute(db: Db, guard: GuardStore, stats: Stats) {
     if (text === '') throw refusal(Code.feedbackEmpty, '请填写您的意见或建议');
     if ([...text].length > FEEDBACK_MAX_CHARS) throw refusal(Code.feedbackTooLong, `反馈内容不能超过${FEEDBACK_MAX_CHARS}字`);
     if (!(await guard.take('feedback', addressKey(req.ip)))) throw refusal(Code.tooManyFeedback, '反馈过于频繁，请稍后再试');
-    insert.run(mobile, text, req.ip, clip(fields.version), clip(fields.os, 8), Date.now());
+    await records.addFeedback({ mobile, content: text, address: req.ip, version: clip(fields.version), os: clip(fields.os, 8), createdAt: Date.now() });
     return ok(null, '反馈成功');
   };
 }

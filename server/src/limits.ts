@@ -10,7 +10,7 @@
 // owner, from another address, still logs in; the number is locked for everyone only at a much higher
 // count, which bounds the guesses per number and day whatever the number of addresses.
 import { isIPv6 } from 'node:net';
-import type { Db } from './db';
+import type { Sql } from './sql';
 
 export interface Limits {
   /** Failed logins of one number from one address before that address is locked out of it. */
@@ -159,90 +159,114 @@ export function windowOf(limits: Limits, scope: string): { max: number; windowMs
   }
 }
 
-/** The store in the server's SQLite database; each call is one immediate transaction. */
-export class SqliteGuardStore implements GuardStore {
-  private readonly st;
-  private readonly reserveTx;
-  private readonly settleTx;
-  private readonly takeTx;
+/** The store in the server's database, SQLite or PostgreSQL; each call is one exclusive transaction. */
+export class SqlGuardStore implements GuardStore {
+  /** The last operation of each address in this process: one address's burst holds one connection, not the pool. */
+  private readonly lastOf = new Map<string, Promise<unknown>>();
 
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly limits: Limits,
-  ) {
-    this.st = {
-      get: db.prepare('SELECT count, window_start, locked_until FROM guard_count WHERE scope = ? AND key = ?'),
-      put: db.prepare(
-        `INSERT INTO guard_count (scope, key, count, window_start, locked_until) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
-      ),
-      drop: db.prepare('DELETE FROM guard_count WHERE scope = ? AND key = ?'),
-      pendingPair: db.prepare('SELECT count(*) FROM guard_ticket WHERE mobile = ? AND address = ? AND expires_at > ?').pluck(),
-      pendingNumber: db.prepare('SELECT count(*) FROM guard_ticket WHERE mobile = ? AND expires_at > ?').pluck(),
-      pendingAddress: db.prepare('SELECT count(*) FROM guard_ticket WHERE address = ? AND expires_at > ?').pluck(),
-      ticket: db.prepare('INSERT INTO guard_ticket (mobile, address, expires_at) VALUES (?, ?, ?)'),
-      unticket: db.prepare('DELETE FROM guard_ticket WHERE id = ?'),
-      pruneCounts: db.prepare('DELETE FROM guard_count WHERE scope = ? AND window_start <= ? AND locked_until < ?'),
-      pruneTickets: db.prepare('DELETE FROM guard_ticket WHERE expires_at <= ?'),
-    };
-    this.reserveTx = db.transaction((mobile: string, address: string, now: number): Reservation => {
-      const addr = this.row('login', address, now);
-      const pendingAddress = this.st.pendingAddress.get(address, now) as number;
-      if ((addr?.count ?? 0) + pendingAddress >= limits.addressFailures) return { refused: 'address' };
-      const pair = refusalMs(limits, 'pair', this.row('pair', `${mobile} ${address}`, now), this.st.pendingPair.get(mobile, address, now) as number, now);
-      const number = refusalMs(limits, 'number', this.row('number', mobile, now), this.st.pendingNumber.get(mobile, now) as number, now);
+  ) {}
+
+  /** Runs `work` for `address` after its previous operations in this process, locking `keys` in the database. */
+  private serial<T>(address: string, keys: string[], work: (sql: Sql) => Promise<T>): Promise<T> {
+    const run = (this.lastOf.get(address) ?? Promise.resolve()).then(() => this.sql.exclusive(work, keys));
+    const settled = run.catch(() => undefined);
+    this.lastOf.set(address, settled);
+    void settled.then(() => {
+      if (this.lastOf.get(address) === settled) this.lastOf.delete(address);
+    });
+    return run;
+  }
+
+  private async row(sql: Sql, scope: string, key: string, now: number): Promise<CountRow | undefined> {
+    const r = await sql.one<CountRow>('SELECT count, window_start, locked_until FROM guard_count WHERE scope = ? AND key = ?', [scope, key]);
+    return live(r, windowOf(this.limits, scope).windowMs, now);
+  }
+
+  /** The live rows of a login's three scopes, in one query. */
+  private async loginRows(sql: Sql, mobile: string, address: string, now: number): Promise<Record<'pair' | 'number' | 'login', CountRow | undefined>> {
+    const rows = await sql.all<CountRow & { scope: 'pair' | 'number' | 'login' }>(
+      `SELECT scope, count, window_start, locked_until FROM guard_count
+       WHERE (scope = 'pair' AND key = ?) OR (scope = 'number' AND key = ?) OR (scope = 'login' AND key = ?)`,
+      [`${mobile} ${address}`, mobile, address],
+    );
+    const of = (scope: 'pair' | 'number' | 'login') => live(rows.find((r) => r.scope === scope), windowOf(this.limits, scope).windowMs, now);
+    return { pair: of('pair'), number: of('number'), login: of('login') };
+  }
+
+  private put(sql: Sql, scope: string, key: string, r: CountRow): Promise<void> {
+    return sql.run(
+      `INSERT INTO guard_count (scope, key, count, window_start, locked_until) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
+      [scope, key, r.count, r.window_start, r.locked_until],
+    );
+  }
+
+  private async count(sql: Sql, scope: string, key: string, now: number): Promise<void> {
+    const r = await this.row(sql, scope, key, now);
+    await this.put(sql, scope, key, { count: (r?.count ?? 0) + 1, window_start: r?.window_start ?? now, locked_until: 0 });
+  }
+
+  reserveLogin(mobile: string, address: string, now = Date.now()): Promise<Reservation> {
+    const limits = this.limits;
+    return this.serial(address, [`m ${mobile}`, `a ${address}`], async (sql): Promise<Reservation> => {
+      const rows = await this.loginRows(sql, mobile, address, now);
+      // Tickets in flight of the address, of the number, and of the two together.
+      const p = await sql.one<{ a: number | null; m: number | null; pm: number | null }>(
+        `SELECT sum(CASE WHEN address = ? THEN 1 ELSE 0 END) AS a, sum(CASE WHEN mobile = ? THEN 1 ELSE 0 END) AS m,
+                sum(CASE WHEN mobile = ? AND address = ? THEN 1 ELSE 0 END) AS pm
+         FROM guard_ticket WHERE (mobile = ? OR address = ?) AND expires_at > ?`,
+        [address, mobile, mobile, address, mobile, address, now],
+      );
+      if ((rows.login?.count ?? 0) + Number(p?.a ?? 0) >= limits.addressFailures) return { refused: 'address' };
+      const pair = refusalMs(limits, 'pair', rows.pair, Number(p?.pm ?? 0), now);
+      const number = refusalMs(limits, 'number', rows.number, Number(p?.m ?? 0), now);
       if (pair > 0 || number > 0) return { refused: 'locked', lockedMs: Math.max(pair, number) };
-      const id = Number(this.st.ticket.run(mobile, address, now + TICKET_MS).lastInsertRowid);
-      return { ticket: { id, mobile, address } };
+      const t = await sql.one<{ id: number }>('INSERT INTO guard_ticket (mobile, address, expires_at) VALUES (?, ?, ?) RETURNING id', [
+        mobile,
+        address,
+        now + TICKET_MS,
+      ]);
+      return { ticket: { id: Number(t?.id), mobile, address } };
     });
-    this.settleTx = db.transaction((ticket: Ticket, outcome: 'failed' | 'succeeded' | 'void', now: number) => {
-      this.st.unticket.run(ticket.id);
-      if (outcome === 'succeeded') this.st.drop.run('pair', `${ticket.mobile} ${ticket.address}`);
+  }
+
+  settleLogin(ticket: Ticket, outcome: 'failed' | 'succeeded' | 'void', now = Date.now()): Promise<void> {
+    const { mobile, address } = ticket;
+    return this.serial(address, [`m ${mobile}`, `a ${address}`], async (sql) => {
+      await sql.run('DELETE FROM guard_ticket WHERE id = ?', [ticket.id]);
+      const pairKey = `${mobile} ${address}`;
+      if (outcome === 'succeeded') await sql.run("DELETE FROM guard_count WHERE scope = 'pair' AND key = ?", [pairKey]);
       if (outcome !== 'failed') return;
-      for (const [scope, key] of [
-        ['pair', `${ticket.mobile} ${ticket.address}`],
-        ['number', ticket.mobile],
-      ] as const) {
-        const r = failedRow(limits, scope, this.row(scope, key, now), now);
-        this.st.put.run(scope, key, r.count, r.window_start, r.locked_until);
-      }
-      this.count('login', ticket.address, now);
+      const rows = await this.loginRows(sql, mobile, address, now);
+      const pair = failedRow(this.limits, 'pair', rows.pair, now);
+      const number = failedRow(this.limits, 'number', rows.number, now);
+      const login = { count: (rows.login?.count ?? 0) + 1, window_start: rows.login?.window_start ?? now, locked_until: 0 };
+      await sql.run(
+        `INSERT INTO guard_count (scope, key, count, window_start, locked_until) VALUES ('pair', ?, ?, ?, ?), ('number', ?, ?, ?, ?), ('login', ?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET count = excluded.count, window_start = excluded.window_start, locked_until = excluded.locked_until`,
+        [pairKey, pair.count, pair.window_start, pair.locked_until, mobile, number.count, number.window_start, number.locked_until, address, login.count, login.window_start, 0],
+      );
     });
-    this.takeTx = db.transaction((kind: LimitKind, address: string, now: number): boolean => {
-      const { max } = windowOf(limits, kind);
-      if ((this.row(kind, address, now)?.count ?? 0) >= max) return false;
-      this.count(kind, address, now);
+  }
+
+  take(kind: LimitKind, address: string, now = Date.now()): Promise<boolean> {
+    return this.serial(address, [`a ${address}`], async (sql) => {
+      if (((await this.row(sql, kind, address, now))?.count ?? 0) >= windowOf(this.limits, kind).max) return false;
+      await this.count(sql, kind, address, now);
       return true;
     });
   }
 
-  private row(scope: string, key: string, now: number): CountRow | undefined {
-    return live(this.st.get.get(scope, key) as CountRow | undefined, windowOf(this.limits, scope).windowMs, now);
-  }
-
-  private count(scope: string, key: string, now: number): void {
-    const r = this.row(scope, key, now);
-    this.st.put.run(scope, key, (r?.count ?? 0) + 1, r?.window_start ?? now, 0);
-  }
-
-  reserveLogin(mobile: string, address: string, now = Date.now()): Promise<Reservation> {
-    return Promise.resolve(this.reserveTx.immediate(mobile, address, now));
-  }
-
-  settleLogin(ticket: Ticket, outcome: 'failed' | 'succeeded' | 'void', now = Date.now()): Promise<void> {
-    this.settleTx.immediate(ticket, outcome, now);
-    return Promise.resolve();
-  }
-
-  take(kind: LimitKind, address: string, now = Date.now()): Promise<boolean> {
-    return Promise.resolve(this.takeTx.immediate(kind, address, now));
-  }
-
   prune(now = Date.now()): Promise<void> {
-    for (const scope of ['pair', 'number', 'login', 'register', 'feedback', 'join']) {
-      this.st.pruneCounts.run(scope, now - windowOf(this.limits, scope).windowMs, now);
-    }
-    this.st.pruneTickets.run(now);
-    return Promise.resolve();
+    // Only ended windows and dead tickets go, which no other transaction counts: no locks.
+    return this.sql.exclusive(async (sql) => {
+      for (const scope of ['pair', 'number', 'login', 'register', 'feedback', 'join']) {
+        await sql.run('DELETE FROM guard_count WHERE scope = ? AND window_start <= ? AND locked_until < ?', [scope, now - windowOf(this.limits, scope).windowMs, now]);
+      }
+      await sql.run('DELETE FROM guard_ticket WHERE expires_at <= ?', [now]);
+    }, []);
   }
 }

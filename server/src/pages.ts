@@ -6,6 +6,7 @@ import { type ArticleContacts, articleFor } from './articles';
 import type { Db } from './db';
 import { fieldsOf, type Fields } from './form';
 import { addressKey, type GuardStore } from './limits';
+import type { Records } from './records';
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -148,16 +149,13 @@ function validateJoin(fields: Fields, categories: string[]): { values: JoinValue
 export interface PageDeps {
   db: Db;
   guard: GuardStore;
+  records: Records;
   contacts: () => ArticleContacts;
 }
 
 export function pageRoutes(deps: PageDeps) {
-  const { db, guard } = deps;
+  const { db, guard, records } = deps;
   const categoryTitles = db.prepare('SELECT title FROM category ORDER BY sort, id').pluck();
-  const insert = db.prepare(
-    `INSERT INTO join_application (shop_name, contact_name, mobile, wechat, category, city, description, address, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const notFound = page('页面不存在', '<h1>页面不存在</h1><p>您访问的页面不存在或已下线。</p>');
 
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
@@ -175,17 +173,7 @@ export function pageRoutes(deps: PageDeps) {
       if (!(await guard.take('join', addressKey(req.ip)))) {
         return sendPage(reply, 429, page('提交过于频繁', '<h1>提交过于频繁</h1><p>您提交的次数太多了，请稍后再试。</p>'));
       }
-      insert.run(
-        values.shop_name,
-        values.contact_name,
-        values.mobile,
-        values.wechat,
-        values.category,
-        values.city,
-        values.description,
-        req.ip,
-        Date.now(),
-      );
+      await records.addApplication({ ...values, address: req.ip, createdAt: Date.now() });
       return sendPage(
         reply,
         200,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { optionsFromEnv } from './settings';
+import { optionsFromEnv, workersFromEnv } from './settings';
 
 describe('settings from the environment', () => {
   it('reads every setting', () => {
@@ -18,6 +18,7 @@ describe('settings from the environment', () => {
         NORVALE_SCRYPT_N: '262144',
         NORVALE_LOG: '1',
         NORVALE_SOURCE_MAPS: '1',
+        NORVALE_DATABASE_URL: 'postgres://norvale:pw@db.example.com:5432/norvale',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -33,6 +34,7 @@ describe('settings from the environment', () => {
       scrypt: { N: 262144 },
       logger: true,
       sourceMaps: true,
+      databaseUrl: 'postgres://norvale:pw@db.example.com:5432/norvale',
     });
   });
 
@@ -52,7 +54,10 @@ describe('settings from the environment', () => {
       [{ NORVALE_SCRYPT_N: '1000' }, /NORVALE_SCRYPT_N/],
       [{ NORVALE_SCRYPT_N: '1024' }, /NORVALE_SCRYPT_N/],
       [{ NORVALE_PUBLIC_URL: 'shop.example.com' }, /NORVALE_PUBLIC_URL/],
+      [{ NORVALE_DATABASE_URL: 'mysql://u:secret@h/db' }, /NORVALE_DATABASE_URL/],
     ];
     for (const [env, message] of cases) expect(() => optionsFromEnv(env)).toThrow(message);
+    for (const v of ['0', 'four', '1000', '-2']) expect(() => workersFromEnv({ NORVALE_WORKERS: v })).toThrow(/NORVALE_WORKERS/);
+    expect([workersFromEnv({}), workersFromEnv({ NORVALE_WORKERS: ' 4 ' })]).toEqual([1, 4]);
   });
 });

@@ -15,12 +15,21 @@ function port(env: Env, key: string): number | undefined {
   return Number(v);
 }
 
+/** NORVALE_WORKERS: how many server processes share the port (1 by default). */
+export function workersFromEnv(env: Env): number {
+  const v = text(env, 'NORVALE_WORKERS');
+  if (v === undefined) return 1;
+  if (!/^\d{1,3}$/.test(v) || Number(v) < 1 || Number(v) > 256) throw new Error(`NORVALE_WORKERS must be a number of processes (1-256), not "${v}"`);
+  return Number(v);
+}
+
 /** Options from NORVALE_* variables; an unusable value stops the start with a clear message. */
 export function optionsFromEnv(env: Env): ServerOptions {
   const opts: ServerOptions = {
     host: text(env, 'NORVALE_HOST'),
     port: port(env, 'NORVALE_PORT'),
     dataDir: text(env, 'NORVALE_DATA_DIR'),
+    databaseUrl: text(env, 'NORVALE_DATABASE_URL'),
     clientDir: text(env, 'NORVALE_CLIENT_DIR'),
     logger: env.NORVALE_LOG === '1',
     contactTel: text(env, 'NORVALE_CONTACT_TEL'),
@@ -40,6 +49,10 @@ export function optionsFromEnv(env: Env): ServerOptions {
   const publicUrl = opts.publicUrl;
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
     throw new Error(`NORVALE_PUBLIC_URL must be an origin such as https://shop.example.com, not "${publicUrl}"`);
+  }
+  if (opts.databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/\S+$/.test(opts.databaseUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new Error('NORVALE_DATABASE_URL must be a PostgreSQL URL, postgres://user:password@host:port/database');
   }
   const n = text(env, 'NORVALE_SCRYPT_N');
   if (n !== undefined) {

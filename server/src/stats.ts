@@ -1,6 +1,6 @@
 // Counts of requests by endpoint, app version and platform code (`version`, `os` of every request),
 // kept in memory and written to `client_stat` every few seconds, so counting costs a request nothing.
-import type { Db } from './db';
+import type { Records } from './records';
 
 const FLUSH_MS = 10_000;
 const MAX_KEYS = 2_000;
@@ -40,14 +40,10 @@ export class Recorder {
 export class Stats {
   private readonly entries = new Map<string, Entry>();
   private readonly timer: NodeJS.Timeout;
-  private readonly upsert;
+  private flushing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Db) {
-    this.upsert = db.prepare(
-      `INSERT INTO client_stat (day, endpoint, version, os, count) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (day, endpoint, version, os) DO UPDATE SET count = count + excluded.count`,
-    );
-    this.timer = setInterval(() => this.flush(), FLUSH_MS);
+  constructor(private readonly records: Records) {
+    this.timer = setInterval(() => void this.flush(), FLUSH_MS);
     this.timer.unref();
   }
 
@@ -73,21 +69,27 @@ export class Stats {
     return e;
   }
 
-  flush(): void {
-    if (!this.db.open) return;
-    const day = new Date().toISOString().slice(0, 10);
-    const due = [...this.entries.values()].filter((e) => e.n > 0);
-    if (due.length === 0) return;
-    this.db.transaction(() => {
-      for (const e of due) {
-        this.upsert.run(day, e.endpoint, e.version, e.os, e.n);
-        e.n = 0;
+  /** Writes the counts gathered since the last flush; counts that fail to be written are kept for the next. */
+  flush(): Promise<void> {
+    this.flushing = this.flushing.then(async () => {
+      const day = new Date().toISOString().slice(0, 10);
+      const due = [...this.entries.values()].filter((e) => e.n > 0).map((e) => ({ entry: e, n: e.n }));
+      if (due.length === 0) return;
+      for (const d of due) d.entry.n -= d.n;
+      try {
+        await this.records.addCounts(
+          day,
+          due.map((d) => ({ endpoint: d.entry.endpoint, version: d.entry.version, os: d.entry.os, n: d.n })),
+        );
+      } catch {
+        for (const d of due) d.entry.n += d.n;
       }
-    })();
+    });
+    return this.flushing;
   }
 
-  close(): void {
+  close(): Promise<void> {
     clearInterval(this.timer);
-    this.flush();
+    return this.flush();
   }
 }

@@ -4,7 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { type RunningServer, type ServerOptions, startServer } from './app';
+import { openDatabase } from './db';
+import { openPostgres } from './postgres';
+import { type Sql, sqliteSql } from './sql';
 
 /** A fixed seed moment, so join dates are the same in every run. */
 export const SEED_TIME = Date.UTC(2026, 0, 15, 4, 0, 0);
@@ -103,6 +107,103 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
     async dispose() {
       await server.close();
       if (opts.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the storage engines ----
+
+const PG_URL = process.env.NORVALE_TEST_DATABASE_URL;
+
+export interface TestEngine {
+  name: 'SQLite' | 'PostgreSQL';
+  /** Why this engine's tests are skipped here, or null. */
+  skip: string | null;
+  /** A database of its own for one test: the option and the variable that reach it, and its removal. */
+  freshDatabase(): Promise<{ options: ServerOptions; env: Record<string, string>; drop(): Promise<void> }>;
+}
+
+let databases = 0;
+
+const postgresEngine: TestEngine = {
+  name: 'PostgreSQL',
+  // CI always runs them: there a missing URL fails instead.
+  skip:
+    PG_URL === undefined && process.env.CI !== 'true'
+      ? 'NORVALE_TEST_DATABASE_URL is not set (bash tools/pg.sh start makes a throw-away PostgreSQL and prints one)'
+      : null,
+  async freshDatabase() {
+    if (PG_URL === undefined) throw new Error('NORVALE_TEST_DATABASE_URL is not set; .ci/run sets it');
+    const name = `norvale_test_${process.pid}_${Date.now().toString(36)}_${databases++}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await admin.end();
+    }
+    const url = new URL(PG_URL);
+    url.pathname = `/${name}`;
+    return {
+      options: { databaseUrl: url.toString() },
+      env: { NORVALE_DATABASE_URL: url.toString() },
+      async drop() {
+        const c = new pg.Client({ connectionString: PG_URL });
+        await c.connect();
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } finally {
+          await c.end();
+        }
+      },
+    };
+  },
+};
+
+const sqliteEngine: TestEngine = {
+  name: 'SQLite',
+  skip: null,
+  freshDatabase: () => Promise.resolve({ options: {}, env: {}, drop: () => Promise.resolve() }),
+};
+
+/** Both engines, for tests that must hold on either; PostgreSQL only where a server is given. */
+export const ENGINES: TestEngine[] = [sqliteEngine, postgresEngine];
+if (postgresEngine.skip !== null && process.env.VITEST_WORKER_ID === '1') console.warn(`PostgreSQL tests skipped: ${postgresEngine.skip}`);
+
+/** `testServer` on a fresh database of `engine`; disposing it removes the database too. */
+export async function testServerOn(engine: TestEngine, opts: ServerOptions = {}): Promise<TestServer> {
+  const db = await engine.freshDatabase();
+  const server = await testServer({ ...opts, ...db.options });
+  return {
+    ...server,
+    async dispose() {
+      await server.dispose();
+      await db.drop();
+    },
+  };
+}
+
+/** The database surface alone on a fresh database of `engine` (schema made, catalogue seeded). */
+export async function openSqlOn(engine: TestEngine): Promise<{ sql: Sql; close(): Promise<void> }> {
+  const db = await engine.freshDatabase();
+  if (db.options.databaseUrl !== undefined) {
+    const pgEngine = await openPostgres(db.options.databaseUrl, SEED_TIME);
+    return {
+      sql: pgEngine.sql,
+      async close() {
+        await pgEngine.close();
+        await db.drop();
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'norvale-sql-'));
+  const file = openDatabase(dir);
+  return {
+    sql: sqliteSql(file),
+    close: () => {
+      file.close();
+      rmSync(dir, { recursive: true, force: true });
+      return Promise.resolve();
     },
   };
 }
