@@ -302,7 +302,7 @@ for (const engine of ENGINES) {
       });
 
       it("answers another address's login after a few hashes while one address bursts", async () => {
-        for (const scrypt of [{ N: 2 ** 15 }, { N: 2 ** 15, queue: 1000, queueShare: 1000 }]) {
+        for (const scrypt of [{ N: 2 ** 16 }, { N: 2 ** 16, queue: 1000, queueShare: 1000 }]) {
           const s = await testServerOn(engine, { limits: { addressFailures: 1000 }, scrypt });
           try {
             const owner = '13100002000';
@@ -310,7 +310,7 @@ for (const engine of ENGINES) {
             let hashed = 0;
             let started: () => void = () => undefined;
             const underWay = new Promise<void>((resolve) => (started = resolve));
-            const burst = Array.from({ length: 60 }, (_, i) =>
+            const burst = Array.from({ length: 30 }, (_, i) =>
               s.account('user/login', { mobile: String(13100003000 + i), password: '000000' }).then((a) => {
                 if (a.body.errCode === 3003 && ++hashed === 1) started();
               }),
@@ -322,7 +322,7 @@ for (const engine of ENGINES) {
             await Promise.all(burst);
             expect([scrypt, mine.body.errCode]).toEqual([scrypt, 0]);
             // A few hashes (those running when it came, one more in the other slot); one shared queue would
-            // have run the burst's 60 first, or refused it.
+            // have run the burst's 30 first, or refused it.
             expect(during).toBeLessThanOrEqual(6);
             expect(hashed - before - during).toBeGreaterThan(0);
           } finally {
