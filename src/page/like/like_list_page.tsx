@@ -1,0 +1,79 @@
+// The "关注" tab: the followed shops as the catalogue's cards, or, with none, a way to the catalogue.
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { ShopModel } from '../../model/shop_model';
+import { mainGradient } from '../../plus/plus';
+import { ShopItemMultiImage } from '../../ui/shop_item';
+import { VirtualList } from '../../ui/virtual_list';
+import { ImageView } from '../../util/image_view';
+import { useRebuild } from '../../util/rebuild';
+import { SI } from '../../util/si';
+import { openGoodsDetail, openShopDetail } from '../home/screens';
+import { Spinner } from '../home/states';
+import { _LikeListPageState } from './like_list';
+import './like.css';
+
+export interface LikeListPageProps {
+  /** Shows another tab of the home screen (0: the catalogue). */
+  pageChange?: (index: number) => void;
+}
+
+function NoLike({ pageChange }: LikeListPageProps) {
+  return (
+    <div className="nv-nolike" data-testid="like-empty">
+      <div className="nv-nolike__pic">
+        <ImageView img="assets/image_like_nolike.png" fit="contain" />
+      </div>
+      <div className="nv-nolike__text">暂无关注的店铺</div>
+      <button type="button" className="nv-nolike__button" style={{ background: mainGradient }} onClick={() => pageChange?.(0)}>
+        立即去关注
+      </button>
+    </div>
+  );
+}
+
+export function LikeListPage({ pageChange }: LikeListPageProps) {
+  const rebuild = useRebuild();
+  const [state] = useState(() => new _LikeListPageState(rebuild));
+  useEffect(() => state.start(), [state]);
+  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
+
+  if (state.shops.length === 0) {
+    return (
+      <div className="nv-like" style={style} data-testid="like-list-page">
+        {state.waiting ? <Spinner /> : <NoLike pageChange={pageChange} />}
+      </div>
+    );
+  }
+
+  const card = (shop: ShopModel) => {
+    // Best sellers first, as on the catalogue's cards.
+    shop.getGoodsImage();
+    return (
+      <ShopItemMultiImage
+        goodsList={shop.goodsList}
+        shopName={shop.name ?? ''}
+        belike={shop.belike}
+        // A follow changed on the shop screen shows here once it closes.
+        onTap={() => void openShopDetail(shop).then(() => state.initData())}
+        onLike={(belike) => void state.like(shop, belike)}
+        onGoodsTap={(i) => {
+          const goods = shop.goodsList[i];
+          if (goods) void openGoodsDetail(goods, shop.name ?? '', shop.qrcodeContact ?? '');
+        }}
+      />
+    );
+  };
+
+  return (
+    <div className="nv-like" style={style} data-testid="like-list-page">
+      <VirtualList
+        items={state.shops}
+        estimate={232 * (SI.scale || 1)}
+        itemKey={(shop) => shop.id}
+        renderItem={card}
+        footer={<div className="nv-like__end" />}
+        testId="like-list"
+      />
+    </div>
+  );
+}

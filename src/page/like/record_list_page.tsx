@@ -1,0 +1,169 @@
+// The records screen: favourites, forwards and browsing in three tabs side by side, each a list of
+// record cards, newest first. Only the cards near the screen are built, so 91 days of browsing open
+// and scroll like a handful.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { HiveModel } from '../../model/hive_model';
+import { log } from '../../log';
+import { mainColor } from '../../plus/plus';
+import { LazyImage } from '../../ui/shop_item';
+import { VirtualList } from '../../ui/virtual_list';
+import { useRebuild } from '../../util/rebuild';
+import { R } from '../../util/route_manager';
+import { SI } from '../../util/si';
+import { openGoodsDetail } from '../home/screens';
+import { lazyPage } from '../home/lazy_page';
+import { _RecordListPageState, myString, recordTabs } from './record_list';
+import './like.css';
+
+const ShareEditPage = lazyPage(() => import('../share_module/share_edit_page').then((m) => m.ShareEditPage));
+
+export interface RecordListPageProps {
+  /** The tab shown first: 0 "收藏", 1 "转发", 2 "浏览". */
+  initialTab: number;
+}
+
+function RecordCard({ record, state }: { record: HiveModel; state: _RecordListPageState }) {
+  let goods = null;
+  try {
+    goods = state.goodsOf(record);
+  } catch (e) {
+    // A record whose goods cannot be read still shows its shop and time, and opens nothing.
+    log(e);
+  }
+  const shopName = record.shopName ?? '';
+  const code = record.shopCodeImage ?? '';
+  const open = () => {
+    if (goods) void openGoodsDetail(goods, shopName, code);
+  };
+  const forward = () => {
+    if (goods) void R.to(<ShareEditPage model={goods} shop={shopName} shopCodeImage={code} />);
+  };
+  return (
+    <div className="nv-record" role="button" onClick={open} data-testid="record-card">
+      <div className="nv-record__pic">
+        <LazyImage img={goods?.pictures[0] ?? ''} />
+      </div>
+      <div className="nv-record__info">
+        <div className="nv-record__name">{goods?.name ?? ''}</div>
+        <div className="nv-record__price" style={{ color: mainColor }} data-testid="record-price">
+          {goods?.price ?? ''}
+        </div>
+        <div className="nv-record__foot">
+          <div className="nv-record__meta">
+            <div className="nv-record__shop">{shopName}</div>
+            <div className="nv-record__time" data-testid="record-time">
+              {record.time === null ? '' : myString(new Date(record.time))}
+            </div>
+          </div>
+          <button
+            type="button"
+            className="nv-record__forward"
+            onClick={(e) => {
+              e.stopPropagation();
+              forward();
+            }}
+          >
+            一键转发
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** `tabViewChildren`: one tab's cards; an empty tab is an empty page. */
+function tabViewChildren(records: HiveModel[], state: _RecordListPageState, tab: number) {
+  return (
+    <VirtualList
+      items={records}
+      estimate={112 * (SI.scale || 1)}
+      itemKey={(r, i) => r.id ?? `i${i}`}
+      renderItem={(r) => <RecordCard record={r} state={state} />}
+      footer={<div className="nv-like__end" />}
+      testId={`record-list-${tab}`}
+    />
+  );
+}
+
+/** `myBar`: the back control and the three tabs with the indicator under the current one. */
+function MyBar({ index, onChange }: { index: number; onChange: (i: number) => void }) {
+  return (
+    <header className="nv-records__top">
+      <button type="button" className="nv-records__back" aria-label="返回" onClick={() => R.back()}>
+        <img src="/assets/icon_back.png" alt="" />
+      </button>
+      <div className="nv-records__tabs" role="tablist">
+        {recordTabs.map((t, i) => (
+          <button
+            key={t.title}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className={i === index ? 'nv-records__tab nv-records__tab--current' : 'nv-records__tab'}
+            style={i === index ? { color: mainColor } : undefined}
+            onClick={() => onChange(i)}
+          >
+            {t.title}
+          </button>
+        ))}
+        <span
+          className="nv-records__line"
+          style={{ background: mainColor, transform: `translateX(${index * 100}%)` }}
+          aria-hidden="true"
+        />
+      </div>
+    </header>
+  );
+}
+
+/** `RecordListPage(initialTab)`, opened with `R.to`. */
+export function RecordListPage({ initialTab }: RecordListPageProps) {
+  const rebuild = useRebuild();
+  const [state] = useState(() => new _RecordListPageState(rebuild));
+  const first = Math.min(recordTabs.length - 1, Math.max(0, Math.trunc(initialTab) || 0));
+  const [index, setIndex] = useState(first);
+  const pager = useRef<HTMLDivElement>(null);
+  // While a tab tap scrolls the pages, the pages passing by must not move the tab bar.
+  const target = useRef<number | null>(null);
+  useEffect(() => state.start(), [state]);
+
+  // The first tab is in place before the screen is first drawn.
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = first * el.clientWidth;
+  }, [first]);
+
+  const select = (i: number) => {
+    setIndex(i);
+    const el = pager.current;
+    if (!el) return;
+    target.current = i;
+    if (typeof el.scrollTo === 'function') el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    else el.scrollLeft = i * el.clientWidth;
+  };
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    if (target.current !== null) {
+      if (Math.abs(el.scrollLeft - target.current * el.clientWidth) < 2) target.current = null;
+      return;
+    }
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    if (page !== index) setIndex(page);
+  };
+
+  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
+  return (
+    <div className="nv-records" style={style} data-testid="record-list-page">
+      <MyBar index={index} onChange={select} />
+      <div className="nv-records__pages" ref={pager} onScroll={onScroll}>
+        {recordTabs.map((t, i) => (
+          <section key={t.title} className="nv-records__page" role="tabpanel" aria-label={t.title}>
+            {state.loaded ? tabViewChildren(state.lists[i]!, state, i) : null}
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}

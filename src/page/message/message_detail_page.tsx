@@ -1,0 +1,60 @@
+// One conversation as a column of bubbles; a bubble may carry the supplier or the contact action.
+import type { CSSProperties } from 'react';
+import type { MessageModel } from '../../model/message_model';
+import { mainGradient } from '../../plus/plus';
+import { showCard } from '../../ui/shop_card';
+import { ImageView } from '../../util/image_view';
+import { R } from '../../util/route_manager';
+import { SI } from '../../util/si';
+import { openJoinIn } from '../home/screens';
+import { bodyBuild, bubbleAction, buttonLabel, senderIcon, type Bubble } from './message_list';
+import './message.css';
+
+export interface AMessageProps {
+  bubble: Bubble;
+  senderId: number | null;
+  senderName: string;
+}
+
+/** One message: the sender picture and a bubble with the text and, for types other than 0, a button. */
+export function AMessage({ bubble, senderId, senderName }: AMessageProps) {
+  const scale = SI.scale || 1;
+  const label = buttonLabel(bubble.type);
+  const act = () => {
+    if (bubbleAction(senderId) === 'supply') openJoinIn();
+    else void showCard(senderName, bubble.codeImage);
+  };
+  return (
+    <div className="nv-amsg" data-testid="a-message">
+      <ImageView img={senderIcon(senderId)} width={40} height={40} isCircle />
+      <div className="nv-amsg__bubble" style={{ maxWidth: 220 * scale + 40 }}>
+        <div className="nv-amsg__text">{bubble.content}</div>
+        {label ? (
+          <button type="button" className="nv-amsg__button" style={{ width: 220 * scale, background: mainGradient }} onClick={act}>
+            {label}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** `MessageDetailPage(message)`, opened with `R.to`; it keeps no state of its own. */
+export function MessageDetailPage({ message }: { message: MessageModel }) {
+  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
+  return (
+    <div className="nv-msg-detail" style={style} data-testid="message-detail-page">
+      <header className="nv-msg-detail__top">
+        <button type="button" className="nv-msg-detail__back" aria-label="返回" onClick={() => R.back()}>
+          <img src="/assets/icon_back.png" alt="" />
+        </button>
+        <h1 className="nv-msg-detail__title">供货助手</h1>
+      </header>
+      <main className="nv-msg-detail__body">
+        {bodyBuild(message.items).map((bubble, i) => (
+          <AMessage key={i} bubble={bubble} senderId={message.senderId} senderName={message.senderName ?? ''} />
+        ))}
+      </main>
+    </div>
+  );
+}
