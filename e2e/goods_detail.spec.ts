@@ -4,9 +4,10 @@
 // carries a script, an onerror handler and a javascript: link, none of which may run.
 import type { APIRequestContext } from '@playwright/test';
 import { putGoods } from '../server/src/db';
-import { plain, decodeFrames, type DecodedFrame } from '../src/testing/frame_decoder';
+import { plain, decodeFrames } from '../src/testing/frame_decoder';
 import { test, expect, type Page } from './fixtures';
 import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
+import { boxFiles, liveRecords } from './storage';
 
 const SHOP_ID = 1001;
 const FIRST_CATEGORY = 101;
@@ -16,32 +17,6 @@ async function shopName(request: APIRequestContext, apiUrl: string): Promise<str
     categoryID: FIRST_CATEGORY,
   });
   return storeList.find((s) => s.id === SHOP_ID)!.name;
-}
-
-/** The box files of the origin-private file system, read once the app has let go of them. */
-async function boxFiles(page: Page, baseUrl: string): Promise<Record<string, number[]>> {
-  await page.goto(`${baseUrl}/__blank`);
-  return page.evaluate(async () => {
-    const out: Record<string, number[]> = {};
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ['support', 'hive']) dir = await dir.getDirectoryHandle(part);
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind === 'file' && name.endsWith('.box')) {
-        out[name] = [...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())];
-      }
-    }
-    return out;
-  });
-}
-
-/** The live records of a box: the last frame of each key, deletions removing it. */
-function liveRecords(frames: DecodedFrame[]): Map<number | string, Record<number, unknown>> {
-  const live = new Map<number | string, Record<number, unknown>>();
-  for (const f of frames) {
-    if (f.value === null) live.delete(f.key);
-    else live.set(f.key, plain(f.value) as Record<number, unknown>);
-  }
-  return live;
 }
 
 const htmlOf = (page: Page) => page.getByTestId('goods-detail-page').getByTestId('html-view');

@@ -1,5 +1,7 @@
-// Every text a page keeps in the browser, for looking for a secret (or a box) in it.
+// What a page keeps in the browser: every text it stores (to look for a secret in it), and the box
+// files with their live records, read back with the independent decoder.
 import type { Page } from '@playwright/test';
+import { plain, type DecodedFrame } from '../src/model/test_decoder';
 
 /**
  * localStorage and sessionStorage (keys and values), every IndexedDB record (keys as their type and
@@ -52,4 +54,30 @@ export async function storedTexts(page: Page): Promise<string> {
     await walk(await navigator.storage.getDirectory(), '');
     return out.join('\n');
   });
+}
+
+/** The box files of the origin-private file system, read once the app has let go of them. */
+export async function boxFiles(page: Page, baseUrl: string): Promise<Record<string, number[]>> {
+  await page.goto(`${baseUrl}/__blank`);
+  return page.evaluate(async () => {
+    const out: Record<string, number[]> = {};
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ['support', 'hive']) dir = await dir.getDirectoryHandle(part);
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file' && name.endsWith('.box')) {
+        out[name] = [...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())];
+      }
+    }
+    return out;
+  });
+}
+
+/** The live records of a box: the last frame of each key, deletions removing it. */
+export function liveRecords(frames: DecodedFrame[]): Map<number | string, Record<number, unknown>> {
+  const live = new Map<number | string, Record<number, unknown>>();
+  for (const f of frames) {
+    if (f.value === null) live.delete(f.key);
+    else live.set(f.key, plain(f.value) as Record<number, unknown>);
+  }
+  return live;
 }
