@@ -3,7 +3,7 @@
 // write is running (or in the same turn) go to the file together, in one write and one flush.
 import { log } from '../log';
 import { type BoxFileHandle, type BoxLock, type FileBackend, readRange, readWindow, windowedReads } from './backend';
-import { Reader, type TypeRegistry, Writer } from './codec';
+import { checkValue, Reader, readValue, TYPE_RECORD, type TypeRegistry, Writer } from './codec';
 import { BoxFormatError, BoxStateError, BoxWriteError } from './errors';
 import { type BoxKey, checkKey, compareKeys, DELETION, frameValueStart, writeFrame } from './frame';
 import type { Box, BoxValue } from './types';
@@ -181,6 +181,36 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   get(key: BoxKey): T | undefined {
     const e = this.entries.get(key);
     return e === undefined ? undefined : (this.valueOf(key, e) as T);
+  }
+
+  recordField(key: BoxKey, typeId: number, index: number): BoxValue | undefined {
+    const e = this.entries.get(key);
+    if (e === undefined) return undefined;
+    const bytes = e.bytes;
+    if (bytes === null) {
+      // Built already: the adapter says what it would write under that index.
+      const value = e.value;
+      if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Map) return undefined;
+      const found = this.types.find(value);
+      if (!found || found.id !== typeId) return undefined;
+      for (const [i, v] of found.adapter.write(value)) if (i === index) return v;
+      return undefined;
+    }
+    // Still bytes: walk the record's fields and build only the one asked for.
+    const r = new Reader(bytes, frameValueStart(bytes, e.at), e.at + e.length - 4);
+    try {
+      if (r.u8() !== TYPE_RECORD + typeId) return undefined;
+      const n = r.u8();
+      for (let i = 0; i < n; i++) {
+        if (r.u8() === index) return readValue(r, this.types);
+        checkValue(r, this.types);
+      }
+    } catch (err) {
+      throw new BoxFormatError(`box ${this.name}: the value of key ${String(key)} cannot be read: ${errorText(err)}`, {
+        cause: err,
+      });
+    }
+    return undefined;
   }
 
   containsKey(key: BoxKey): boolean {

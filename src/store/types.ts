@@ -38,6 +38,12 @@ export interface Box<T = BoxValue> {
   /** The lowercased name. */
   readonly name: string;
   get(key: BoxKey): T | undefined;
+  /**
+   * One field of the record under `key`, by its field index, without building the record when it
+   * has not been read yet (sorting a large box by a field costs that field only). Undefined when
+   * the key is missing, its value is not a record of type `typeId`, or the record has no such field.
+   */
+  recordField(key: BoxKey, typeId: number, index: number): BoxValue | undefined;
   containsKey(key: BoxKey): boolean;
   /** All values in key order. */
   readonly values: T[];

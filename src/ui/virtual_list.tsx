@@ -63,8 +63,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const fallback = heights.current.size > 0 ? sum / heights.current.size : estimate;
   const offsets = rowOffsets(keys, heights.current, fallback);
 
-  // Before the scroller has a size (its first frame), the screen's height stands in for it.
-  const viewHeight = view.height > 0 ? view.height : platform().screen.height || 800;
+  // Before the scroller has a size (its first frame), the screen's height stands in for it; a
+  // scroller left without a height by its layout still builds no more than a screen's worth.
+  const screenHeight = platform().screen.height || 800;
+  const viewHeight = view.height > 0 ? Math.min(view.height, screenHeight) : screenHeight;
   const overscan = props.overscan ?? viewHeight;
   const [start, end] = visibleRange(offsets, keys.length, view.top - overscan, view.top + viewHeight + overscan);
 

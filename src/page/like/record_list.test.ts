@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
 import { recordGoods } from '../../model/records';
@@ -46,17 +46,42 @@ describe('_RecordListPageState', () => {
     await recordGoods(GoodsRecordType.browse, goods(7), '店A', 'http://qr7', now - 2000);
     await recordGoods(GoodsRecordType.browse, goods(8), '店B', 'http://qr8', now - 1000);
     await recordGoods(GoodsRecordType.browse, goods(7), '店A', 'http://qr7', now);
+    // A value that is no goods record is left out.
+    await (await BoxStore.openBox(goodsBoxName(GoodsRecordType.browse))).put(9, 'stray');
     let redraws = 0;
     const state = new _RecordListPageState(() => redraws++);
     await state.initData();
     expect(redraws).toBe(1);
-    expect(state.lists.map((l) => l.map((r) => r.id))).toEqual([[2, 1, 3], [5], [7, 8]]);
+    expect(state.lists.map((l) => l.map((r) => r.key))).toEqual([[2, 1, 3], [5], [7, 8]]);
     expect(state.lists[2]![0]!.time).toBe(now);
-    // The card's goods: rebuilt from the record with its pictures, once per record.
-    const g = state.goodsOf(state.lists[2]![0]!);
+    // The card's record and goods: built when drawn, with its pictures, once per record.
+    const record = state.record(2, state.lists[2]![0]!)!;
+    expect(record).toMatchObject({ id: 7, time: now, shopName: '店A', shopCodeImage: 'http://qr7' });
+    expect(state.record(2, state.lists[2]![0]!)).toBe(record);
+    const g = state.goodsOf(record);
     expect(g).toMatchObject({ id: 7, name: '货品7', price: '12.5', pictures: ['http://img/7.jpg'] });
-    expect(state.goodsOf(state.lists[2]![0]!)).toBe(g);
+    expect(state.goodsOf(record)).toBe(g);
     // Favourites come back as favourites.
-    expect(state.goodsOf(state.lists[0]![0]!).beliked).toBe(true);
+    expect(state.goodsOf(state.record(0, state.lists[0]![0]!)!).beliked).toBe(true);
+  });
+
+  it('stops at a box that cannot be opened: the tabs before it keep their records, the rest stay empty', async () => {
+    await login('13900000002');
+    const now = Date.now();
+    for (const type of [GoodsRecordType.favourite, GoodsRecordType.forward, GoodsRecordType.browse]) {
+      await (await BoxStore.openBox(goodsBoxName(type))).put(1, new HiveModel({ id: 1, time: now, type, goods: goods(1).toJson() }));
+    }
+    const open = BoxStore.openBox.bind(BoxStore);
+    const spy = vi.spyOn(BoxStore, 'openBox').mockImplementation((name: string) =>
+      name === goodsBoxName(GoodsRecordType.forward) ? Promise.reject(new Error('disk gone')) : open(name),
+    );
+    try {
+      const state = new _RecordListPageState(() => undefined);
+      await state.initData();
+      expect(state.loaded).toBe(true);
+      expect(state.lists.map((l) => l.length)).toEqual([1, 0, 0]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

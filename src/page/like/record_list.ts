@@ -2,10 +2,11 @@
 // newest first, and the date-time text of a record. The screen only reads; it never writes a record.
 import { log } from '../../log';
 import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
-import { HiveModel, newestFirst } from '../../model/hive_model';
+import { HiveModel, HiveModelAdapter, newestFirst } from '../../model/hive_model';
 import { goodsOfRecord } from '../../model/records';
 import type { GoodsModel } from '../../model/shop_model';
 import { BoxStore } from '../../store';
+import type { Box, BoxKey } from '../../store/types';
 import { SI } from '../../util/si';
 
 /** The tabs in order: their titles and the kind of record each lists. */
@@ -33,13 +34,39 @@ export function myString(t: Date): string {
   return full.slice(0, full.lastIndexOf(':'));
 }
 
+/** One record of a list: its key in the box and its time, enough to order it. */
+export interface RecordRef {
+  key: BoxKey;
+  time: number | null;
+}
+
+const hiveTypeId = new HiveModelAdapter().typeId;
+/** The field index of `time` in a goods record. */
+const TIME_FIELD = 2;
+
+/**
+ * A box's records newest first, ordered by their times alone: 91 days of browsing are thousands of
+ * records, and only those the list draws are built. Values that are not goods records are left out.
+ */
+export function newestRefs(box: Pick<Box<unknown>, 'keys' | 'recordField'>): RecordRef[] {
+  const refs: RecordRef[] = [];
+  for (const key of box.keys) {
+    const time = box.recordField(key, hiveTypeId, TIME_FIELD);
+    if (time === undefined) continue;
+    refs.push({ key, time: typeof time === 'number' ? time : null });
+  }
+  return newestFirst(refs);
+}
+
 /** The three lists, loaded once when the screen opens. */
 export class _RecordListPageState {
-  readonly lists: HiveModel[][] = [[], [], []];
+  readonly lists: RecordRef[][] = [[], [], []];
   /** True once loading has ended (also when it stopped at a box). */
   loaded = false;
   private started = false;
-  private goods = new WeakMap<HiveModel, GoodsModel>();
+  private readonly boxes: Array<Box<unknown> | null> = [null, null, null];
+  private readonly records = new Map<string, HiveModel | null>();
+  private readonly goods = new WeakMap<HiveModel, GoodsModel>();
 
   constructor(private readonly rebuild: () => void) {}
 
@@ -50,29 +77,49 @@ export class _RecordListPageState {
   }
 
   /**
-   * Opens the favourites, forwards and browse boxes one after another. A box that cannot be opened
-   * stops there: the lists before it keep their records, the rest stay empty.
+   * Takes the favourites, forwards and browse boxes in this order. A box that cannot be opened stops
+   * there: the lists before it keep their records, the rest stay empty. The files are all asked for
+   * at once, so that reading a long browse box overlaps with opening the two before it.
    */
   async initData(): Promise<void> {
     if (SI.loged) {
+      const opening = recordTabs.map(({ type }) => BoxStore.openBox(goodsBoxName(type)));
+      // Each is awaited in turn below; none may reject unheard meanwhile.
+      for (const p of opening) p.catch(() => undefined);
       for (const { type } of recordTabs) {
         try {
-          const box = await BoxStore.openBox(goodsBoxName(type));
-          for (const r of box.values) if (r instanceof HiveModel) this.lists[type]!.push(r);
+          const box = await opening[type]!;
+          this.lists[type] = newestRefs(box);
+          this.boxes[type] = box;
         } catch (e) {
           log(e);
           break;
         }
       }
-      for (let i = 0; i < this.lists.length; i++) this.lists[i] = newestFirst(this.lists[i]!);
     }
     this.loaded = true;
     this.rebuild();
   }
 
+  /** The record of a tab's list, built when first drawn; null when it cannot be read. */
+  record(tab: number, ref: RecordRef): HiveModel | null {
+    const id = `${tab}:${String(ref.key)}`;
+    let r = this.records.get(id);
+    if (r === undefined) {
+      try {
+        const v = this.boxes[tab]?.get(ref.key);
+        r = v instanceof HiveModel ? v : null;
+      } catch (e) {
+        log(e);
+        r = null;
+      }
+      this.records.set(id, r);
+    }
+    return r;
+  }
+
   /**
-   * The goods of a record, rebuilt once and kept: the list rebuilds only the records it draws, and a
-   * record opened twice opens the same goods.
+   * The goods of a record, rebuilt once and kept: a record opened twice opens the same goods.
    */
   goodsOf(record: HiveModel): GoodsModel {
     let g = this.goods.get(record);

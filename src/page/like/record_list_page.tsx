@@ -12,26 +12,26 @@ import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
 import { openGoodsDetail } from '../home/screens';
 import { lazyPage } from '../home/lazy_page';
-import { _RecordListPageState, myString, recordTabs } from './record_list';
+import { _RecordListPageState, myString, recordTabs, type RecordRef } from './record_list';
 import './like.css';
 
 const ShareEditPage = lazyPage(() => import('../share_module/share_edit_page').then((m) => m.ShareEditPage));
 
 export interface RecordListPageProps {
   /** The tab shown first: 0 "收藏", 1 "转发", 2 "浏览". */
-  initialTab: number;
+  initialIndex: number;
 }
 
-function RecordCard({ record, state }: { record: HiveModel; state: _RecordListPageState }) {
+function RecordCard({ record, state }: { record: HiveModel | null; state: _RecordListPageState }) {
   let goods = null;
   try {
-    goods = state.goodsOf(record);
+    if (record) goods = state.goodsOf(record);
   } catch (e) {
     // A record whose goods cannot be read still shows its shop and time, and opens nothing.
     log(e);
   }
-  const shopName = record.shopName ?? '';
-  const code = record.shopCodeImage ?? '';
+  const shopName = record?.shopName ?? '';
+  const code = record?.shopCodeImage ?? '';
   const open = () => {
     if (goods) void openGoodsDetail(goods, shopName, code);
   };
@@ -52,7 +52,7 @@ function RecordCard({ record, state }: { record: HiveModel; state: _RecordListPa
           <div className="nv-record__meta">
             <div className="nv-record__shop">{shopName}</div>
             <div className="nv-record__time" data-testid="record-time">
-              {record.time === null ? '' : myString(new Date(record.time))}
+              {record?.time == null ? '' : myString(new Date(record.time))}
             </div>
           </div>
           <button
@@ -72,13 +72,13 @@ function RecordCard({ record, state }: { record: HiveModel; state: _RecordListPa
 }
 
 /** `tabViewChildren`: one tab's cards; an empty tab is an empty page. */
-function tabViewChildren(records: HiveModel[], state: _RecordListPageState, tab: number) {
+function tabViewChildren(records: RecordRef[], state: _RecordListPageState, tab: number) {
   return (
     <VirtualList
       items={records}
       estimate={112 * (SI.scale || 1)}
-      itemKey={(r, i) => r.id ?? `i${i}`}
-      renderItem={(r) => <RecordCard record={r} state={state} />}
+      itemKey={(r) => r.key}
+      renderItem={(r) => <RecordCard record={state.record(tab, r)} state={state} />}
       footer={<div className="nv-like__end" />}
       testId={`record-list-${tab}`}
     />
@@ -108,7 +108,7 @@ function MyBar({ index, onChange }: { index: number; onChange: (i: number) => vo
         ))}
         <span
           className="nv-records__line"
-          style={{ background: mainColor, transform: `translateX(${index * 100}%)` }}
+          style={{ color: mainColor, transform: `translateX(${index * 100}%)` }}
           aria-hidden="true"
         />
       </div>
@@ -116,11 +116,11 @@ function MyBar({ index, onChange }: { index: number; onChange: (i: number) => vo
   );
 }
 
-/** `RecordListPage(initialTab)`, opened with `R.to`. */
-export function RecordListPage({ initialTab }: RecordListPageProps) {
+/** `RecordListPage(initialIndex)`, opened with `R.to`. */
+export function RecordListPage({ initialIndex }: RecordListPageProps) {
   const rebuild = useRebuild();
   const [state] = useState(() => new _RecordListPageState(rebuild));
-  const first = Math.min(recordTabs.length - 1, Math.max(0, Math.trunc(initialTab) || 0));
+  const first = Math.min(recordTabs.length - 1, Math.max(0, Math.trunc(initialIndex) || 0));
   const [index, setIndex] = useState(first);
   const pager = useRef<HTMLDivElement>(null);
   // While a tab tap scrolls the pages, the pages passing by must not move the tab bar.
