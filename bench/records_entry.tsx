@@ -5,7 +5,7 @@
 import { goodsBoxName, GoodsRecordType } from '../src/model/boxes';
 import { HiveModel } from '../src/model/hive_model';
 import { Session } from '../src/model/session';
-import { openRecordList } from '../src/page/home/screens';
+import { screens } from '../src/page/routes';
 import { setConsoleLogging } from '../src/log';
 import { createWebPlatform } from '../src/platform/web';
 import { BoxStore } from '../src/store';
@@ -89,7 +89,7 @@ const bench: RecordsBench = {
       obs.observe(document.body, { childList: true, subtree: true });
       setTimeout(() => reject(new Error('no record cards after 30 s')), 30_000);
       const t0 = performance.now();
-      void openRecordList(2);
+      void screens.RecordListPage.to({ initialIndex: 2 });
     });
   },
 };

@@ -27,7 +27,7 @@ const likedNames = (page: Page) => page.getByTestId('like-list').locator('.nv-sh
 test('a guest sees the empty follow layout, and "立即去关注" switches to the catalogue', async ({ page, consoleErrors }, testInfo) => {
   await startAndAgree(page);
   await tab(page, '关注').click();
-  await expect(page.locator('.nv-home__title')).toHaveText('我的关注');
+  await expect(page.locator('.nv-screen__title')).toHaveText('我的关注');
   const empty = page.getByTestId('like-empty');
   await expect(empty.getByText('暂无关注的店铺')).toBeVisible();
   await expect(empty.locator('[data-image-state="shown"] img')).toHaveJSProperty('complete', true);

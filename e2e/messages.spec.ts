@@ -34,7 +34,7 @@ test('first start: the assistant with 2 unread; opening it clears the badges and
 
   await row.click();
   const detail = page.getByTestId('message-detail-page');
-  await expect(detail.locator('.nv-msg-detail__title')).toHaveText('供货助手');
+  await expect(detail.locator('.nv-screen__title')).toHaveText('供货助手');
   const bubbles = detail.getByTestId('a-message');
   await expect(bubbles).toHaveCount(2);
   await expect(bubbles.nth(0)).toHaveText('您好欢迎使用Norvale！');

@@ -3,7 +3,7 @@
 // a goods box. Nothing of this is part of the shipped client.
 import { goodsBoxName, type GoodsRecordType } from '../../src/model/boxes';
 import { HiveModel } from '../../src/model/hive_model';
-import { openRecordList } from '../../src/page/home/screens';
+import { screens } from '../../src/page/routes';
 import { BoxStore } from '../../src/store';
 import { startAppPage } from './app_page';
 
@@ -17,7 +17,7 @@ export interface RecordsHarness {
 
 const harness = window as unknown as RecordsHarness;
 harness.ready = startAppPage({ startupLoads: true });
-harness.openRecords = (initialIndex) => void openRecordList(initialIndex);
+harness.openRecords = (initialIndex) => void screens.RecordListPage.to({ initialIndex });
 harness.putRecord = async (type, fields) => {
   const box = await BoxStore.openBox(goodsBoxName(type));
   await box.put(fields.id as number, new HiveModel({ type, ...fields }));

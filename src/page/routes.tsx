@@ -6,9 +6,8 @@
 // notice. When it lands, its line names the module instead:
 //   AboutUsPage: screen(['to'], () => import('./about_us/about_us_page').then((m) => m.AboutUsPage)),
 import type { ComponentType, ReactNode } from 'react';
-import type { MessageModel } from '../model/message_model';
 import { lazyPage, type ViewSource } from '../ui/lazy_page';
-import { UnavailableNotice, UnavailablePage } from '../ui/placeholder';
+import { UnavailablePage } from '../ui/placeholder';
 import { R, type RouteContext } from '../util/route_manager';
 
 /**
@@ -63,9 +62,9 @@ export const screens = {
   AgreementPage: screen(['to'], () => import('./about_us/agreement_page').then((m) => m.AgreementPage)),
   JoinInPage: screen(['to', 'present'], () => import('./wode/join_in_page').then((m) => m.JoinInPage)),
   PushingPage: screen(['to'], () => import('./wode/pushing_page').then((m) => m.PushingPage)),
-  MessageDetailPage: screen(['to'], soon<{ message: MessageModel }>('供货助手')),
+  MessageDetailPage: screen(['to'], () => import('./message/message_detail_page').then((m) => m.MessageDetailPage)),
   /** `initialIndex`: the tab shown first, 0 favourites, 1 forwards, 2 browsing. */
-  RecordListPage: screen(['to'], soon<{ initialIndex: 0 | 1 | 2 }>('我的记录')),
+  RecordListPage: screen(['to'], () => import('./like/record_list_page').then((m) => m.RecordListPage)),
   AboutUsPage: screen(['to'], () => import('./about_us/about_us_page').then((m) => m.AboutUsPage)),
   ContactUsPage: screen(['to'], () => import('./about_us/contact_us_page').then((m) => m.ContactUsPage)),
   FbPage: screen(['to'], () => import('./about_us/fb_page').then((m) => m.FbPage)),
@@ -79,16 +78,11 @@ function tab<P extends object>(source: ViewSource<P>): (props: P) => ReactNode {
   return lazyPage(source, true);
 }
 
-/** The placeholder of a tab still to come: the notice alone (the home screen draws the bars). */
-function soonTab<P extends object>(title: string): ViewSource<P> {
-  return { now: () => <UnavailableNotice title={title} /> };
-}
-
 export const tabs = {
   /** "关注": `pageChange(0)` switches the home screen to the catalogue. */
-  LikeListPage: tab<{ pageChange: (index: number) => void }>(soonTab('关注列表')),
+  LikeListPage: tab(() => import('./like/like_list_page').then((m) => m.LikeListPage)),
   /** "私信": `homeRefresh()` redraws the home screen, so its badge is counted again. */
-  MessageListPage: tab<{ homeRefresh: () => void }>(soonTab('私信')),
+  MessageListPage: tab(() => import('./message/message_list_page').then((m) => m.MessageListPage)),
   /** "我的". */
   WodePage: tab(() => import('./wode/wode_page').then((m) => m.WodePage)),
 };

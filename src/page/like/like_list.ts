@@ -3,6 +3,7 @@
 import { log } from '../../log';
 import { shopBoxName } from '../../model/boxes';
 import { HiveModel, newestFirst } from '../../model/hive_model';
+import { CatalogueLoad } from '../../model/catalogue_load';
 import { GlobalModel, type ShopModel } from '../../model/shop_model';
 import { BoxStore } from '../../store';
 import { SI } from '../../util/si';
@@ -48,9 +49,9 @@ export class _LikeListPageState {
     }
   }
 
-  /** True while the catalogue the list is joined with has not arrived. */
+  /** True while the catalogue the list is joined with is still on its way. */
   get waiting(): boolean {
-    return SI.loged && !GlobalModel.completer.isCompleted;
+    return SI.loged && CatalogueLoad.status.state === 'loading';
   }
 
   async initData(): Promise<void> {

@@ -7,8 +7,8 @@ import { VirtualList } from '../../ui/virtual_list';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
-import { openGoodsDetail, openShopDetail } from '../home/screens';
-import { Spinner } from '../home/states';
+import { Spinner } from '../../ui/load_states';
+import { screens } from '../routes';
 import { _LikeListPageState } from './like_list';
 import './like.css';
 
@@ -54,11 +54,11 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
         shopName={shop.name ?? ''}
         belike={shop.belike}
         // A follow changed on the shop screen shows here once it closes.
-        onTap={() => void openShopDetail(shop).then(() => state.initData())}
+        onTap={() => void screens.ShopDetailPage.to({ shop }).then(() => state.initData())}
         onLike={(belike) => void state.like(shop, belike)}
         onGoodsTap={(i) => {
           const goods = shop.goodsList[i];
-          if (goods) void openGoodsDetail(goods, shop.name ?? '', shop.qrcodeContact ?? '');
+          if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' });
         }}
       />
     );

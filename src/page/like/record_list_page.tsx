@@ -10,12 +10,9 @@ import { VirtualList } from '../../ui/virtual_list';
 import { useRebuild } from '../../util/rebuild';
 import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
-import { openGoodsDetail } from '../home/screens';
-import { lazyPage } from '../home/lazy_page';
+import { screens } from '../routes';
 import { _RecordListPageState, myString, recordTabs, type RecordRef } from './record_list';
 import './like.css';
-
-const ShareEditPage = lazyPage(() => import('../share_module/share_edit_page').then((m) => m.ShareEditPage));
 
 export interface RecordListPageProps {
   /** The tab shown first: 0 "收藏", 1 "转发", 2 "浏览". */
@@ -33,10 +30,10 @@ function RecordCard({ record, state }: { record: HiveModel | null; state: _Recor
   const shopName = record?.shopName ?? '';
   const code = record?.shopCodeImage ?? '';
   const open = () => {
-    if (goods) void openGoodsDetail(goods, shopName, code);
+    if (goods) void screens.GoodsDetailPage.to({ goods, shopName, shopCodeImage: code });
   };
   const forward = () => {
-    if (goods) void R.to(<ShareEditPage model={goods} shop={shopName} shopCodeImage={code} />);
+    if (goods) void screens.ShareEditPage.to({ model: goods, shop: shopName, shopCodeImage: code });
   };
   return (
     <div className="nv-record" role="button" onClick={open} data-testid="record-card">

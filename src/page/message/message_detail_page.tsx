@@ -4,9 +4,9 @@ import type { MessageModel } from '../../model/message_model';
 import { mainGradient } from '../../plus/plus';
 import { showCard } from '../../ui/shop_card';
 import { ImageView } from '../../util/image_view';
-import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
-import { openJoinIn } from '../home/screens';
+import { BackBar } from '../../ui/back_bar';
+import { screens } from '../routes';
 import { bodyBuild, bubbleAction, buttonLabel, senderIcon, type Bubble } from './message_list';
 import './message.css';
 
@@ -21,8 +21,8 @@ export function AMessage({ bubble, senderId, senderName }: AMessageProps) {
   const scale = SI.scale || 1;
   const label = buttonLabel(bubble.type);
   const act = () => {
-    if (bubbleAction(senderId) === 'supply') openJoinIn();
-    else void showCard(senderName, bubble.codeImage);
+    if (bubbleAction(senderId) === 'supply') void screens.JoinInPage.present();
+    else void showCard(senderName, bubble.codeImage, () => screens.LoginPage.present());
   };
   return (
     <div className="nv-amsg" data-testid="a-message">
@@ -44,12 +44,7 @@ export function MessageDetailPage({ message }: { message: MessageModel }) {
   const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
   return (
     <div className="nv-msg-detail" style={style} data-testid="message-detail-page">
-      <header className="nv-msg-detail__top">
-        <button type="button" className="nv-msg-detail__back" aria-label="返回" onClick={() => R.back()}>
-          <img src="/assets/icon_back.png" alt="" />
-        </button>
-        <h1 className="nv-msg-detail__title">供货助手</h1>
-      </header>
+      <BackBar title="供货助手" />
       <main className="nv-msg-detail__body">
         {bodyBuild(message.items).map((bubble, i) => (
           <AMessage key={i} bubble={bubble} senderId={message.senderId} senderName={message.senderName ?? ''} />

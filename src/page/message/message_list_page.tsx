@@ -6,9 +6,8 @@ import { MessageNum } from '../../ui/message_num';
 import { VirtualList } from '../../ui/virtual_list';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
-import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
-import { MessageDetailPage } from './message_detail_page';
+import { screens } from '../routes';
 import { _MessageListPageState, messageTitle, senderIcon } from './message_list';
 import './message.css';
 
@@ -52,7 +51,7 @@ export function MessageListPage({ homeRefresh }: MessageListPageProps) {
       new _MessageListPageState({
         rebuild,
         homeRefresh,
-        openDetail: (message) => R.to(<MessageDetailPage message={message} />),
+        openDetail: (message) => screens.MessageDetailPage.to({ message }),
       }),
   );
   useEffect(() => state.start(), [state]);
