@@ -45,8 +45,10 @@ test('first start: the assistant with 2 unread; opening it clears the badges and
   await page.screenshot({ path: testInfo.outputPath('message-detail-assistant.png') });
   // "我要供货" presents the supplier page.
   await bubbles.nth(1).getByRole('button', { name: '我要供货' }).click();
-  await expect(page.getByText('供应商入驻').last()).toBeVisible();
-  await page.goBack();
+  const joinIn = page.getByTestId('join-in-page');
+  await expect(joinIn.getByRole('button', { name: '我要入驻' })).toBeVisible();
+  await joinIn.getByRole('button', { name: '返回' }).click();
+  await expect(joinIn).toBeHidden();
   await detail.getByRole('button', { name: '返回' }).click();
   await expect(detail).toBeHidden();
 
