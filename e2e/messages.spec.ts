@@ -2,7 +2,7 @@
 // on a first start, the followed shops' conversations after it, the unread total in the title and on
 // the home tab, "清除未读", and the two bubble actions. The cleared counts are read back from the box
 // files with the independent decoder.
-import { decodeFrames } from '../src/model/test_decoder';
+import { decodeFrames } from '../src/testing/frame_decoder';
 import { test, expect, type Page } from './fixtures';
 import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
 import { boxFiles, liveRecords } from './storage';

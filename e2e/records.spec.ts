@@ -2,7 +2,7 @@
 // a guest's three empty tabs; browse records written by visiting goods, newest first, an item viewed
 // twice listed once with its later time (checked against the box file read back with the independent
 // decoder); a favourite on its tab; prices without "￥"; a card and its "一键转发".
-import { decodeFrames } from '../src/model/test_decoder';
+import { decodeFrames } from '../src/testing/frame_decoder';
 import { test, expect, type Page } from './fixtures';
 import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
 import { boxFiles, liveRecords } from './storage';

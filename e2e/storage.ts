@@ -1,7 +1,7 @@
 // What a page keeps in the browser: every text it stores (to look for a secret in it), and the box
 // files with their live records, read back with the independent decoder.
 import type { Page } from '@playwright/test';
-import { plain, type DecodedFrame } from '../src/model/test_decoder';
+import { plain, type DecodedFrame } from '../src/testing/frame_decoder';
 
 /**
  * localStorage and sessionStorage (keys and values), every IndexedDB record (keys as their type and

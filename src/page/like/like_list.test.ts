@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shopBoxName } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
 import { GlobalModel, ShopModel } from '../../model/shop_model';
-import { login, shopObject, startProcess, type TestProcess } from '../../model/test_support';
+import { login, shopObject, startProcess, type TestProcess } from '../../testing/process';
 import { BoxStore } from '../../store';
 import { _LikeListPageState, followedShops } from './like_list';
 

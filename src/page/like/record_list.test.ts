@@ -3,7 +3,7 @@ import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
 import { recordGoods } from '../../model/records';
 import { GoodsModel } from '../../model/shop_model';
-import { goodsObject, login, startProcess, type TestProcess } from '../../model/test_support';
+import { goodsObject, login, startProcess, type TestProcess } from '../../testing/process';
 import { BoxStore } from '../../store';
 import { _RecordListPageState, myString } from './record_list';
 

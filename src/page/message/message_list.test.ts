@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { messageBox, userMessageBoxName } from '../../model/boxes';
 import { MessageModel, systemMessageContent } from '../../model/message_model';
 import { GlobalModel, ShopModel } from '../../model/shop_model';
-import { plain } from '../../model/test_decoder';
-import { login, logout, shopObject, startProcess, type TestProcess } from '../../model/test_support';
+import { plain } from '../../testing/frame_decoder';
+import { login, logout, shopObject, startProcess, type TestProcess } from '../../testing/process';
 import { BoxStore } from '../../store';
 import { _MessageListPageState, bodyBuild, bubbleAction, buttonLabel, messageTitle, unreadTotal } from './message_list';
 
