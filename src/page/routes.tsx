@@ -69,7 +69,7 @@ export const screens = {
   ContactUsPage: screen(['to'], () => import('./about_us/contact_us_page').then((m) => m.ContactUsPage)),
   FbPage: screen(['to'], () => import('./about_us/fb_page').then((m) => m.FbPage)),
   UFPage: screen(['to'], () => import('./tools/uf_page').then((m) => m.UFPage)),
-  ImageHandlePage: screen(['to'], soon<object>('添加水印')),
+  ImageHandlePage: screen(['to'], () => import('./tools/image_handle_page').then((m) => m.ImageHandlePage)),
   PackageImagePage: screen(['to'], soon<object>('图片拼接')),
 };
 
