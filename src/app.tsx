@@ -1,5 +1,5 @@
 // The app shell `MyApp` and the three start-up loads that fill the catalogue model in the background.
-import { Component, startTransition, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { Component, startTransition, useEffect, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initConfig } from './config';
 import { log } from './log';
@@ -14,8 +14,10 @@ import { readAnswer } from './plus/envelope';
 import { mainGradient } from './plus/plus';
 import { BoxStore } from './store';
 import { strNoEmpty } from './util/regexp';
+import { useRebuild } from './util/rebuild';
 import { Navigator, R } from './util/route_manager';
 import { PrefKeys, SI } from './util/si';
+import './ui/tokens.css';
 
 /** The decoded launch picture, once it has arrived; it only tells the waiting loop that it is here. */
 let _img: string | null = null;
@@ -220,6 +222,12 @@ const openLogin = (): void => void screens.LoginPage.to();
 
 /** The root view: the navigator that `R` drives, with the home screen as its first route. */
 export function MyApp() {
+  const rebuild = useRebuild();
+  // The design-unit scale is set once, here, for every screen; a turned or resized screen redraws it.
+  useEffect(() => platform().screen.onChange(rebuild), [rebuild]);
+  const screen = platform().screen;
+  if (SI.width !== screen.width || SI.height !== screen.height) SI.size = { width: screen.width, height: screen.height };
+  const scale = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
   useEffect(() => {
     // The model knows no screens: a guest who follows a shop is sent to the login screen from here.
     GlobalModel.onLoginRequired = openLogin;
@@ -229,7 +237,12 @@ export function MyApp() {
   }, []);
   return (
     <ErrorView>
-      <Navigator navigatorKey={R.navigatorKey} home={<MyHomePage />} wrapRoute={(content) => <ErrorView>{content}</ErrorView>} />
+      <Navigator
+        navigatorKey={R.navigatorKey}
+        home={<MyHomePage />}
+        wrapRoute={(content) => <ErrorView>{content}</ErrorView>}
+        style={scale}
+      />
     </ErrorView>
   );
 }

@@ -1,6 +1,6 @@
 // The root screen: four bottom tabs, the catalogue's category pages, and the work done once when the
 // client comes up (permissions, message boxes, the agreement dialog).
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import TabBar from 'antd-mobile/es/components/tab-bar';
 import { log } from '../log';
 import { messageBox, userMessageBoxName } from '../model/boxes';
@@ -141,9 +141,9 @@ function CategoryPager({ index, onIndex, featured, onChanged }: CategoryPagerPro
   };
 
   return (
-    <div className="nv-catpages" ref={ref} onScroll={onScroll} data-testid="category-pages">
+    <div className="nv-catpages nv-snap-track" ref={ref} onScroll={onScroll} data-testid="category-pages">
       {GlobalModel.bodyData.map((shops, i) => (
-        <section key={i} className="nv-catpage" aria-label={GlobalModel.categoryTitles[i] ?? ''} data-testid="category-page">
+        <section key={i} className="nv-catpage nv-scroll" aria-label={GlobalModel.categoryTitles[i] ?? ''} data-testid="category-page">
           {built.current.has(i) ? (
             <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
           ) : null}
@@ -226,10 +226,9 @@ export function MyHomePage() {
   }
 
   const titles = loaded ? GlobalModel.categoryTitles.slice(0, tabCount.current ?? undefined) : [];
-  const style = { ['--s' as string]: String(SI.scale) } as CSSProperties;
 
   return (
-    <div className="nv-screen" style={style} data-testid="home">
+    <div className="nv-screen" data-testid="home">
       {currentIndex === 0 ? (
         <header className="nv-screen__top" data-testid="category-tabs">
           {titles.length > 0 ? <CategoryTabs titles={titles} index={categoryIndex} onChange={setCategoryIndex} /> : null}

@@ -1,7 +1,6 @@
 // The goods tile of the shop detail grid: picture, name (always two lines), price and sales.
-import { type CSSProperties } from 'react';
-import { SI } from '../util/si';
 import { LazyImage } from './shop_item';
+import './screen.css';
 import './goods_item.css';
 
 export interface GoodsItemProps {
@@ -13,15 +12,14 @@ export interface GoodsItemProps {
 }
 
 export function GoodsItem({ img, name, price, actualSales, onTap }: GoodsItemProps) {
-  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
   return (
-    <div className="nv-goods-item" style={style} onClick={onTap} role="button" data-testid="goods-item">
+    <div className="nv-goods-item" onClick={onTap} role="button" data-testid="goods-item">
       <div className="nv-goods-item__pic">
         <LazyImage img={img} />
       </div>
       <div className="nv-goods-item__name">{`${name}\n`}</div>
       <div className="nv-goods-item__row">
-        <span className="nv-goods-item__price">
+        <span className="nv-goods-item__price nv-ellipsis">
           <small>￥</small>
           {price}
         </span>

@@ -2,10 +2,14 @@
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import './screen.css';
 
+// The art's strokes in the brand colours of the stylesheet.
+const brand = { stroke: 'var(--nv-main)' };
+const brandLight = { stroke: 'var(--nv-main-light)' };
+
 export function Spinner() {
   return (
     <div className="nv-screen__center" data-testid="home-spinner">
-      <SpinLoading color="#FF5000" style={{ '--size': '32px' }} />
+      <SpinLoading color="var(--nv-main)" style={{ '--size': '32px' }} />
     </div>
   );
 }
@@ -25,9 +29,9 @@ function CloudArt() {
         d="M38 80h58a20 20 0 0 0 2-39.9A28 28 0 0 0 44.6 34 23 23 0 0 0 38 80z"
         fill="url(#nv-cloud)"
       />
-      <path d="M56 52l-6 6a7 7 0 0 0 10 10l6-6" fill="none" stroke="#FF5000" strokeWidth="4" strokeLinecap="round" />
-      <path d="M76 60l6-6a7 7 0 0 0-10-10l-6 6" fill="none" stroke="#FF8800" strokeWidth="4" strokeLinecap="round" />
-      <path d="M84 68l5 4M87 62h6M48 44l-5-4M45 50h-6" stroke="#FF8800" strokeWidth="3" strokeLinecap="round" />
+      <path d="M56 52l-6 6a7 7 0 0 0 10 10l6-6" fill="none" style={brand} strokeWidth="4" strokeLinecap="round" />
+      <path d="M76 60l6-6a7 7 0 0 0-10-10l-6 6" fill="none" style={brandLight} strokeWidth="4" strokeLinecap="round" />
+      <path d="M84 68l5 4M87 62h6M48 44l-5-4M45 50h-6" style={brandLight} strokeWidth="3" strokeLinecap="round" />
     </svg>
   );
 }
@@ -38,8 +42,8 @@ function EmptyArt() {
       <ellipse cx="66" cy="96" rx="44" ry="5" fill="#F0F0F0" />
       <path d="M34 40h64l-6 48H40z" fill="#FFE3CC" />
       <path d="M30 30h72l-4 12H34z" fill="#FFC9A3" />
-      <path d="M52 30c0-10 6-16 14-16s14 6 14 16" fill="none" stroke="#FF8800" strokeWidth="4" strokeLinecap="round" />
-      <path d="M56 62h20" stroke="#FF5000" strokeWidth="4" strokeLinecap="round" />
+      <path d="M52 30c0-10 6-16 14-16s14 6 14 16" fill="none" style={brandLight} strokeWidth="4" strokeLinecap="round" />
+      <path d="M56 62h20" style={brand} strokeWidth="4" strokeLinecap="round" />
     </svg>
   );
 }

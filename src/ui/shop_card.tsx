@@ -7,6 +7,7 @@ import { saveImage } from '../plus/plus';
 import { ImageView } from '../util/image_view';
 import { R } from '../util/route_manager';
 import { SI } from '../util/si';
+import './screen.css';
 import './shop_card.css';
 
 /** Review mode: dial one of the three contact numbers, chosen at random; nothing else is shown. */
@@ -60,7 +61,7 @@ function ContactCard({ shopName, codeImage }: { shopName: string; codeImage: str
       <div className="nv-contact__qr">
         <ImageView img={codeImage} width={140} height={140} fit="cover" alt="店铺二维码" />
       </div>
-      <div className="nv-contact__name">{shopName}</div>
+      <div className="nv-contact__name nv-ellipsis">{shopName}</div>
       <div className="nv-contact__hint">请通过微信搜索或扫码进入店铺联系商家</div>
       <div className="nv-contact__actions">
         <button type="button" className="nv-contact__button" onClick={copy}>

@@ -1,9 +1,9 @@
 // The shop card of the category pages and the followed-shops list, and the featured-shop tile.
 // Both only show what they are given and report taps; the caller rebuilds them after a change.
-import { Fragment, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { Fragment, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { GoodsModel } from '../model/shop_model';
-import { SI } from '../util/si';
 import { ImageView } from '../util/image_view';
+import './screen.css';
 import './shop_item.css';
 
 /**
@@ -35,10 +35,6 @@ export function LazyImage({ img }: { img: string }) {
   );
 }
 
-function scaleVar(): CSSProperties {
-  return { ['--s' as string]: String(SI.scale || 1) };
-}
-
 export interface ShopItemMultiImageProps {
   goodsList: GoodsModel[];
   shopName: string;
@@ -63,8 +59,8 @@ export function ShopItemMultiImage(props: ShopItemMultiImageProps) {
       <div className="nv-goods-slot__pic">
         <LazyImage img={picture} />
       </div>
-      <div className="nv-goods-slot__name">{name}</div>
-      <div className="nv-goods-slot__price">
+      <div className="nv-goods-slot__name nv-ellipsis">{name}</div>
+      <div className="nv-goods-slot__price nv-ellipsis">
         <small>￥</small>
         {price}
       </div>
@@ -78,9 +74,9 @@ export function ShopItemMultiImage(props: ShopItemMultiImageProps) {
   };
 
   return (
-    <div className="nv-shop-card" style={scaleVar()} onClick={onTap} data-testid="shop-card">
+    <div className="nv-shop-card" onClick={onTap} data-testid="shop-card">
       <div className="nv-shop-card__head">
-        <div className="nv-shop-card__name">{shopName}</div>
+        <div className="nv-shop-card__name nv-ellipsis">{shopName}</div>
         <button
           type="button"
           className={belike ? 'nv-card-follow nv-card-follow--on' : 'nv-card-follow nv-card-follow--off'}
@@ -107,11 +103,11 @@ export interface ShopItemForSingleImageProps {
 
 export function ShopItemForSingleImage({ shopName, img, onTap }: ShopItemForSingleImageProps) {
   return (
-    <div className="nv-single-shop" style={scaleVar()} onClick={onTap} role="button" data-testid="featured-shop">
+    <div className="nv-single-shop" onClick={onTap} role="button" data-testid="featured-shop">
       <div className="nv-single-shop__pic">
         <LazyImage img={img} />
       </div>
-      <div className="nv-single-shop__name">{shopName}</div>
+      <div className="nv-single-shop__name nv-ellipsis">{shopName}</div>
     </div>
   );
 }

@@ -670,9 +670,11 @@ export interface NavigatorProps {
   home: ReactNode;
   /** Wraps every route's content (the app shell puts each route in its error view). */
   wrapRoute?: (content: ReactNode) => ReactNode;
+  /** Style of the root that holds every route (the app shell sets the design-unit scale here). */
+  style?: CSSProperties;
 }
 
-export function Navigator({ navigatorKey, home, wrapRoute }: NavigatorProps) {
+export function Navigator({ navigatorKey, home, wrapRoute, style }: NavigatorProps) {
   const [ctl] = useState(() => new Controller(home));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
@@ -699,7 +701,7 @@ export function Navigator({ navigatorKey, home, wrapRoute }: NavigatorProps) {
     if (e.route.opaque && e.settled && !e.exiting && !e.dragging) cover = i;
   });
   return (
-    <div className="nv-nav" data-testid="navigator">
+    <div className="nv-nav" style={style} data-testid="navigator">
       <style>{CSS}</style>
       {entries.map((e, i) => (
         <RouteLayer

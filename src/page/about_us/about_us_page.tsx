@@ -81,7 +81,7 @@ export function AboutUsPage() {
   const state = stateRef.current;
 
   return (
-    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="about-page">
+    <div className="nv-screen" data-testid="about-page">
       <BackBar title="关于我们" />
       <main className="nv-screen__body nv-info__body">
         <section className="nv-info__card">

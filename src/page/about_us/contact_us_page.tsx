@@ -117,7 +117,7 @@ export function ContactUsPage({ qq, tel }: ContactUsPageProps) {
 
   const info = SI.packageInfo;
   return (
-    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="contact-page">
+    <div className="nv-screen" data-testid="contact-page">
       <BackBar title="联系我们" />
       <main className="nv-screen__body nv-info__body">
         <section className="nv-contact__head">

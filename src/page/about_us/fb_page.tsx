@@ -7,7 +7,6 @@ import { readAnswer } from '../../plus/envelope';
 import { mainGradient } from '../../plus/plus';
 import { useRebuild } from '../../util/rebuild';
 import { isMobilePhoneNumber } from '../../util/regexp';
-import { SI } from '../../util/si';
 import { BackBar } from '../../ui/back_bar';
 import './about_us.css';
 
@@ -92,7 +91,7 @@ export function FbPage() {
   const inside = (e: { stopPropagation: () => void }) => e.stopPropagation();
 
   return (
-    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="feedback-page">
+    <div className="nv-screen" data-testid="feedback-page">
       <BackBar title="意见反馈" />
       <main className="nv-screen__body nv-info__body" onClick={unfocus}>
         <section className="nv-info__card nv-fb__card">

@@ -1,7 +1,7 @@
 // One goods item: its pictures, price and sales, name, up to three attribute groups and the HTML
 // detail, with favourite, one-click forward and contact in the bottom bar. The goods object is
 // updated in place when the detail arrives; a logged-in user's visit is kept as a browse record.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { log } from '../../log';
 import { GoodsRecordType } from '../../model/boxes';
 import { recordGoods, toggleFavourite } from '../../model/records';
@@ -17,6 +17,7 @@ import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
 import { screens } from '../routes';
 import { HtmlView } from './html_view';
+import '../../ui/screen.css';
 import './goods_detail_page.css';
 
 
@@ -139,7 +140,7 @@ function Carousel({ pictures }: { pictures: string[] }) {
   return (
     // As wide as the screen and 375/419 of that as high.
     <div className="nv-gd__carousel" data-testid="carousel">
-      <div className="nv-gd__track" ref={ref} onScroll={onScroll}>
+      <div className="nv-gd__track nv-snap-track" ref={ref} onScroll={onScroll}>
         {pictures.map((src, i) => (
           <div className="nv-gd__slide" key={`${i}-${src}`} data-testid="carousel-page">
             <ImageView img={src} fit="cover" alt={`商品图${i + 1}`} />
@@ -156,10 +157,10 @@ function Carousel({ pictures }: { pictures: string[] }) {
 function StandardView({ name, values }: { name: string; values: string[] }) {
   return (
     <div className="nv-gd__attr" data-testid="attr-group">
-      <div className="nv-gd__attr-name">{name}</div>
+      <div className="nv-gd__attr-name nv-ellipsis">{name}</div>
       <div className="nv-gd__attr-values">
         {values.map((v, i) => (
-          <span className="nv-gd__attr-value" key={`${i}-${v}`}>
+          <span className="nv-gd__attr-value nv-ellipsis" key={`${i}-${v}`}>
             {v}
           </span>
         ))}
@@ -181,15 +182,14 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
   const { goods } = props;
   const pictures = carouselPictures(goods.pictures);
   const groups = shownGroups(goods.attrGroup);
-  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
 
   return (
-    <div className="nv-gd" style={style} data-testid="goods-detail-page">
-      <div className="nv-gd__body">
+    <div className="nv-screen nv-gd" data-testid="goods-detail-page">
+      <div className="nv-gd__body nv-scroll">
         <Carousel pictures={pictures} />
         <section className="nv-gd__card nv-gd__price-card">
           <div className="nv-gd__price-row">
-            <span className="nv-gd__price" style={{ color: mainColor }} data-testid="goods-price">
+            <span className="nv-gd__price nv-ellipsis" style={{ color: mainColor }} data-testid="goods-price">
               <small>￥</small>
               {goods.price}
             </span>

@@ -1,7 +1,7 @@
 // One supplier shop: its header (QR picture, name, follow button, join age, three counts), its goods
 // in two columns, and "联系商家". The shop object it is given is the catalogue's own, so what the two
 // start requests bring is seen by every other screen too.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { log } from '../../log';
 import type { GoodsModel, ShopModel } from '../../model/shop_model';
 import { DioHelper, RequestMethod } from '../../plus/dio_helper';
@@ -14,8 +14,9 @@ import { Completer } from '../../util/completer';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { R } from '../../util/route_manager';
-import { SI, w } from '../../util/si';
+import { w } from '../../util/si';
 import { screens } from '../routes';
+import '../../ui/screen.css';
 import './shop_detail_page.css';
 
 export const shopDetailTitle = '店铺详情';
@@ -178,7 +179,7 @@ function TopBar({ state, followed, onFollow }: { state: _ShopDetailPageState; fo
       <button type="button" className="nv-shop__back" aria-label="返回" onClick={() => R.back()}>
         <BackArrow />
       </button>
-      <h1 className="nv-shop__title" data-testid="shop-title">
+      <h1 className="nv-shop__title nv-ellipsis" data-testid="shop-title">
         {state.title}
       </h1>
       <div className="nv-shop__action" data-offset={offset} data-testid="bar-follow-slot">
@@ -194,7 +195,7 @@ function TopBar({ state, followed, onFollow }: { state: _ShopDetailPageState; fo
 function Count({ value, label }: { value: string; label: string }) {
   return (
     <div className="nv-shop__count">
-      <div className="nv-shop__count-value">{value}</div>
+      <div className="nv-shop__count-value nv-ellipsis">{value}</div>
       <div className="nv-shop__count-label">{label}</div>
     </div>
   );
@@ -207,7 +208,7 @@ function ListHeader({ shop, onFollow }: { shop: ShopModel; onFollow: () => void 
         <div className="nv-shop__qr">
           <ImageView img={shop.qrcodeContact ?? ''} width={w(76)} height={w(76)} fit="cover" isRadius alt="店铺二维码" />
         </div>
-        <div className="nv-shop__name" data-testid="shop-name">
+        <div className="nv-shop__name nv-ellipsis" data-testid="shop-name">
           {shop.name}
         </div>
         <div className="nv-shop__side">
@@ -268,12 +269,11 @@ export function ShopDetailPage({ shop }: ShopDetailPageProps) {
 
   const goods = shop.goodsList;
   const rows = Math.ceil(goods.length / 2);
-  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
 
   return (
-    <div className="nv-shop" style={style} data-testid="shop-detail-page">
+    <div className="nv-screen nv-shop" data-testid="shop-detail-page">
       <TopBar state={state} followed={shop.belike} onFollow={follow} />
-      <div className="nv-shop__list" onScroll={(e) => state.onScroll(e.currentTarget.scrollTop)} data-testid="shop-list">
+      <div className="nv-shop__list nv-scroll" onScroll={(e) => state.onScroll(e.currentTarget.scrollTop)} data-testid="shop-list">
         <ListHeader shop={shop} onFollow={follow} />
         {rows > 0 ? (
           <div className="nv-shop__section">

@@ -93,7 +93,7 @@ export function ShareEditPage(props: ShareEditPageProps) {
   }, [status]);
 
   return (
-    <div className="nv-share" style={{ ['--s' as string]: String(status.scale || 1) }} data-testid="share-edit-page">
+    <div className="nv-share" data-testid="share-edit-page">
       <header className="nv-share__top">
         <button type="button" className="nv-share__back" aria-label="返回" onClick={() => R.back()}>
           <img src="/assets/icon_back.png" alt="" />

@@ -2,7 +2,6 @@
 import { config } from '../../config';
 import { mainGradient } from '../../plus/plus';
 import { R } from '../../util/route_manager';
-import { SI } from '../../util/si';
 import { screens } from '../routes';
 import './join_in_page.css';
 
@@ -16,7 +15,7 @@ function BackArrow() {
 
 export function JoinInPage() {
   return (
-    <div className="nv-screen" style={{ ['--s' as string]: SI.scale }} data-testid="join-in-page">
+    <div className="nv-screen" data-testid="join-in-page">
       <div className="nv-join__scroll" style={{ background: mainGradient }}>
         <button type="button" className="nv-join__back" aria-label="返回" onClick={() => R.back()}>
           <BackArrow />

@@ -212,7 +212,7 @@ export function LoginPage() {
 
   const registering = state.mode === LoginMode.register;
   return (
-    <div className="nv-login" data-testid="login-page" style={{ ['--s' as string]: SI.scale }} onClick={unfocus}>
+    <div className="nv-login" data-testid="login-page" onClick={unfocus}>
       <div className="nv-login__bg" style={{ backgroundImage: `url(/${BACKGROUND})` }} aria-hidden="true" />
       <button
         type="button"

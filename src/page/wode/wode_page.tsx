@@ -93,7 +93,7 @@ export function WodePage() {
   const loged = SI.loged;
 
   return (
-    <div className="nv-wode" style={{ ['--s' as string]: SI.scale }} data-testid="wode-page">
+    <div className="nv-wode" data-testid="wode-page">
       <header className="nv-wode__head">
         <button type="button" className="nv-wode__setting" aria-label="设置" onClick={() => tap('settings')}>
           <img src="/assets/icon_wode_setting.png" alt="" draggable={false} />
