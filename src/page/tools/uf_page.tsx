@@ -5,7 +5,6 @@ import { platform } from '../../platform';
 import { mainGradient } from '../../plus/plus';
 import { BackBar } from '../../ui/back_bar';
 import { useRebuild } from '../../util/rebuild';
-import { SI } from '../../util/si';
 import { showAlert } from './cupertino_alert';
 import { Unfolding } from './unfolding';
 import '../../ui/screen.css';
@@ -97,7 +96,7 @@ export function UFPage() {
   }, [state]);
 
   return (
-    <div className="nv-screen nv-uf" data-testid="uf-page" style={{ ['--s' as string]: SI.scale || 1 }}>
+    <div className="nv-screen nv-uf" data-testid="uf-page">
       <BackBar title={UF_TITLE} />
       <main
         className="nv-screen__body nv-uf__body"
