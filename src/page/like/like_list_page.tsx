@@ -1,5 +1,5 @@
 // The "关注" tab: the followed shops as the catalogue's cards, or, with none, a way to the catalogue.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import type { ShopModel } from '../../model/shop_model';
 import { mainGradient } from '../../plus/plus';
 import { ShopItemMultiImage } from '../../ui/shop_item';
@@ -35,11 +35,10 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
   const rebuild = useRebuild();
   const [state] = useState(() => new _LikeListPageState(rebuild));
   useEffect(() => state.start(), [state]);
-  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
 
   if (state.shops.length === 0) {
     return (
-      <div className="nv-like" style={style} data-testid="like-list-page">
+      <div className="nv-like" data-testid="like-list-page">
         {state.waiting ? <Spinner /> : <NoLike pageChange={pageChange} />}
       </div>
     );
@@ -65,7 +64,7 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
   };
 
   return (
-    <div className="nv-like" style={style} data-testid="like-list-page">
+    <div className="nv-like" data-testid="like-list-page">
       <VirtualList
         items={state.shops}
         estimate={232 * (SI.scale || 1)}

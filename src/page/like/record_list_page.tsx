@@ -1,7 +1,7 @@
 // The records screen: favourites, forwards and browsing in three tabs side by side, each a list of
 // record cards, newest first. Only the cards near the screen are built, so 91 days of browsing open
 // and scroll like a handful.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HiveModel } from '../../model/hive_model';
 import { log } from '../../log';
 import { mainColor } from '../../plus/plus';
@@ -150,9 +150,8 @@ export function RecordListPage({ initialIndex }: RecordListPageProps) {
     if (page !== index) setIndex(page);
   };
 
-  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
   return (
-    <div className="nv-records" style={style} data-testid="record-list-page">
+    <div className="nv-records" data-testid="record-list-page">
       <MyBar index={index} onChange={select} />
       <div className="nv-records__pages" ref={pager} onScroll={onScroll}>
         {recordTabs.map((t, i) => (

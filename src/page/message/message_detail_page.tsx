@@ -1,5 +1,4 @@
 // One conversation as a column of bubbles; a bubble may carry the supplier or the contact action.
-import type { CSSProperties } from 'react';
 import type { MessageModel } from '../../model/message_model';
 import { mainGradient } from '../../plus/plus';
 import { showCard } from '../../ui/shop_card';
@@ -41,9 +40,8 @@ export function AMessage({ bubble, senderId, senderName }: AMessageProps) {
 
 /** `MessageDetailPage(message)`, opened with `R.to`; it keeps no state of its own. */
 export function MessageDetailPage({ message }: { message: MessageModel }) {
-  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
   return (
-    <div className="nv-msg-detail" style={style} data-testid="message-detail-page">
+    <div className="nv-msg-detail" data-testid="message-detail-page">
       <BackBar title="供货助手" />
       <main className="nv-msg-detail__body">
         {bodyBuild(message.items).map((bubble, i) => (

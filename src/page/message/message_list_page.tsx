@@ -1,12 +1,11 @@
 // The "私信" tab: the conversations with their badges, the unread total in the title and "清除未读".
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import type { MessageModel } from '../../model/message_model';
 import { DateTimeUtil } from '../../plus/plus';
 import { MessageNum } from '../../ui/message_num';
 import { VirtualList } from '../../ui/virtual_list';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
-import { SI } from '../../util/si';
 import { screens } from '../routes';
 import { _MessageListPageState, messageTitle, senderIcon } from './message_list';
 import './message.css';
@@ -55,10 +54,9 @@ export function MessageListPage({ homeRefresh }: MessageListPageProps) {
       }),
   );
   useEffect(() => state.start(), [state]);
-  const style = { ['--s' as string]: String(SI.scale || 1) } as CSSProperties;
 
   return (
-    <div className="nv-msgs" style={style} data-testid="message-list-page">
+    <div className="nv-msgs" data-testid="message-list-page">
       <header className="nv-msgs__top">
         <h1 className="nv-msgs__title" data-testid="message-title">
           {messageTitle(state.unread)}
