@@ -51,8 +51,9 @@ export function readText(record: string, field: string, fields: Fields, index: n
 export function readMap(record: string, field: string, fields: Fields, index: number): { [key: string]: PlainValue } | null {
   const v = present(fields, index);
   if (v === undefined) return null;
-  if (!(v instanceof Map)) throw new RecordFieldError(record, field, 'a map', v);
-  return mapToPlain(record, field, v);
+  if (v instanceof Map) return mapToPlain(record, field, v);
+  if (isPlainObject(v)) return objectToPlain(record, field, v);
+  throw new RecordFieldError(record, field, 'a map', v);
 }
 
 export function readList(record: string, field: string, fields: Fields, index: number): PlainValue[] | null {
@@ -82,11 +83,25 @@ function mapToPlain(record: string, field: string, map: Map<BoxValue, BoxValue>)
   return out;
 }
 
+/** A map the store handed over as a plain object (the adapters ask for that: see RecordAdapter.plainMaps). */
+function isPlainObject(v: unknown): v is { [key: string]: BoxValue } {
+  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+function objectToPlain(record: string, field: string, obj: { [key: string]: BoxValue }): { [key: string]: PlainValue } {
+  for (const k in obj) {
+    const e = obj[k]!;
+    if (typeof e === 'object' && e !== null) obj[k] = toPlain(record, field, e);
+  }
+  return obj as { [key: string]: PlainValue };
+}
+
 /** A value read from a file as the model keeps it: maps become plain objects with text keys (lists are converted in place). */
 export function toPlain(record: string, field: string, v: BoxValue): PlainValue {
   if (v === null || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string') return v;
   if (Array.isArray(v)) return listToPlain(record, field, v);
   if (v instanceof Map) return mapToPlain(record, field, v);
+  if (isPlainObject(v)) return objectToPlain(record, field, v);
   throw new RecordFieldError(record, field, 'a plain value', v);
 }
 

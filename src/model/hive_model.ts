@@ -39,6 +39,8 @@ const NAMES = ['id', 'beliked', 'time', 'logName', 'type', 'goods', 'shopName', 
 export class HiveModelAdapter implements RecordAdapter<HiveModel> {
   readonly typeId = 0;
   readonly name = 'HiveModel';
+  // Its maps become plain objects: taking them so from the store spares building Maps first.
+  readonly plainMaps = true;
   readonly fieldNames: Readonly<Record<number, string>> = { ...NAMES };
 
   matches(value: unknown): value is HiveModel {

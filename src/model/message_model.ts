@@ -45,6 +45,8 @@ const NAMES = ['id', 'time', 'content', 'senderId', 'senderName', 'unread', 'ite
 export class MessageModelAdapter implements RecordAdapter<MessageModel> {
   readonly typeId = 1;
   readonly name = 'MessageModel';
+  // Its maps become plain objects: taking them so from the store spares building Maps first.
+  readonly plainMaps = true;
   readonly fieldNames: Readonly<Record<number, string>> = { ...NAMES };
 
   matches(value: unknown): value is MessageModel {

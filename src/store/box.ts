@@ -30,7 +30,7 @@ export interface BoxPaths {
 export interface OpenedFile {
   file: BoxFileHandle;
   lock: BoxLock;
-  /** Live entries in the order of their frames in the file. */
+  /** Live entries; a replaced one keeps the place of its key (its offset tells the file order). */
   durable: Map<BoxKey, Entry>;
   /** Replaced and deleted entries found in the file. */
   stale: number;
@@ -97,7 +97,7 @@ function retire(batch: FrameBatch): void {
 export class BoxImpl<T = BoxValue> implements Box<T> {
   /** What the program sees: the file plus the writes still on their way. */
   private entries: Map<BoxKey, Entry>;
-  /** What the file holds, in file order. The same map as `entries` until the first change. */
+  /** What the file holds (offsets give the file order). The same map as `entries` until the first change. */
   private readonly durable: Map<BoxKey, Entry>;
   /** The newest batch still pending per key, to undo a failed write correctly. */
   private readonly lastBatch = new Map<BoxKey, FrameBatch>();
@@ -482,19 +482,21 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       return;
     }
     let data: Uint8Array;
+    let live: Entry[] = [];
     const offsets: number[] = [];
     try {
       // The frames are read back from the file, so that they are copied exactly as they are; in
       // windows, as at opening, so that a large file needs no read larger than the backend makes.
       const reads = windowedReads(this.file);
       const limit = readWindow(this.backend);
+      live = inFileOrder(this.durable);
       let total = 0;
-      for (const e of this.durable.values()) total += e.length;
+      for (const e of live) total += e.length;
       data = new Uint8Array(total);
       let win: Uint8Array = new Uint8Array(0);
       let winAt = 0;
       let p = 0;
-      for (const e of this.durable.values()) {
+      for (const e of live) {
         if (e.offset < winAt || e.offset + e.length > winAt + win.length) {
           winAt = e.offset;
           win = await readRange(reads, winAt, Math.max(limit, e.length), limit);
@@ -541,13 +543,22 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       }
     }
     let i = 0;
-    for (const e of this.durable.values()) e.offset = offsets[i++]!;
+    for (const e of live) e.offset = offsets[i++]!;
     this.size = data.length;
     this.stale = 0;
     this.compactRetryAt = 0;
     this.dirtyTail = false;
     settle();
   }
+}
+
+/** The entries by their place in the file (opening replaces entries in place, keeping key order). */
+function inFileOrder(entries: Map<BoxKey, Entry>): Entry[] {
+  const list = Array.from(entries.values());
+  for (let i = 1; i < list.length; i++) {
+    if (list[i - 1]!.offset > list[i]!.offset) return list.sort((a, b) => a.offset - b.offset);
+  }
+  return list;
 }
 
 export function errorText(e: unknown): string {

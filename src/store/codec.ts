@@ -2,7 +2,7 @@
 // Only what this client reads and writes is decoded; a type byte whose content it does not know
 // fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
 import { BoxFormatError, BoxValueError } from './errors';
-import type { BoxValue, RecordAdapter, RecordFields } from './types';
+import type { BoxRecord, BoxValue, RecordAdapter, RecordFields } from './types';
 
 export const TYPE_NULL = 0;
 export const TYPE_INT = 1;
@@ -432,8 +432,11 @@ export class Reader {
   }
 }
 
-/** Reads one typed value; records are built by their registered adapters. */
-export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
+/**
+ * Reads one typed value; records are built by their registered adapters. With `plainMaps`, maps
+ * whose keys are all texts come as plain objects (see RecordAdapter.plainMaps).
+ */
+export function readValue(r: Reader, types: TypeRegistry, depth = 0, plainMaps = false): BoxValue {
   if (depth > MAX_DEPTH) r.fail('values are nested too deeply');
   const t = r.u8();
   switch (t) {
@@ -459,15 +462,21 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
     case TYPE_LIST: {
       const n = r.count(1);
       const out = new Array<BoxValue>(n);
-      for (let i = 0; i < n; i++) out[i] = readValue(r, types, depth + 1);
+      for (let i = 0; i < n; i++) out[i] = readValue(r, types, depth + 1, plainMaps);
       return out;
     }
     case TYPE_MAP: {
       const n = r.count(2);
+      if (plainMaps) {
+        const start = r.pos;
+        const obj = plainObject(r, types, depth, n);
+        if (obj !== null) return obj;
+        r.pos = start;
+      }
       const out = new Map<BoxValue, BoxValue>();
       for (let i = 0; i < n; i++) {
-        const k = readValue(r, types, depth + 1);
-        out.set(k, readValue(r, types, depth + 1));
+        const k = readValue(r, types, depth + 1, plainMaps);
+        out.set(k, readValue(r, types, depth + 1, plainMaps));
       }
       return out;
     }
@@ -487,13 +496,29 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0): BoxValue {
   try {
     for (let i = 0; i < n; i++) {
       const index = r.u8();
-      fields.set(index, readValue(r, types, depth + 1));
+      fields.set(index, readValue(r, types, depth + 1, adapter.plainMaps === true));
     }
     return adapter.read(fields);
   } finally {
     fields.clear();
     fields.busy = false;
   }
+}
+
+/**
+ * The entries of a map as a plain object, or null (having read part of them) when a key is no
+ * text, or one that a plain object cannot hold as its own: then the map is read again as a Map.
+ */
+function plainObject(r: Reader, types: TypeRegistry, depth: number, n: number): BoxRecord | null {
+  const obj: Record<string, BoxValue> = {};
+  for (let i = 0; i < n; i++) {
+    if (r.buf[r.pos] !== TYPE_TEXT) return null;
+    const k = readValue(r, types, depth + 1);
+    if (k === '__proto__') return null;
+    // A key written twice keeps its first place and its last value, as in a Map.
+    obj[k as string] = readValue(r, types, depth + 1, true);
+  }
+  return obj;
 }
 
 /** The fields of one record as read, by index; cheaper to fill and to empty than a Map. */

@@ -79,8 +79,14 @@ export async function openBoxFile(
         bytes,
         (offset, length, key, valueStart, valueEnd) => {
           frames++;
-          if (durable.delete(key)) stale++;
-          if (valueStart !== valueEnd) durable.set(key, { value: null, offset, length, bytes, at: offset - from });
+          if (valueStart === valueEnd) {
+            if (durable.delete(key)) stale++;
+          } else {
+            // A replaced entry is replaced in place: one lookup rather than two.
+            const n = durable.size;
+            durable.set(key, { value: null, offset, length, bytes, at: offset - from });
+            if (durable.size === n) stale++;
+          }
         },
         base,
         fileEnd,

@@ -28,6 +28,13 @@ export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
    * store reuses the table): take the values out, do not keep the table.
    */
   read(fields: RecordFields): T;
+  /**
+   * Maps among the fields (nested in lists and maps too) whose keys are all texts come to `read`
+   * as plain objects rather than as Maps, for a record type that keeps them as objects anyway
+   * (keys in the map's order, except that, as in any object, those that are array indices come
+   * first). Other maps still come as Maps.
+   */
+  readonly plainMaps?: boolean;
   /** Field names by index, for tools that show records. */
   fieldNames?: Readonly<Record<number, string>>;
   /** The record type's name, for tools. */
