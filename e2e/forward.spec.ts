@@ -115,7 +115,11 @@ test('an app that does not open says so and records nothing; one that opens reco
 
   await shareAndWaitForSheet(page);
   await sheet(page).getByRole('button', { name: '分享到微信' }).click();
+  // Feedback at once while the browser finds out whether the app opened, then the answer in its place.
+  await expect(toast(page, '正在打开微信…')).toBeVisible({ timeout: 500 });
+  await page.screenshot({ path: test.info().outputPath('opening.png') });
   await expect(toast(page, '未安装微信')).toBeVisible({ timeout: 5_000 });
+  await expect(toast(page, '正在打开微信…')).toHaveCount(0);
   expect(await records(page)).toEqual([]);
 
   await page.evaluate(() => (window as unknown as ForwardHarness).installApps(['mqq']));

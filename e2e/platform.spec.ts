@@ -365,6 +365,18 @@ test('indicator: spinner with text and mask, progress text, toasts for 3 s, dism
   await page.evaluate(() => w().plat.hud.dismiss());
   await expect(page.locator('.adm-toast-mask')).toHaveCount(0);
   expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(false);
+  // A spinner closed and its result's toast shown at once: one box, the toast in the spinner's place.
+  await page.evaluate(() => w().plat.hud.showLoading({ mask: true }));
+  await expect(page.locator('.adm-toast-main')).toHaveCount(1);
+  await page.evaluate(() => {
+    w().plat.hud.dismiss();
+    w().plat.hud.success('注册成功');
+  });
+  for (let i = 0; i < 4; i++) {
+    expect(await page.locator('.adm-toast-main').count()).toBe(1);
+    await page.waitForTimeout(50);
+  }
+  await expect(page.getByText('注册成功')).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });
 

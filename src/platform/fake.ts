@@ -32,6 +32,7 @@ import type {
   SceneText,
   ScreenMetrics,
   SecureStore,
+  ToastOptions,
   UrlLauncher,
 } from './types';
 import { unavailableBoxBackend } from './unavailable_backend';
@@ -383,7 +384,7 @@ export type HudCall =
   | { op: 'configure'; config: HudConfig }
   | { op: 'showLoading'; options: HudOptions }
   | { op: 'setText'; text: string }
-  | { op: 'success' | 'error' | 'info'; text: string }
+  | { op: 'success' | 'error' | 'info'; text: string; position?: 'center' | 'top' }
   | { op: 'dismiss' };
 
 /** Records every call; a toast shows for 3 s of (fake or real) timer time. */
@@ -398,8 +399,8 @@ export class FakeHud implements Hud {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
-  private toast(kind: 'success' | 'error' | 'info', text: string) {
-    this.calls.push({ op: kind, text });
+  private toast(kind: 'success' | 'error' | 'info', text: string, options?: ToastOptions) {
+    this.calls.push(options?.position ? { op: kind, text, position: options.position } : { op: kind, text });
     this.stop();
     this.current = { kind, text };
     this.timer = setTimeout(() => {
@@ -421,14 +422,14 @@ export class FakeHud implements Hud {
     this.calls.push({ op: 'setText', text });
     if (this.current?.kind === 'loading') this.current = { kind: 'loading', options: { ...this.current.options, text } };
   }
-  success(text: string) {
-    this.toast('success', text);
+  success(text: string, options?: ToastOptions) {
+    this.toast('success', text, options);
   }
-  error(text: string) {
-    this.toast('error', text);
+  error(text: string, options?: ToastOptions) {
+    this.toast('error', text, options);
   }
-  info(text: string) {
-    this.toast('info', text);
+  info(text: string, options?: ToastOptions) {
+    this.toast('info', text, options);
   }
   dismiss() {
     this.calls.push({ op: 'dismiss' });

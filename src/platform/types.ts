@@ -217,6 +217,14 @@ export interface HudOptions {
   text?: string;
 }
 
+export interface ToastOptions {
+  /**
+   * Where the toast stands: the screen's centre (default) or its upper part, clear of a sheet that
+   * is rising from the bottom at the same time.
+   */
+  position?: 'center' | 'top';
+}
+
 /** The indicator's settings, applied once at start-up. */
 export interface HudConfig {
   /** Whether a spinner blocks the page when its caller does not say (default false). */
@@ -233,9 +241,9 @@ export interface Hud {
   /** Updates the text of a spinner that is showing (progress such as "2/5"). */
   setText(text: string): void;
   /** Toasts stay 3 seconds (see `configure`). */
-  success(text: string): void;
-  error(text: string): void;
-  info(text: string): void;
+  success(text: string, options?: ToastOptions): void;
+  error(text: string, options?: ToastOptions): void;
+  info(text: string, options?: ToastOptions): void;
   dismiss(): void;
   /** True while a spinner or a toast is on screen. */
   isShowing(): boolean;

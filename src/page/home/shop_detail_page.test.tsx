@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalModel, ShopModel } from '../../model/shop_model';
 import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../testing/process';
 import { screens } from '../routes';
-import { followOffsetFor, joinAgeText, ShopDetailPage, shopDetailTitle } from './shop_detail_page';
+import { barFollowOpacity, followOffsetFor, joinAgeText, ShopDetailPage, shopDetailTitle } from './shop_detail_page';
 
 type Answer = { errCode: unknown; data?: unknown } | null;
 const server = vi.hoisted(() => ({
@@ -103,6 +103,18 @@ describe('join age and scroll offset', () => {
     [12.04, 56],
   ])('scrolled %d → offset %d', (scroll, offset) => {
     expect(followOffsetFor(scroll)).toBeCloseTo(offset, 6);
+  });
+
+  // No sliver: nothing of the bar's button shows while the bar's edge would cut it.
+  it.each([
+    [0, 0],
+    [40, 0],
+    [52, 0],
+    [56, 0.5],
+    [60, 1],
+    [68, 1],
+  ])('scrolled %d → bar button opacity %d', (scroll, opacity) => {
+    expect(barFollowOpacity(followOffsetFor(scroll))).toBeCloseTo(opacity, 6);
   });
 });
 

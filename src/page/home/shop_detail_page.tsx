@@ -41,6 +41,14 @@ export function followOffsetFor(scrollOffset: number): number {
   return offset < 0 ? 0 : offset;
 }
 
+/**
+ * The bar's follow button fades in as it rises: a button cut off by the bar's bottom edge reads as
+ * a stray sliver, so it is invisible until its upper half is in the bar and whole once all of it is.
+ */
+export function barFollowOpacity(offset: number): number {
+  return Math.min(1, Math.max(0, (16 - offset) / 8));
+}
+
 type OffsetListener = (offset: number) => void;
 
 /** The screen's state: title, follow-button offset and the two start requests. */
@@ -173,7 +181,8 @@ function FollowButton({ followed, onTap, className, testId, tabIndex }: FollowBu
 
 function TopBar({ state, followed, onFollow }: { state: _ShopDetailPageState; followed: boolean; onFollow: () => void }) {
   const offset = useOffset(state);
-  const inBar = offset < 28;
+  const opacity = barFollowOpacity(offset);
+  const inBar = opacity > 0;
   return (
     <header className="nv-shop__bar">
       <button type="button" className="nv-shop__back" aria-label="返回" onClick={() => R.back()}>
@@ -183,7 +192,7 @@ function TopBar({ state, followed, onFollow }: { state: _ShopDetailPageState; fo
         {state.title}
       </h1>
       <div className="nv-shop__action" data-offset={offset} data-testid="bar-follow-slot">
-        <div className="nv-shop__action-inner" style={{ transform: `translateY(${offset}px)` }}>
+        <div className="nv-shop__action-inner" style={{ transform: `translateY(${offset}px)`, opacity, pointerEvents: inBar ? undefined : 'none' }}>
           {/* Out of reach (and out of the tab order) while it sits below the bar. */}
           <FollowButton followed={followed} onTap={onFollow} className="nv-shop-follow--bar" testId="bar-follow" tabIndex={inBar ? 0 : -1} />
         </div>

@@ -202,6 +202,8 @@ describe('share action', () => {
     expect(ops[1]).toBe('setText:下载中 0/3');
     for (const op of ops.slice(1, -1)) expect(op).toMatch(/^setText:(下载中|保存中) [0-3]\/3$/);
     expect(ops.at(-1)).toBe('success:下载完成');
+    // Clear of the sheet that rises with it.
+    expect(p.hud.calls.at(-1)).toEqual({ op: 'success', text: '下载完成', position: 'top' });
     expect(sheet.shown).toBe(1);
   });
 
@@ -278,9 +280,13 @@ describe('forwarding to an app', () => {
     proc.platform.launcher.installed.add('weixin');
     const s = await editor([`${base}/1.jpg`], 42);
     await s.share();
+    const before = proc.platform.hud.calls.length;
     const p = s.forwardTo(ShareChoice.wechat);
     expect(proc.platform.launcher.launched).toEqual(['weixin://']);
+    // Something shows at once while the browser finds out whether the app opens; it goes when it has.
+    expect(proc.platform.hud.calls.slice(before)).toEqual([{ op: 'showLoading', options: { text: '正在打开微信…' } }]);
     await p;
+    expect(proc.platform.hud.calls.slice(before)).toEqual([{ op: 'showLoading', options: { text: '正在打开微信…' } }, { op: 'dismiss' }]);
     await vi.waitFor(() => expect(forwardBox().get(42)).toBeInstanceOf(HiveModel));
     const first = forwardBox().get(42) as HiveModel;
     expect(first).toMatchObject({ id: 42, type: 1, beliked: null, logName: '13800000001', shopName: '杭州好货', shopCodeImage: `${base}/qr.png` });
@@ -296,13 +302,15 @@ describe('forwarding to an app', () => {
   it('a target that is not installed says so and records nothing', async () => {
     await login('13800000002');
     const s = await editor([`${base}/1.jpg`]);
-    for (const [choice, text] of [
-      [ShareChoice.wechat, '未安装微信'],
-      [ShareChoice.qq, '未安装qq'],
-      [ShareChoice.weibo, '未安装微博'],
+    for (const [choice, opening, text] of [
+      [ShareChoice.wechat, '正在打开微信…', '未安装微信'],
+      [ShareChoice.qq, '正在打开QQ…', '未安装qq'],
+      [ShareChoice.weibo, '正在打开微博…', '未安装微博'],
     ] as const) {
+      const before = proc.platform.hud.calls.length;
       await s.forwardTo(choice);
-      expect(hudOps(proc.platform.hud.calls).at(-1)).toBe(`error:${text}`);
+      // The opening spinner until the answer, then the toast in its place.
+      expect(proc.platform.hud.calls.slice(before)).toEqual([{ op: 'showLoading', options: { text: opening } }, { op: 'error', text }]);
     }
     expect(proc.platform.launcher.asked).toEqual(['weixin://', 'mqq://', 'sinaweibo://gotohome', 'weibo://gotohome']);
     await new Promise((r) => setTimeout(r, 20));

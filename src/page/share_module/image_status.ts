@@ -52,11 +52,14 @@ export function uniqueFileName(name: string, taken: Set<string>): string {
   return candidate;
 }
 
-/** What the sheet's choices launch (first scheme first) and what is said when none opens. */
-const targets: Record<ShareChoice, { urls: string[]; missing: string }> = {
-  [ShareChoice.wechat]: { urls: ['weixin://'], missing: '未安装微信' },
-  [ShareChoice.qq]: { urls: ['mqq://'], missing: '未安装qq' },
-  [ShareChoice.weibo]: { urls: ['sinaweibo://gotohome', 'weibo://gotohome'], missing: '未安装微博' },
+/**
+ * What the sheet's choices launch (first scheme first), what shows while the app is being opened
+ * (telling whether it is there takes the browser up to two seconds) and what is said when none opens.
+ */
+export const targets: Record<ShareChoice, { urls: string[]; opening: string; missing: string }> = {
+  [ShareChoice.wechat]: { urls: ['weixin://'], opening: '正在打开微信…', missing: '未安装微信' },
+  [ShareChoice.qq]: { urls: ['mqq://'], opening: '正在打开QQ…', missing: '未安装qq' },
+  [ShareChoice.weibo]: { urls: ['sinaweibo://gotohome', 'weibo://gotohome'], opening: '正在打开微博…', missing: '未安装微博' },
 };
 
 /**
@@ -202,8 +205,9 @@ export class ImageStatus {
     if (!storage && ticked > 0) missed.push('未获得存储权限，图片未保存');
     if (failed > 0) missed.push(`${failed}张图片未能保存`);
     if (!textCopied) missed.push('文字未能复制，请手动复制');
-    if (missed.length === 0) hud.success('下载完成');
-    else hud.error(missed.join('，'));
+    // In the upper part of the screen: the sheet rises from the bottom at the same time.
+    if (missed.length === 0) hud.success('下载完成', { position: 'top' });
+    else hud.error(missed.join('，'), { position: 'top' });
     await showShareSheet((choice) => void this.forwardTo(choice));
   }
 
@@ -315,10 +319,16 @@ export class ImageStatus {
    */
   forwardTo(choice: ShareChoice): Promise<void> {
     const target = targets[choice];
+    const hud = platform().hud;
     const opened = launchFirst(target.urls);
+    hud.showLoading({ text: target.opening });
     return opened.then((ok) => {
-      if (ok) void this.shareRecord();
-      else platform().hud.error(target.missing);
+      if (ok) {
+        hud.dismiss();
+        void this.shareRecord();
+      } else {
+        hud.error(target.missing);
+      }
     });
   }
 

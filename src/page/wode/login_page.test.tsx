@@ -8,7 +8,7 @@ import { setPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform, type HudCall } from '../../platform/fake';
 import { BoxStore, MemoryBackend } from '../../store';
 import { SI } from '../../util/si';
-import { checkLN, checkPW, LoginPage, PASSWORD_TOAST, PHONE_TOAST } from './login_page';
+import { checkLN, checkPW, LoginPage, PASSWORD_TOAST, PHONE_TOAST, REGISTERED_TOAST_MS } from './login_page';
 
 const server = vi.hoisted(() => ({
   calls: [] as Array<{ url: string; data: unknown; method: unknown }>,
@@ -131,7 +131,11 @@ describe('LoginPage', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  it('registers, then logs in under "正在登录" without a second spinner', async () => {
+  it('registers, shows its toast long enough to read, then logs in under "正在登录" without a second spinner', async () => {
+    const at = new Map<string, number>();
+    const { success, showLoading } = plat.hud;
+    plat.hud.success = (text) => (at.set(text, Date.now()), success.call(plat.hud, text));
+    plat.hud.showLoading = (o) => (o?.text && at.set(o.text, Date.now()), showLoading.call(plat.hud, o));
     render(<LoginPage />);
     fireEvent.click(screen.getByRole('tab', { name: '注册' }));
     expect(mainButton().textContent).toBe('注册');
@@ -143,6 +147,7 @@ describe('LoginPage', () => {
       return Promise.resolve({ errCode: 0, errMsg: '登录成功' });
     });
     await submit();
+    await waitFor(() => expect(back).toHaveBeenCalled(), { timeout: REGISTERED_TOAST_MS + 2000 });
     expect(server.calls.map((c) => c.url)).toEqual([ACCOUNT + 'user/register', ACCOUNT + 'user/login']);
     expect(server.calls[1]?.data).toEqual({ mobile: '13800138000', password: '654321' });
     expect(loginSeen).toEqual<HudCall[]>([
@@ -152,6 +157,7 @@ describe('LoginPage', () => {
       { op: 'showLoading', options: { mask: true, text: '正在登录' } },
     ]);
     expect(hudOps().slice(4)).toEqual<HudCall[]>([{ op: 'dismiss' }, { op: 'success', text: '登录成功' }]);
+    expect((at.get('正在登录') ?? 0) - (at.get('注册成功') ?? 0)).toBeGreaterThanOrEqual(REGISTERED_TOAST_MS - 20);
     expect(SI.loged).toBe(true);
     expect(back).toHaveBeenCalledTimes(1);
   });

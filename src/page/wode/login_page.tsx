@@ -16,6 +16,8 @@ const BACKGROUND = 'assets/image_login_bgi.png';
 
 export const PHONE_TOAST = '请检查手机号是否输入正确';
 export const PASSWORD_TOAST = '请检查密码是否由大于6位的纯数字组成';
+/** How long the registration's success toast shows before the login's spinner takes its place. */
+export const REGISTERED_TOAST_MS = 1200;
 
 /** The phone field's text is a mobile number (anywhere in the text, as the shared check has it). */
 export function checkLN(phone: string): boolean {
@@ -114,6 +116,8 @@ export class _LoginPageState {
     if (answer.kind === 'accepted') {
       hud.dismiss();
       hud.success(answer.errMsg ?? '注册成功');
+      // Long enough to be read before the login's spinner takes the toast's place.
+      await new Promise((resolve) => setTimeout(resolve, REGISTERED_TOAST_MS));
       hud.showLoading({ mask: true, text: '正在登录' });
       await this.loginHandle(true);
       return;

@@ -1,7 +1,7 @@
 // The loading and toast indicator over antd-mobile's Toast: one indicator at a time, no mask
 // unless a caller asks for one, toasts for 3 seconds.
 import { Toast } from 'antd-mobile';
-import type { Hud, HudConfig, HudOptions } from '../types';
+import type { Hud, HudConfig, HudOptions, ToastOptions } from '../types';
 
 export const TOAST_MS = 3000;
 const DARK_MASK = 'norvale-hud-dark';
@@ -20,6 +20,8 @@ export function createWebHud(): Hud {
   let state: 'none' | 'loading' | 'toast' = 'none';
   let loading: HudOptions = {};
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Counts the indicators shown, so that a deferred clear knows whether one came after it.
+  let shown = 0;
 
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -27,6 +29,7 @@ export function createWebHud(): Hud {
   };
 
   const showSpinner = () => {
+    shown++;
     const mask = loading.mask ?? config.mask;
     if (mask) ensureMaskStyle();
     Toast.show({
@@ -38,10 +41,11 @@ export function createWebHud(): Hud {
     });
   };
 
-  const toast = (icon: 'success' | 'fail' | undefined, text: string) => {
+  const toast = (icon: 'success' | 'fail' | undefined, text: string, options: ToastOptions = {}) => {
     stopTimer();
     state = 'toast';
-    Toast.show({ icon, content: text, duration: config.toastDuration, maskClickable: true });
+    shown++;
+    Toast.show({ icon, content: text, duration: config.toastDuration, maskClickable: true, position: options.position ?? 'center' });
     timer = setTimeout(() => {
       timer = undefined;
       state = 'none';
@@ -64,13 +68,18 @@ export function createWebHud(): Hud {
       loading = { ...loading, text };
       showSpinner();
     },
-    success: (text) => toast('success', text),
-    error: (text) => toast('fail', text),
-    info: (text) => toast(undefined, text),
+    success: (text, options) => toast('success', text, options),
+    error: (text, options) => toast('fail', text, options),
+    info: (text, options) => toast(undefined, text, options),
     dismiss() {
       stopTimer();
       state = 'none';
-      Toast.clear();
+      // Cleared after the caller's current step: an indicator shown right after (a spinner closed,
+      // then its result's toast) takes this one's place, instead of fading in beside it as it fades.
+      const at = shown;
+      setTimeout(() => {
+        if (shown === at) Toast.clear();
+      }, 0);
     },
     isShowing: () => state !== 'none',
   };
