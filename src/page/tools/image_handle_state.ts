@@ -189,7 +189,7 @@ export class ImageHandleState {
     scene.items.push({
       kind: 'picture',
       rect: inset,
-      picture: { key: `${index}:${picture.name}:${picture.file.size}`, file: picture.file, width: picture.width, height: picture.height },
+      picture: { key: `${this.loads}:${index}:${picture.name}`, file: picture.file, width: picture.width, height: picture.height },
     });
     if (this.labelShown) {
       scene.items.push({
