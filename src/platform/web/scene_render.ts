@@ -175,7 +175,8 @@ export async function renderToPng(env: CanvasEnv, scene: Scene, ratio: number, l
   const s = env.surface(tileW, bandH);
   if (!s) throw refused(tileW, bandH);
   const parts: Uint8Array[] = [];
-  const png = new PngStream(width, height, (b) => parts.push(b));
+  // level 3: a third of level 6's time for a tenth more bytes, still smaller than the browser's own
+  const png = new PngStream(width, height, (b) => parts.push(b), 3);
   const band = tileW === width ? null : new Uint8ClampedArray(width * bandH * 4);
   for (let top = 0; top < height; top += bandH) {
     const h = Math.min(bandH, height - top);
