@@ -6,7 +6,7 @@
 import { log } from '../log';
 import { onProcessReset } from '../process_state';
 import { BoxStore } from '../store';
-import { Completer } from '../util/completer';
+import { Completer } from '../completer';
 import { goodsBoxName, GoodsRecordType, shopBoxName, userMessageBoxName } from './boxes';
 import { HiveModel } from './hive_model';
 import { shopWelcomeMessage } from './message_model';

@@ -2,7 +2,6 @@
 // or nothing. Every failure shows the fallback, never a broken picture.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform';
-import { cacheManager } from '../plus/plus';
 import { isAssetsImg, isNetWorkImg } from './regexp';
 
 export type ImageFit = 'fill' | 'contain' | 'cover' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
@@ -50,7 +49,7 @@ function initialPhase(img: string): Phase {
     case 'asset':
       return { url: img };
     case 'network': {
-      const cached = cacheManager().peek(img);
+      const cached = platform().images.peek(img);
       return cached ? { url: cached } : 'loading';
     }
     case 'file':
@@ -77,7 +76,7 @@ export function ImageView(props: ImageViewProps) {
     };
     const load =
       kind === 'network'
-        ? cacheManager().load(img)
+        ? platform().images.load(img)
         : platform()
             .files.exists(img)
             .then((ok) => {

@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { platform } from '../platform';
-import { Completer } from './completer';
+import { Completer } from '../completer';
 
 /** A cubic Bézier timing curve (the CSS one). */
 export class Curve {

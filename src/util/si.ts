@@ -3,14 +3,11 @@
 // on the preference store and the record store.
 import { config } from '../config';
 import { log } from '../log';
-import { goodsBoxName, GoodsRecordType, shopBoxName, userMessageBoxName } from '../model/boxes';
-import { HiveModel, HiveModelAdapter } from '../model/hive_model';
-import { MessageModelAdapter } from '../model/message_model';
 import { Session } from '../model/session';
 import { GlobalModel } from '../model/shop_model';
+import { openRecordStore, openUserBoxes, readLikeFlags } from '../model/user_boxes';
 import { type PackageInfo, platform, type PreferenceStore } from '../platform';
 import { onProcessReset } from '../process_state';
-import { BoxStore } from '../store';
 
 /** Preference keys: these names are the persisted format. `logPW` lives in the protected store only. */
 export const PrefKeys = {
@@ -89,17 +86,8 @@ export class SI {
   }
 
   /** Prepares the record store in `<application support>/hive` and registers the two record types. */
-  static async initHive(): Promise<void> {
-    const p = platform();
-    const dir = (await p.files.applicationSupportDirectory()).replace(/\/+$/, '') + '/hive';
-    await p.boxBackend.ensureDir(dir);
-    await BoxStore.init(dir, p.boxBackend);
-    log('数据库初始化完成');
-    const hive = new HiveModelAdapter();
-    const message = new MessageModelAdapter();
-    BoxStore.registerAdapter(hive.typeId, hive);
-    BoxStore.registerAdapter(message.typeId, message);
-    log('数据解析器注册完成');
+  static initHive(): Promise<void> {
+    return openRecordStore();
   }
 
   /**
@@ -117,11 +105,7 @@ export class SI {
       if (SI.logPW !== '') await p.secure.write(PrefKeys.logPW, SI.logPW);
       else await p.secure.delete(PrefKeys.logPW);
       if (SI.loged) {
-        await BoxStore.openBox(shopBoxName());
-        await BoxStore.openBox(goodsBoxName(GoodsRecordType.browse));
-        await BoxStore.openBox(goodsBoxName(GoodsRecordType.forward));
-        await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
-        await BoxStore.openBox(userMessageBoxName());
+        await openUserBoxes();
         await SI.getLikeData();
       } else {
         GlobalModel.clearModel();
@@ -134,19 +118,8 @@ export class SI {
   }
 
   /** Copies the stored follow and favourite flags into every object of the catalogue model. */
-  static async getLikeData(): Promise<void> {
-    const shops = await BoxStore.openBox(shopBoxName());
-    const favourites = await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
-    const mine = (r: unknown): r is HiveModel => r instanceof HiveModel && r.logName === SI.logName;
-    // Objects without a matching record keep their flag.
-    for (const shop of GlobalModel.allShops()) {
-      const followed = shops.get(shop.id);
-      if (mine(followed)) shop.belike = followed.beliked === true;
-      for (const goods of shop.goodsList) {
-        const favourite = favourites.get(goods.id);
-        if (mine(favourite)) goods.beliked = favourite.beliked === true;
-      }
-    }
+  static getLikeData(): Promise<void> {
+    return readLikeFlags();
   }
 
   /** Stores the screen metrics; derives `scale` and `isPad`. */

@@ -10,7 +10,7 @@ import { mainColor, mainGradient } from '../../plus/plus';
 import { GoodsItem } from '../../ui/goods_item';
 import { showCard } from '../../ui/shop_card';
 import { Line, Space } from '../../util/common_ui';
-import { Completer } from '../../util/completer';
+import { Completer } from '../../completer';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { R } from '../../util/route_manager';

@@ -1,0 +1,49 @@
+// The record store's start-up and the logged-in user's boxes: what login, logout and start-up do to
+// the boxes and to the follow and favourite flags of the catalogue.
+import { log } from '../log';
+import { platform } from '../platform';
+import { BoxStore } from '../store';
+import { goodsBoxName, GoodsRecordType, shopBoxName, userMessageBoxName } from './boxes';
+import { HiveModel, HiveModelAdapter } from './hive_model';
+import { MessageModelAdapter } from './message_model';
+import { Session } from './session';
+import { GlobalModel } from './shop_model';
+
+/** Prepares the record store in `<application support>/hive` and registers the two record types. */
+export async function openRecordStore(): Promise<void> {
+  const p = platform();
+  const dir = (await p.files.applicationSupportDirectory()).replace(/\/+$/, '') + '/hive';
+  await p.boxBackend.ensureDir(dir);
+  await BoxStore.init(dir, p.boxBackend);
+  log('数据库初始化完成');
+  const hive = new HiveModelAdapter();
+  const message = new MessageModelAdapter();
+  BoxStore.registerAdapter(hive.typeId, hive);
+  BoxStore.registerAdapter(message.typeId, message);
+  log('数据解析器注册完成');
+}
+
+/** Opens the logged-in user's five boxes (follows, the three goods boxes, messages). None is closed. */
+export async function openUserBoxes(): Promise<void> {
+  await BoxStore.openBox(shopBoxName());
+  await BoxStore.openBox(goodsBoxName(GoodsRecordType.browse));
+  await BoxStore.openBox(goodsBoxName(GoodsRecordType.forward));
+  await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
+  await BoxStore.openBox(userMessageBoxName());
+}
+
+/** Copies the stored follow and favourite flags of the logged-in user into every catalogue object. */
+export async function readLikeFlags(): Promise<void> {
+  const shops = await BoxStore.openBox(shopBoxName());
+  const favourites = await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
+  const mine = (r: unknown): r is HiveModel => r instanceof HiveModel && r.logName === Session.logName;
+  // Objects without a matching record keep their flag.
+  for (const shop of GlobalModel.allShops()) {
+    const followed = shops.get(shop.id);
+    if (mine(followed)) shop.belike = followed.beliked === true;
+    for (const goods of shop.goodsList) {
+      const favourite = favourites.get(goods.id);
+      if (mine(favourite)) goods.beliked = favourite.beliked === true;
+    }
+  }
+}
