@@ -53,3 +53,11 @@ export async function registerAndLogIn(page: Page, request: APIRequestContext, a
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(login).toBeHidden();
 }
+
+/** The cover pictures of the first category's shops' goods, as the server lists them. */
+export async function seededCovers(request: APIRequestContext, apiUrl: string): Promise<string[]> {
+  const { storeList } = await api<{ storeList: Array<{ goodsList: Array<{ cover_pic: string }> }> }>(request, apiUrl + 'index/getStoreList', {
+    categoryID: 101,
+  });
+  return storeList.flatMap((s) => s.goodsList.map((g) => g.cover_pic));
+}

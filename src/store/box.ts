@@ -122,6 +122,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   private reader: Reader | null = null;
   private readonly decode: (r: Reader) => BoxValue;
   private decoding = false;
+  private fieldReader: Reader | null = null;
 
   constructor(
     readonly name: string,
@@ -197,7 +198,11 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       return undefined;
     }
     // Still bytes: walk the record's fields and build only the one asked for.
-    const r = new Reader(bytes, frameValueStart(bytes, e.at), e.at + e.length - 4);
+    // One reader for a run of calls on the same bytes (sorting reads one field of every record).
+    let r = this.fieldReader;
+    if (r === null || r.buf !== bytes) r = this.fieldReader = new Reader(bytes, 0, 0);
+    r.pos = frameValueStart(bytes, e.at);
+    r.end = e.at + e.length - 4;
     try {
       if (r.u8() !== TYPE_RECORD + typeId) return undefined;
       const n = r.u8();

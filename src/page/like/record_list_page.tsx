@@ -116,13 +116,22 @@ function MyBar({ index, onChange }: { index: number; onChange: (i: number) => vo
 /** `RecordListPage(initialIndex)`, opened with `R.to`. */
 export function RecordListPage({ initialIndex }: RecordListPageProps) {
   const rebuild = useRebuild();
-  const [state] = useState(() => new _RecordListPageState(rebuild));
+  // The boxes are asked for as the screen is created, so that reading them overlaps with its first
+  // layout and its slide in.
+  const [state] = useState(() => {
+    const s = new _RecordListPageState(rebuild);
+    s.start();
+    return s;
+  });
   const first = Math.min(recordTabs.length - 1, Math.max(0, Math.trunc(initialIndex) || 0));
   const [index, setIndex] = useState(first);
   const pager = useRef<HTMLDivElement>(null);
   // While a tab tap scrolls the pages, the pages passing by must not move the tab bar.
   const target = useRef<number | null>(null);
-  useEffect(() => state.start(), [state]);
+  // Loading that ended before the screen was mounted could not redraw it.
+  useEffect(() => {
+    if (state.loaded) rebuild();
+  }, [state, rebuild]);
 
   // The first tab is in place before the screen is first drawn.
   useLayoutEffect(() => {

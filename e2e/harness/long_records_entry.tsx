@@ -1,24 +1,30 @@
-// The browser half of `npm run bench:records`, bundled and run in a page of the reference server on a
-// persistent profile: the real app shell on the box store's OPFS files, a browse box filled with a
+// The browser half of `npm run bench:records` and of the long-list journey, run in a page of the
+// reference server: the real app shell on the box store's OPFS files, a browse box filled with a
 // given number of records, and, in a later page (a new process, so the box is read from its file),
-// the time from opening the records screen to the first frame that shows its cards.
-import { goodsBoxName, GoodsRecordType } from '../src/model/boxes';
-import { HiveModel } from '../src/model/hive_model';
-import { Session } from '../src/model/session';
-import { screens } from '../src/page/routes';
-import { setConsoleLogging } from '../src/log';
-import { createWebPlatform } from '../src/platform/web';
-import { BoxStore } from '../src/store';
-import { OpfsBackend } from '../src/store/opfs_backend';
-import { startAppPage } from '../e2e/harness/app_page';
+// the records screen opened on it, timed to the first frame that shows its cards, and flicked.
+// Nothing of this is part of the shipped client.
+import { goodsBoxName, GoodsRecordType } from '../../src/model/boxes';
+import { HiveModel } from '../../src/model/hive_model';
+import { Session } from '../../src/model/session';
+import { screens } from '../../src/page/routes';
+import { setConsoleLogging } from '../../src/log';
+import { createWebPlatform } from '../../src/platform/web';
+import { BoxStore } from '../../src/store';
+import { OpfsBackend } from '../../src/store/opfs_backend';
+import { startAppPage } from './app_page';
 
 export interface RecordsBench {
   /** Starts the app shell with the box file worker built from `workerCode`. */
   start(workerCode: string): Promise<void>;
-  /** Fills the browse box of `logName` with `count` records spread over 90 days. */
-  plant(logName: string, count: number): Promise<void>;
+  /** Fills the browse box of `logName` with `count` records spread over 90 days, cycling through `covers`. */
+  plant(logName: string, count: number, covers: string[]): Promise<void>;
   /** As `logName`, opens the records screen on "浏览"; ms until its first cards are drawn. */
   open(logName: string, count: number): Promise<number>;
+  /**
+   * With the screen open, scrolls its list down by `step` pixels a frame for `frames` frames (a
+   * long, steady flick); the frame intervals seen meanwhile, in ms, and the rows built at the end.
+   */
+  scroll(frames: number, step: number): Promise<{ intervals: number[]; rows: number }>;
 }
 
 setConsoleLogging(false);
@@ -28,16 +34,17 @@ const bench: RecordsBench = {
   async start(workerCode) {
     const url = URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' }));
     await startAppPage({ platform: () => createWebPlatform({ boxBackend: new OpfsBackend({ worker: () => new Worker(url) }) }) });
+    // The navigator exists once the shell's first frame is committed.
+    while (!document.querySelector('[data-testid="home"]')) await new Promise((r) => requestAnimationFrame(r));
   },
 
-  async plant(logName, count) {
+  async plant(logName, count, covers) {
     const box = await BoxStore.openBox(goodsBoxName(GoodsRecordType.browse, logName));
     const now = Date.now();
-    const origin = location.origin;
     const puts: Array<Promise<void>> = [];
     for (let i = 0; i < count; i++) {
       const id = 100_001 + i;
-      const goodsId = 100_001 + (i % 200);
+      const cover = covers[i % covers.length]!;
       puts.push(
         box.put(
           id,
@@ -50,12 +57,12 @@ const bench: RecordsBench = {
               name: `夏季新款纯棉宽松T恤女 ${i}`,
               price: (19.9 + (i % 300)).toFixed(2),
               actual_sales: String(1000 + i),
-              cover_pic: `${origin}/media/goods/${goodsId}-1.jpg`,
-              images: [2, 3, 4].map((k) => `${origin}/media/goods/${goodsId}-${k}.jpg`),
+              cover_pic: cover,
+              images: [cover, cover, cover],
               id,
             },
             shopName: '泉州初见服饰',
-            shopCodeImage: `${origin}/media/qr/1001.png`,
+            shopCodeImage: `${location.origin}/media/qr/1001.png`,
           }),
         ),
       );
@@ -90,6 +97,27 @@ const bench: RecordsBench = {
       setTimeout(() => reject(new Error('no record cards after 30 s')), 30_000);
       const t0 = performance.now();
       void screens.RecordListPage.to({ initialIndex: 2 });
+    });
+  },
+
+  scroll(frames, step) {
+    const list = document.querySelector<HTMLElement>('[data-testid="record-list-2"]');
+    if (!list) return Promise.reject(new Error('no records list'));
+    return new Promise((resolve) => {
+      const intervals: number[] = [];
+      let last = performance.now();
+      let n = 0;
+      const tick = (now: number) => {
+        intervals.push(now - last);
+        last = now;
+        list.scrollTop += step;
+        if (++n < frames) requestAnimationFrame(tick);
+        else resolve({ intervals: intervals.slice(1), rows: list.querySelectorAll('[data-testid="record-card"]').length });
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(tick);
+      });
     });
   },
 };
