@@ -263,12 +263,25 @@ export function decodeBitmap(file: Blob, width: number, height: number): Promise
 
 /** An environment on OffscreenCanvas (a worker, or a page that has it). */
 export function offscreenEnv(keepDecoded: number): CanvasEnv & { decode: DecodeCache } {
+  // The last canvas is kept for the next picture of its size: saving thirty pictures of one page
+  // size then allocates once.
+  let kept: { canvas: OffscreenCanvas; surface: DrawSurface } | null = null;
   return {
     surface(width, height) {
+      if (kept && kept.canvas.width === width && kept.canvas.height === height) {
+        const { ctx } = kept.surface;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, width, height);
+        return kept.surface;
+      }
+      kept = null;
       try {
         const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext('2d');
-        return ctx ? { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) } : null;
+        if (!ctx) return null;
+        const surface: DrawSurface = { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
+        kept = { canvas, surface };
+        return surface;
       } catch {
         return null;
       }
