@@ -136,13 +136,13 @@ async function measure(url: string, e: Endpoint, seconds: number, pid?: number):
   return { ...r, cpuPerRequest };
 }
 
-function load(url: string, e: Endpoint, seconds: number): Promise<Result> {
+function load(url: string, e: Endpoint, seconds: number, connections = CONNECTIONS): Promise<Result> {
   return autocannon({
     url: url + e.path,
     method: e.method,
     headers: e.body === undefined ? {} : { 'content-type': 'multipart/form-data' },
     body: e.body,
-    connections: CONNECTIONS,
+    connections,
     workers: LOAD_THREADS,
     duration: seconds,
   });
@@ -273,10 +273,12 @@ async function main(): Promise<void> {
 // Each load process runs autocannon on threads of its own, so that the load is not the limit for
 // several server processes; their throughputs add up.
 const LOAD_PROCS = Number(process.env.BENCH_LOAD_PROCS ?? 4);
+// All from one address: together within the server's cap on connections per address.
+const CONNECTIONS_EACH = Math.floor(DEFAULT_SOCKET_LIMITS.connectionsPerAddress / LOAD_PROCS);
 const SCALING_ENDPOINTS = ENDPOINTS.filter((e) => ['store/getStoreInfo', 'store/getGoodsInfo', 'index/getStoreList'].includes(e.name));
 
 async function loadProcess(url: string, e: Endpoint, seconds: number): Promise<Result> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, '--load', JSON.stringify({ url, e, seconds })], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, '--load', JSON.stringify({ url, e, seconds, connections: CONNECTIONS_EACH })], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   proc.stdout?.on('data', (c: Buffer) => (out += c.toString()));
   await new Promise((resolve) => proc.on('exit', resolve));
@@ -351,7 +353,7 @@ async function scaling(work: string, procs: ChildProcess[]): Promise<number> {
   ]);
   if (pg) comparisons.push([{ name: 'PostgreSQL, 1 process', env: { NORVALE_DATABASE_URL: pg } }, { name: 'SQLite, 1 process', env: {} }]);
   let errors = 0;
-  console.log(`\nserver processes and engines: ${LOAD_PROCS} load processes x ${LOAD_THREADS} threads x ${CONNECTIONS} connections, ${ROUNDS} x ${SLICE_S} s slices`);
+  console.log(`\nserver processes and engines: ${LOAD_PROCS} load processes x ${LOAD_THREADS} threads x ${CONNECTIONS_EACH} connections, ${ROUNDS} x ${SLICE_S} s slices`);
   if (!pg) console.log('  (PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://... to compare it)');
   for (const [a, b] of comparisons) {
     const r = await compare(work, procs, a, b);
@@ -370,6 +372,16 @@ const [mode, arg] = process.argv.slice(2);
 if (mode === '--serve-norvale' && arg) await serveNorvale(arg);
 else if (mode === '--serve-bare' && arg) serveBare(arg);
 else if (mode === '--load' && arg) {
-  const { url, e, seconds } = JSON.parse(arg) as { url: string; e: Endpoint; seconds: number };
-  process.stdout.write(JSON.stringify(await load(url, e, seconds)));
+  const { url, e, seconds, connections } = JSON.parse(arg) as { url: string; e: Endpoint; seconds: number; connections: number };
+  process.stdout.write(JSON.stringify(await load(url, e, seconds, connections)));
+} else if (mode === '--scaling') {
+  // Only the processes and engines part.
+  const work = mkdtempSync(path.join(tmpdir(), 'norvale-bench-server-'));
+  const procs: ChildProcess[] = [];
+  try {
+    if ((await scaling(work, procs)) > 0) process.exitCode = 1;
+  } finally {
+    for (const p of procs) p.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  }
 } else await main();

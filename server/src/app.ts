@@ -188,6 +188,7 @@ async function createContext(opts: ServerOptions): Promise<Context> {
     const pool = new RenderPool(opts.mediaWorkers);
     const stats = new Stats(records);
     const catalogue = new Catalogue(db);
+    postgres?.onChange(() => catalogue.changed());
     return {
       opts: { ...opts, isExamine },
       db,

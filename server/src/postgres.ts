@@ -172,6 +172,8 @@ export interface PostgresEngine {
   catalogue: Db;
   /** Loads the copy again now (after a change made through this process). */
   refresh(): Promise<void>;
+  /** Called after each new load of the copy. */
+  onChange(listener: () => void): void;
   putGoods(g: GoodsFixture): Promise<number>;
   close(): Promise<void>;
 }
@@ -217,6 +219,7 @@ export async function openPostgres(url: string, seedTime?: number): Promise<Post
     mirror = copy;
     let loadedVersion = '';
     let loading: Promise<void> | null = null;
+    const listeners: (() => void)[] = [];
     const load = async () => {
       // One consistent view of every table and the version it belongs to.
       const client = await pool.connect();
@@ -225,10 +228,11 @@ export async function openPostgres(url: string, seedTime?: number): Promise<Post
       try {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         version = ((await client.query("SELECT value FROM meta WHERE key = 'catalogue_version'")).rows[0] as { value: string }).value;
-        if (version === loadedVersion) return;
-        for (const t of CATALOGUE_TABLES) rows.set(t, (await client.query(`SELECT * FROM ${t}`)).rows as Record<string, unknown>[]);
-        await client.query('COMMIT');
+        if (version !== loadedVersion) {
+          for (const t of CATALOGUE_TABLES) rows.set(t, (await client.query(`SELECT * FROM ${t}`)).rows as Record<string, unknown>[]);
+        }
       } finally {
+        // Read only: ending it either way changes nothing.
         await client.query('ROLLBACK').catch(() => undefined);
         client.release();
       }
@@ -244,6 +248,7 @@ export async function openPostgres(url: string, seedTime?: number): Promise<Post
         }
       })();
       loadedVersion = version;
+      for (const l of listeners) l();
     };
     const refresh = () => (loading ??= load().finally(() => (loading = null)));
     await refresh();
@@ -259,6 +264,7 @@ export async function openPostgres(url: string, seedTime?: number): Promise<Post
       sql,
       catalogue: copy,
       refresh: refreshNow,
+      onChange: (listener) => void listeners.push(listener),
       async putGoods(g) {
         if (g.pictures.length === 0) throw new Error('a goods item needs at least its cover picture');
         const cols = ['shop_id', 'name', 'price', 'actual_sales', 'sort', 'pictures', 'attr_groups', 'detail'];
