@@ -111,6 +111,12 @@ export function toBoxValue(v: unknown): BoxValue {
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'string') return v;
   if (Array.isArray(v)) return v.map(toBoxValue);
   if (v instanceof Map) return new Map([...v].map(([k, e]) => [toBoxValue(k), toBoxValue(e)]));
-  if (typeof v === 'object') return new Map(Object.entries(v).map(([k, e]) => [k, toBoxValue(e)]));
+  if (typeof v === 'object') {
+    // A loop rather than entries and map: every put of a record goes through here.
+    const m = new Map<BoxValue, BoxValue>();
+    const keys = Object.keys(v);
+    for (let i = 0; i < keys.length; i++) m.set(keys[i]!, toBoxValue((v as Record<string, unknown>)[keys[i]!]));
+    return m;
+  }
   throw new TypeError(`cannot store a ${typeof v}`);
 }

@@ -490,8 +490,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     let live: Entry[] = [];
     const offsets: number[] = [];
     try {
-      // The frames are read back from the file, so that they are copied exactly as they are; in
-      // windows, as at opening, so that a large file needs no read larger than the backend makes.
+      // The frames are copied exactly as they are: read back from the file, in windows as at
+      // opening, so that a large file needs no read larger than the backend makes.
       const reads = windowedReads(this.file);
       const limit = readWindow(this.backend);
       live = inFileOrder(this.durable);
@@ -502,15 +502,21 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       let winAt = 0;
       let p = 0;
       for (const e of live) {
-        if (e.offset < winAt || e.offset + e.length > winAt + win.length) {
-          winAt = e.offset;
-          win = await readRange(reads, winAt, Math.max(limit, e.length), limit);
+        // A frame not decoded yet still has the bytes read at opening (checked then): no read.
+        let src = e.bytes;
+        let at = e.at;
+        if (src === null) {
+          if (e.offset < winAt || e.offset + e.length > winAt + win.length) {
+            winAt = e.offset;
+            win = await readRange(reads, winAt, Math.max(limit, e.length), limit);
+          }
+          src = win;
+          at = e.offset - winAt;
         }
-        const at = e.offset - winAt;
-        if (at + e.length > win.length || new DataView(win.buffer, win.byteOffset + at, 4).getUint32(0, true) !== e.length) {
+        if (at + e.length > src.length || new DataView(src.buffer, src.byteOffset + at, 4).getUint32(0, true) !== e.length) {
           throw new Error(`the file no longer holds the frame at byte ${e.offset}`);
         }
-        data.set(win.subarray(at, at + e.length), p);
+        data.set(src.subarray(at, at + e.length), p);
         offsets.push(p);
         p += e.length;
       }
