@@ -217,7 +217,7 @@ async function main(): Promise<void> {
     const o = await open(n);
     const count = n.toLocaleString('en').replace(/,/g, ' ');
     rows.push({ workload: `open a box of ${count}`, ours: o.ours, peer: o.peer, peerName: 'sqlite', goal: 1 });
-    rows.push({ workload: `  ... and read every value once`, ours: o.oursAll, peer: o.peer, peerName: 'sqlite', note: 'no goal: shows what decoding costs' });
+    rows.push({ workload: `  ... and read every value once`, ours: o.oursAll, peer: o.peer, peerName: 'sqlite', goal: 2 });
   }
   const c = await compaction(10_000);
   rows.push({ workload: 'compaction, 10 000 live + 10 000 stale', ours: c.ours, peer: c.peer, peerName: 'sqlite', goal: 1, note: 'sqlite: VACUUM of 20 000 rows, half deleted' });

@@ -30,10 +30,18 @@ export async function runBrowserBench(): Promise<boolean> {
     await p.addScriptTag({ content: page });
     await p.evaluate((code) => (globalThis as unknown as { boxBench: BoxBench }).boxBench.setWorker(code), worker);
     const { rows: results, floor } = await p.evaluate(() => (globalThis as unknown as { boxBench: BoxBench }).boxBench.run());
-    const goals: Record<string, number> = { burst: 5, awaited: 3, open: 3 };
+    const goals: Record<string, number> = { burst: 5, awaited: 3, open: 3, readAll: 2 };
+    const readsAll = (w: string): boolean => w.includes('read every value');
     const goalOf = (w: string): number | undefined =>
-      w.startsWith('burst') ? goals.burst : w.includes('awaited') ? goals.awaited : w.startsWith('open') ? goals.open : undefined;
-    const noGoal = (w: string): boolean => w.includes('read every value');
+      readsAll(w)
+        ? goals.readAll
+        : w.startsWith('burst')
+          ? goals.burst
+          : w.includes('awaited')
+            ? goals.awaited
+            : w.startsWith('open')
+              ? goals.open
+              : undefined;
     const rows: Row[] = results.map((r) => {
       const goal = goalOf(r.workload);
       return {
@@ -42,8 +50,8 @@ export async function runBrowserBench(): Promise<boolean> {
         peer: r.idb,
         peerName: 'idb',
         ...(goal === undefined ? {} : { goal }),
-        note: noGoal(r.workload)
-          ? 'no goal: shows what decoding costs'
+        note: readsAll(r.workload)
+          ? "against IndexedDB's first open with getAll"
           : `createWritable on the page: ${r.writable === null ? 'n/a' : `${r.writable.toFixed(1)} ms`}${r.workload.includes('awaited') ? ', scaled from 200 puts' : ''}${r.idb === null ? '; IndexedDB has no compaction to compare' : ''}`,
       };
     });
