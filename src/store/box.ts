@@ -102,6 +102,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   /** The newest batch still pending per key, to undo a failed write correctly. */
   private readonly lastBatch = new Map<BoxKey, FrameBatch>();
   private sorted: BoxKey[] | null = null;
+  /** Whether `entries` itself is in key order (then `values` needs no lookups). */
+  private mapInOrder = false;
   private file: BoxFileHandle;
   private readonly lock: BoxLock;
   private size: number;
@@ -229,6 +231,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       let inOrder = true;
       for (let i = 1; i < keys.length && inOrder; i++) inOrder = compareKeys(keys[i - 1]!, keys[i]!) < 0;
       this.sorted = inOrder ? keys : keys.sort(compareKeys);
+      this.mapInOrder = inOrder;
     }
     return this.sorted;
   }
@@ -239,9 +242,20 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
 
   get values(): T[] {
     const keys = this.order();
-    const out = new Array<T>(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = this.valueOf(keys[i]!, this.entries.get(keys[i]!)!) as T;
-    return out;
+    const n = keys.length;
+    const out = new Array<T>(n);
+    if (this.mapInOrder) {
+      let i = 0;
+      this.entries.forEach((e, k) => {
+        if (i < n) out[i++] = this.valueOf(k, e) as T;
+      });
+      // Unless an adapter changed the box while its records were being built.
+      if (this.sorted === keys && i === n) return out;
+    }
+    const order = this.order();
+    const all = new Array<T>(order.length);
+    for (let i = 0; i < order.length; i++) all[i] = this.valueOf(order[i]!, this.entries.get(order[i]!)!) as T;
+    return all;
   }
 
   get isEmpty(): boolean {
