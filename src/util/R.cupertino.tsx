@@ -1,7 +1,8 @@
 // The bottom-sheet route of `R.showCupertinoSheet`: content at the bottom centre, sliding up by its
 // own height over a light barrier that closes it when tapped.
 import type { ReactNode } from 'react';
-import { Curves, type LayerStyle, type RouteContext, type NavRoute } from './navigator';
+import { Curves } from './curves';
+import { BaseRoute, type LayerStyle, type RouteContext } from './route_kinds';
 
 export type Brightness = 'light' | 'dark';
 
@@ -10,25 +11,21 @@ export function modalBarrierColor(brightness: Brightness): string {
   return brightness === 'dark' ? 'rgba(0, 0, 0, 0.478)' : 'rgba(0, 0, 0, 0.2)';
 }
 
-export class _CupertinoModalPopupRoute implements NavRoute {
-  readonly opaque = false;
-  readonly maintainState = true;
-  readonly barrierDismissible = true;
+export class _CupertinoModalPopupRoute extends BaseRoute {
+  override readonly barrierDismissible = true;
   readonly barrierLabel = 'Dismiss';
   readonly transitionDuration = 335;
-  readonly reverseTransitionDuration = 335;
   readonly curve = Curves.linearToEaseOut;
   readonly reverseCurve = Curves.linearToEaseOut.flipped;
-  readonly align = 'bottom';
-  readonly parallax = false;
-  readonly acceptsParallax = false;
-  readonly popGesture = false;
+  override readonly align = 'bottom';
   readonly elevated = true;
 
   constructor(
     readonly builder: (ctx: RouteContext) => ReactNode,
-    readonly barrierColor: string = modalBarrierColor('light'),
-  ) {}
+    override readonly barrierColor: string = modalBarrierColor('light'),
+  ) {
+    super();
+  }
 
   contentStyle(v: number): LayerStyle {
     return { transform: v === 1 ? 'none' : `translate3d(0, ${(1 - v) * 100}%, 0)` };

@@ -3,16 +3,8 @@
 import type { ReactNode } from 'react';
 import { _CupertinoModalPopupRoute } from './R.cupertino';
 import { _DialogRoute } from './R.dialog';
-import {
-  createNavigatorKey,
-  Curves,
-  PageRoute,
-  type LayerStyle,
-  type NavigatorKey,
-  type NavigatorState,
-  type RouteContext,
-  type NavRoute,
-} from './navigator';
+import { Curves } from './curves';
+import { BaseRoute, createNavigatorKey, PageRoute, type LayerStyle, type NavigatorKey, type NavigatorState, type RouteContext } from './route_kinds';
 
 export { Navigator, useNavigator, useRoute, type NavigatorKey, type NavigatorState, type RouteContext, type NavRoute } from './navigator';
 
@@ -21,21 +13,16 @@ export { Navigator, useNavigator, useRoute, type NavigatorKey, type NavigatorSta
  * the page below shows through wherever this one is transparent. Not kept while an opaque page
  * covers it: it is built again when uncovered.
  */
-export class PresentRoute implements NavRoute {
-  readonly opaque = false;
-  readonly maintainState = false;
+export class PresentRoute extends BaseRoute {
+  override readonly maintainState = false;
   /** Black at 50 % (80000000). */
-  readonly barrierColor = 'rgba(0, 0, 0, 0.502)';
-  readonly barrierDismissible = false;
+  override readonly barrierColor = 'rgba(0, 0, 0, 0.502)';
   readonly transitionDuration = 500;
-  readonly reverseTransitionDuration = 500;
   readonly curve = Curves.fastOutSlowIn;
-  readonly align = 'fill';
-  readonly parallax = false;
-  readonly acceptsParallax = false;
-  readonly popGesture = false;
 
-  constructor(readonly page: ReactNode) {}
+  constructor(readonly page: ReactNode) {
+    super();
+  }
 
   contentStyle(v: number): LayerStyle {
     return { transform: v === 1 ? 'none' : `translate3d(0, ${(1 - v) * 100}%, 0)` };

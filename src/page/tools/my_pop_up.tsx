@@ -2,8 +2,8 @@
 // below its top edge near the top of the screen); the chosen entry's index reaches the owner once
 // the menu has closed. Long lists come in pages of 6 with arrows.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Curves, type LayerStyle } from '../../util/navigator';
-import { useNavigator, type NavRoute, type RouteContext } from '../../util/route_manager';
+import { BaseRoute, Curves, type LayerStyle } from '../../util/navigator';
+import { useNavigator, type RouteContext } from '../../util/route_manager';
 import { MENU_HEIGHT, menuPage, menuPlacement, type Anchor, type Placement } from './pop_up_layout';
 import './my_pop_up.css';
 
@@ -41,19 +41,13 @@ interface MenuConfig {
 }
 
 /** The menu's route: over the page without hiding it; fades in over 300 ms, out over 200 ms. */
-export class _PopupMenuRoute implements NavRoute {
-  readonly opaque = false;
-  readonly maintainState = true;
-  readonly barrierColor = null;
-  readonly barrierDismissible = false;
+export class _PopupMenuRoute extends BaseRoute {
   readonly transitionDuration = 300;
   // backwards over the first two thirds of the time
-  readonly reverseTransitionDuration = 200;
+  override get reverseTransitionDuration(): number {
+    return 200;
+  }
   readonly curve = Curves.linear;
-  readonly align = 'fill';
-  readonly parallax = false;
-  readonly acceptsParallax = false;
-  readonly popGesture = false;
   /** The pressed view's size when the menu was asked for. */
   readonly width: number;
   readonly height: number;
@@ -62,6 +56,7 @@ export class _PopupMenuRoute implements NavRoute {
     readonly pressed: HTMLElement,
     readonly config: MenuConfig,
   ) {
+    super();
     const box = pressed.getBoundingClientRect();
     this.width = box.width;
     this.height = box.height;
