@@ -1,8 +1,10 @@
 // The title bar with a back control, over the simple pages every screen family pushes.
+import type { ReactNode } from 'react';
 import { R } from '../util/route_manager';
 import './screen.css';
 
-export function BackBar({ title }: { title: string }) {
+/** `title` is the bar's text, or what stands in its place (the records screen's tabs). */
+export function BackBar({ title }: { title: ReactNode }) {
   return (
     <header className="nv-screen__top">
       <div className="nv-screen__title" style={{ position: 'relative' }}>

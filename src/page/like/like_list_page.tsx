@@ -1,7 +1,6 @@
 // The "关注" tab: the followed shops as the catalogue's cards, or, with none, a way to the catalogue.
 import { useEffect, useState } from 'react';
 import type { ShopModel } from '../../model/shop_model';
-import { mainGradient } from '../../plus/plus';
 import { ShopItemMultiImage } from '../../ui/shop_item';
 import { VirtualList } from '../../ui/virtual_list';
 import { ImageView } from '../../util/image_view';
@@ -24,7 +23,7 @@ function NoLike({ pageChange }: LikeListPageProps) {
         <ImageView img="assets/image_like_nolike.png" fit="contain" />
       </div>
       <div className="nv-nolike__text">暂无关注的店铺</div>
-      <button type="button" className="nv-nolike__button" style={{ background: mainGradient }} onClick={() => pageChange?.(0)}>
+      <button type="button" className="nv-state__button" onClick={() => pageChange?.(0)}>
         立即去关注
       </button>
     </div>

@@ -6,9 +6,9 @@ import type { HiveModel } from '../../model/hive_model';
 import { log } from '../../log';
 import { mainColor } from '../../plus/plus';
 import { LazyImage } from '../../ui/shop_item';
+import { BackBar } from '../../ui/back_bar';
 import { VirtualList } from '../../ui/virtual_list';
 import { useRebuild } from '../../util/rebuild';
-import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
 import { screens } from '../routes';
 import { _RecordListPageState, myString, recordTabs, type RecordRef } from './record_list';
@@ -41,13 +41,13 @@ function RecordCard({ record, state }: { record: HiveModel | null; state: _Recor
         <LazyImage img={goods?.pictures[0] ?? ''} />
       </div>
       <div className="nv-record__info">
-        <div className="nv-record__name">{goods?.name ?? ''}</div>
+        <div className="nv-record__name nv-ellipsis">{goods?.name ?? ''}</div>
         <div className="nv-record__price" style={{ color: mainColor }} data-testid="record-price">
           {goods?.price ?? ''}
         </div>
         <div className="nv-record__foot">
           <div className="nv-record__meta">
-            <div className="nv-record__shop">{shopName}</div>
+            <div className="nv-record__shop nv-ellipsis">{shopName}</div>
             <div className="nv-record__time" data-testid="record-time">
               {record?.time == null ? '' : myString(new Date(record.time))}
             </div>
@@ -85,31 +85,30 @@ function tabViewChildren(records: RecordRef[], state: _RecordListPageState, tab:
 /** `myBar`: the back control and the three tabs with the indicator under the current one. */
 function MyBar({ index, onChange }: { index: number; onChange: (i: number) => void }) {
   return (
-    <header className="nv-records__top">
-      <button type="button" className="nv-records__back" aria-label="返回" onClick={() => R.back()}>
-        <img src="/assets/icon_back.png" alt="" />
-      </button>
-      <div className="nv-records__tabs" role="tablist">
-        {recordTabs.map((t, i) => (
-          <button
-            key={t.title}
-            type="button"
-            role="tab"
-            aria-selected={i === index}
-            className={i === index ? 'nv-records__tab nv-records__tab--current' : 'nv-records__tab'}
-            style={i === index ? { color: mainColor } : undefined}
-            onClick={() => onChange(i)}
-          >
-            {t.title}
-          </button>
-        ))}
-        <span
-          className="nv-records__line"
-          style={{ color: mainColor, transform: `translateX(${index * 100}%)` }}
-          aria-hidden="true"
-        />
-      </div>
-    </header>
+    <BackBar
+      title={
+        <div className="nv-records__tabs" role="tablist">
+          {recordTabs.map((t, i) => (
+            <button
+              key={t.title}
+              type="button"
+              role="tab"
+              aria-selected={i === index}
+              className={i === index ? 'nv-records__tab nv-records__tab--current' : 'nv-records__tab'}
+              style={i === index ? { color: mainColor } : undefined}
+              onClick={() => onChange(i)}
+            >
+              {t.title}
+            </button>
+          ))}
+          <span
+            className="nv-records__line"
+            style={{ color: mainColor, transform: `translateX(${index * 100}%)` }}
+            aria-hidden="true"
+          />
+        </div>
+      }
+    />
   );
 }
 
@@ -160,14 +159,16 @@ export function RecordListPage({ initialIndex }: RecordListPageProps) {
   };
 
   return (
-    <div className="nv-records" data-testid="record-list-page">
+    <div className="nv-screen" data-testid="record-list-page">
       <MyBar index={index} onChange={select} />
-      <div className="nv-records__pages" ref={pager} onScroll={onScroll}>
-        {recordTabs.map((t, i) => (
-          <section key={t.title} className="nv-records__page" role="tabpanel" aria-label={t.title}>
-            {state.loaded ? tabViewChildren(state.lists[i]!, state, i) : null}
-          </section>
-        ))}
+      <div className="nv-screen__body">
+        <div className="nv-snap-track nv-records__pages" ref={pager} onScroll={onScroll}>
+          {recordTabs.map((t, i) => (
+            <section key={t.title} className="nv-records__page" role="tabpanel" aria-label={t.title}>
+              {state.loaded ? tabViewChildren(state.lists[i]!, state, i) : null}
+            </section>
+          ))}
+        </div>
       </div>
     </div>
   );

@@ -41,9 +41,9 @@ export function AMessage({ bubble, senderId, senderName }: AMessageProps) {
 /** `MessageDetailPage(message)`, opened with `R.to`; it keeps no state of its own. */
 export function MessageDetailPage({ message }: { message: MessageModel }) {
   return (
-    <div className="nv-msg-detail" data-testid="message-detail-page">
+    <div className="nv-screen" data-testid="message-detail-page">
       <BackBar title="供货助手" />
-      <main className="nv-msg-detail__body">
+      <main className="nv-screen__body nv-scroll nv-msg-detail__body">
         {bodyBuild(message.items).map((bubble, i) => (
           <AMessage key={i} bubble={bubble} senderId={message.senderId} senderName={message.senderName ?? ''} />
         ))}

@@ -56,7 +56,7 @@ export function MessageListPage({ homeRefresh }: MessageListPageProps) {
   useEffect(() => state.start(), [state]);
 
   return (
-    <div className="nv-msgs" data-testid="message-list-page">
+    <div className="nv-screen nv-screen--white" data-testid="message-list-page">
       <header className="nv-msgs__top">
         <h1 className="nv-msgs__title" data-testid="message-title">
           {messageTitle(state.unread)}
