@@ -277,18 +277,45 @@ const LOAD_PROCS = Number(process.env.BENCH_LOAD_PROCS ?? 4);
 const CONNECTIONS_EACH = Math.floor(DEFAULT_SOCKET_LIMITS.connectionsPerAddress / LOAD_PROCS);
 const SCALING_ENDPOINTS = ENDPOINTS.filter((e) => ['store/getStoreInfo', 'store/getGoodsInfo', 'index/getStoreList'].includes(e.name));
 
-async function loadProcess(url: string, e: Endpoint, seconds: number): Promise<Result> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, '--load', JSON.stringify({ url, e, seconds, connections: CONNECTIONS_EACH })], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+async function loadProcess(url: string, e: Endpoint, seconds: number, startAt: number): Promise<Result> {
+  const job = JSON.stringify({ url, e, seconds, connections: CONNECTIONS_EACH, startAt });
+  const proc = spawn(process.execPath, ['--import', 'tsx', self, '--load', job], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   proc.stdout?.on('data', (c: Buffer) => (out += c.toString()));
   await new Promise((resolve) => proc.on('exit', resolve));
   return JSON.parse(out) as Result;
 }
 
-/** Load from LOAD_PROCS processes at once; requests per second and failures summed. */
-async function loadMany(url: string, e: Endpoint, seconds: number): Promise<{ rps: number; failed: number }> {
-  const rs = await Promise.all(Array.from({ length: LOAD_PROCS }, () => loadProcess(url, e, seconds)));
-  return { rps: rs.reduce((n, r) => n + r.requests.average, 0), failed: rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0) };
+/** CPU ticks of a process and its children (the workers of a cluster). */
+function treeTicks(pid: number | undefined): number | null {
+  const own = cpuTicks(pid);
+  if (own === null || pid === undefined) return null;
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return own;
+  }
+  return children.reduce((n, c) => n + (cpuTicks(c) ?? 0), own);
+}
+
+/**
+ * Load from LOAD_PROCS processes, all starting at one moment once they are up; requests per second
+ * and failures summed, and the server's CPU microseconds per answer (all its processes).
+ */
+async function loadMany(url: string, e: Endpoint, seconds: number, pid?: number): Promise<{ rps: number; failed: number; cpuPerRequest: number | null }> {
+  const startAt = Date.now() + 2000;
+  const ticks = new Promise<number | null>((resolve) => setTimeout(() => resolve(treeTicks(pid)), startAt - Date.now()));
+  const rs = await Promise.all(Array.from({ length: LOAD_PROCS }, () => loadProcess(url, e, seconds, startAt)));
+  const before = await ticks;
+  const after = treeTicks(pid);
+  const total = rs.reduce((n, r) => n + r.requests.total, 0);
+  return {
+    rps: rs.reduce((n, r) => n + r.requests.average, 0),
+    failed: rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+    // Clock ticks are 10 ms on Linux.
+    cpuPerRequest: before !== null && after !== null && total > 0 ? ((after - before) * 10_000) / total : null,
+  };
 }
 
 interface Setup {
@@ -324,17 +351,21 @@ async function compare(work: string, procs: ChildProcess[], a: Setup, b: Setup):
       await loadMany(sb.url, e, WARMUP_S);
       const ra: number[] = [];
       const rb: number[] = [];
+      const ca: number[] = [];
+      const cb: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const order = i % 2 === 0 ? [sa, sb] : [sb, sa];
         for (const srv of order) {
-          const r = await loadMany(srv.url, e, SLICE_S);
+          const r = await loadMany(srv.url, e, SLICE_S, srv.proc.pid);
           errors += r.failed;
           (srv === sa ? ra : rb).push(r.rps);
+          if (r.cpuPerRequest !== null) (srv === sa ? ca : cb).push(r.cpuPerRequest);
         }
       }
       const ratio = median(ra.map((x, i) => x / (rb[i] as number)));
       ratios.push(ratio);
-      rows.push([e.name, median(ra).toFixed(0), median(rb).toFixed(0), ratio.toFixed(2)]);
+      const cpu = ca.length === ROUNDS && cb.length === ROUNDS ? `${median(ca).toFixed(1)} / ${median(cb).toFixed(1)}` : 'n/a';
+      rows.push([e.name, median(ra).toFixed(0), median(rb).toFixed(0), ratio.toFixed(2), cpu]);
     }
   } finally {
     sa.proc.kill('SIGTERM');
@@ -358,7 +389,7 @@ async function scaling(work: string, procs: ChildProcess[]): Promise<number> {
   for (const [a, b] of comparisons) {
     const r = await compare(work, procs, a, b);
     errors += r.errors;
-    const header = ['endpoint', `${a.name} req/s`, `${b.name} req/s`, 'ratio'];
+    const header = ['endpoint', `${a.name} req/s`, `${b.name} req/s`, 'ratio', 'cpu us/req (a / b)'];
     const widths = header.map((h, i) => Math.max(h.length, ...r.rows.map((row) => (row[i] ?? '').length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
     console.log(line(header));
@@ -372,7 +403,8 @@ const [mode, arg] = process.argv.slice(2);
 if (mode === '--serve-norvale' && arg) await serveNorvale(arg);
 else if (mode === '--serve-bare' && arg) serveBare(arg);
 else if (mode === '--load' && arg) {
-  const { url, e, seconds, connections } = JSON.parse(arg) as { url: string; e: Endpoint; seconds: number; connections: number };
+  const { url, e, seconds, connections, startAt } = JSON.parse(arg) as { url: string; e: Endpoint; seconds: number; connections: number; startAt: number };
+  await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
   process.stdout.write(JSON.stringify(await load(url, e, seconds, connections)));
 } else if (mode === '--scaling') {
   // Only the processes and engines part.
