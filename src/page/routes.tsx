@@ -70,7 +70,7 @@ export const screens = {
   FbPage: screen(['to'], () => import('./about_us/fb_page').then((m) => m.FbPage)),
   UFPage: screen(['to'], () => import('./tools/uf_page').then((m) => m.UFPage)),
   ImageHandlePage: screen(['to'], () => import('./tools/image_handle_page').then((m) => m.ImageHandlePage)),
-  PackageImagePage: screen(['to'], soon<object>('图片拼接')),
+  PackageImagePage: screen(['to'], () => import('./tools/package_image_page').then((m) => m.PackageImagePage)),
 };
 
 /** A tab's content, embedded in the home screen rather than pushed; its code loaded on first show. */

@@ -262,6 +262,17 @@ export interface SavedPicture {
   path?: string;
 }
 
+/** A Blob's bytes, also where the Blob has no arrayBuffer (jsdom's). */
+function blobBytes(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('the Blob cannot be read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 export class FakeGallery implements GallerySaver {
   readonly saved: SavedPicture[] = [];
   /** When set, saving rejects with it. */
@@ -274,10 +285,11 @@ export class FakeGallery implements GallerySaver {
     this.saved.push({ name: fileName, bytes, mimeType: mimeTypeOf(fileName), path });
     return true;
   }
-  async saveBytes(bytes: Uint8Array, given?: string, mimeType?: string) {
+  async saveBytes(bytes: Uint8Array | Blob, given?: string, mimeType?: string) {
     if (this.failure) throw this.failure;
     const name = given ?? galleryFileName(mimeType);
-    this.saved.push({ name, bytes: bytes.slice(), mimeType: mimeType ?? mimeTypeOf(name) });
+    const own = bytes instanceof Blob ? await blobBytes(bytes) : bytes.slice();
+    this.saved.push({ name, bytes: own, mimeType: mimeType ?? mimeTypeOf(name) });
     return true;
   }
 }
@@ -312,6 +324,11 @@ export class FakeScenes implements SceneRenderer {
       for (let i = 0; i < px.length; i += 4) px.set([rgb[0]!, rgb[1]!, rgb[2]!, 255], i);
     }
     return encodePng(width, height, px);
+  }
+  /** As `render` (and recorded in `renders`), as a Blob; no progress is told (the fake draws no bands). */
+  async renderBlob(scene: Scene, ratio: number) {
+    const bytes = await this.render(scene, ratio);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' });
   }
   async paint(canvas: HTMLCanvasElement, scene: Scene, ratio: number) {
     this.paints.push({ canvas, scene, ratio });

@@ -42,7 +42,7 @@ export class PngStream {
     v.setUint32(0, width);
     v.setUint32(4, height);
     ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA, deflate, adaptive filtering, not interlaced
-    onData(SIGNATURE);
+    onData(SIGNATURE.slice()); // a copy: a receiver may take over (transfer) what it is given
     onData(chunk('IHDR', ihdr));
     this.zlib = new Zlib({ level, mem: 8 }, (data) => {
       if (data.length > 0) this.onData(chunk('IDAT', data));

@@ -104,8 +104,11 @@ export interface GalleryPicker {
 export interface GallerySaver {
   /** Saves the file at `path` of the platform files; rejects when it cannot be read. */
   saveFile(path: string, name?: string): Promise<boolean>;
-  /** Without a name, one of ours that no earlier save of this app has used (see `galleryFileName`). */
-  saveBytes(bytes: Uint8Array, name?: string, mimeType?: string): Promise<boolean>;
+  /**
+   * Without a name, one of ours that no earlier save of this app has used (see `galleryFileName`).
+   * A Blob (a large picture that was never one array, see `SceneRenderer.renderBlob`) is saved as it is.
+   */
+  saveBytes(bytes: Uint8Array | Blob, name?: string, mimeType?: string): Promise<boolean>;
 }
 
 /** A rectangle in logical pixels. */
@@ -172,6 +175,14 @@ export interface SceneRenderer {
    * picture that cannot be decoded, a size of no pixels).
    */
   render(scene: Scene, ratio: number): Promise<Uint8Array>;
+  /**
+   * The same PNG as a Blob, for pictures of any size: one larger than a canvas is drawn in bands
+   * and encoded as it is drawn, so that only one band's pixels and none of the finished file are
+   * held in the page's memory at a time. `onProgress` hears the share of rows done (0 to 1) while
+   * such a picture is written. Fails as `render` does; `SceneTooLargeError` only where even that
+   * cannot be made (memory, or more pixels than a PNG of this renderer may have).
+   */
+  renderBlob(scene: Scene, ratio: number, onProgress?: (done: number) => void): Promise<Blob>;
   /**
    * Draws the scene on a canvas of the page at `ratio` device pixels per logical pixel (the canvas
    * is sized to match; the caller sizes its box in logical pixels). A later call on the same

@@ -40,7 +40,9 @@ export function createWebGallery(files: WebFileSystem): GallerySaver {
     },
     async saveBytes(bytes, given, mimeType) {
       const name = given ?? galleryFileName(mimeType);
-      return inTurn(name, Promise.resolve(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? mimeTypeOf(name) })));
+      const type = mimeType ?? mimeTypeOf(name);
+      const blob = bytes instanceof Blob && bytes.type === type ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+      return inTurn(name, Promise.resolve(blob));
     },
   };
 }

@@ -12,11 +12,16 @@ export interface RenderLimits {
   maxSide: number;
   /** Most pixels in one canvas (iOS refuses more than 4096 x 4096 in all). */
   maxCanvasPixels: number;
-  /** Most pixels in a whole picture, drawn in tiles; beyond it the render is refused as too large. */
+  /** Most pixels in a whole picture rendered to bytes in memory; beyond it the render is refused as too large. */
   maxPixels: number;
+  /**
+   * Most pixels in a picture rendered to a Blob, written as it is encoded (only one band of pixels
+   * is held): the PNG itself is then the limit, kept by the browser's blob store.
+   */
+  maxStreamedPixels: number;
 }
 
-export const DEFAULT_LIMITS: RenderLimits = { maxSide: 16384, maxCanvasPixels: 4096 * 4096, maxPixels: 200_000_000 };
+export const DEFAULT_LIMITS: RenderLimits = { maxSide: 16384, maxCanvasPixels: 4096 * 4096, maxPixels: 200_000_000, maxStreamedPixels: 2 ** 32 };
 
 export interface DrawSurface {
   ctx: Ctx2D;
@@ -154,8 +159,27 @@ export async function paintOnto(env: CanvasEnv, ctx: Ctx2D, scene: Scene, ratio:
   paintScene(ctx, scene, ratio, pictures);
 }
 
+/** Where a render's PNG goes, piece by piece, and how far it has come. */
+export interface PngSink {
+  /** The next bytes of the PNG file, in order. */
+  part(bytes: Uint8Array): void;
+  /** The share of the picture's rows encoded so far, 0 to 1 (told only for pictures drawn in tiles). */
+  progress?(done: number): void;
+}
+
 /** PNG bytes of the scene at `ratio`; see SceneRenderer.render for the failures. */
 export async function renderToPng(env: CanvasEnv, scene: Scene, ratio: number, limits: RenderLimits = DEFAULT_LIMITS): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  await renderPng(env, scene, ratio, limits, { part: (b) => parts.push(b) });
+  return parts.length === 1 ? parts[0]! : concat(parts);
+}
+
+/**
+ * The scene's PNG at `ratio`, handed to `sink` as it is written. A scene that fits one canvas is
+ * encoded by the browser; a larger one is drawn in bands of full rows and encoded by the streaming
+ * encoder, so that only one band's pixels are held at a time, however large the picture.
+ */
+export async function renderPng(env: CanvasEnv, scene: Scene, ratio: number, limits: RenderLimits, sink: PngSink): Promise<void> {
   const { width, height } = pixelSize(scene, ratio);
   if (!(ratio > 0) || width < 1 || height < 1) throw new SceneRenderError(`nothing to render: ${width} x ${height} pixels`);
   if (width * height > limits.maxPixels) throw new SceneTooLargeError(width, height);
@@ -167,17 +191,22 @@ export async function renderToPng(env: CanvasEnv, scene: Scene, ratio: number, l
     paintScene(s.ctx, scene, ratio, pictures);
     const blob = await s.toPng().catch(() => null);
     if (!blob) throw refused(width, height);
-    return new Uint8Array(await blob.arrayBuffer());
+    sink.part(new Uint8Array(await blob.arrayBuffer()));
+    return;
   }
   // Tiles: bands of full rows, each drawn in as many canvases side by side as its width needs.
   const tileW = Math.min(width, limits.maxSide);
   const bandH = Math.max(1, Math.min(limits.maxSide, Math.floor(limits.maxCanvasPixels / tileW), Math.floor((16 << 20) / width)));
   const s = env.surface(tileW, bandH);
   if (!s) throw refused(tileW, bandH);
-  const parts: Uint8Array[] = [];
+  let band: Uint8ClampedArray | null = null;
+  try {
+    band = tileW === width ? null : new Uint8ClampedArray(width * bandH * 4);
+  } catch {
+    throw refused(width, bandH);
+  }
   // level 3: a third of level 6's time for a tenth more bytes, still smaller than the browser's own
-  const png = new PngStream(width, height, (b) => parts.push(b), 3);
-  const band = tileW === width ? null : new Uint8ClampedArray(width * bandH * 4);
+  const png = new PngStream(width, height, (b) => sink.part(b), 3);
   for (let top = 0; top < height; top += bandH) {
     const h = Math.min(bandH, height - top);
     for (let left = 0; left < width; left += tileW) {
@@ -194,9 +223,9 @@ export async function renderToPng(env: CanvasEnv, scene: Scene, ratio: number, l
       for (let r = 0; r < h; r++) band.set(data.subarray(r * w * 4, (r + 1) * w * 4), (r * width + left) * 4);
     }
     if (band) png.push(band.subarray(0, h * width * 4));
+    sink.progress?.((top + h) / height);
   }
   png.finish();
-  return concat(parts);
 }
 
 export const decodedKey = (picture: ScenePicture, width: number, height: number) => `${picture.key}@${width}x${height}`;

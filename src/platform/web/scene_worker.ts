@@ -1,7 +1,8 @@
 // The render worker: draws a scene on OffscreenCanvas and answers with its PNG bytes, so that
-// encoding a large picture does not stall the page.
+// encoding a large picture does not stall the page. A streamed render answers piece by piece as
+// the PNG is written, with the share of rows done, so that neither side holds the whole file.
 import type { Scene } from '../types';
-import { offscreenEnv, renderToPng, type RenderLimits } from './scene_render';
+import { offscreenEnv, renderPng, renderToPng, type RenderLimits } from './scene_render';
 
 export interface RenderRequest {
   id: number;
@@ -10,10 +11,15 @@ export interface RenderRequest {
   limits: RenderLimits;
   /** Pictures the page has decoded already at the size they are drawn, by `decodedKey`. */
   decoded?: Array<[string, ImageBitmap]>;
+  /** Answer with `part` and `progress` messages as the PNG is written, then `done`. */
+  stream?: boolean;
 }
 
 export type RenderReply =
   | { id: number; bytes: Uint8Array }
+  | { id: number; part: Uint8Array }
+  | { id: number; progress: number }
+  | { id: number; done: true }
   | { id: number; error: { name: string; message: string; pixelWidth?: number; pixelHeight?: number } }
   /** This worker cannot draw (no OffscreenCanvas 2D here): the page draws instead. */
   | { id: number; unsupported: true };
@@ -34,17 +40,24 @@ const supported = typeof OffscreenCanvas !== 'undefined' && (() => {
 const env = supported ? offscreenEnv(2) : null;
 
 scope.onmessage = (e) => {
-  const { id, scene, ratio, limits, decoded } = e.data;
+  const { id, scene, ratio, limits, decoded, stream } = e.data;
   if (!env) {
     scope.postMessage({ id, unsupported: true });
     return;
   }
   for (const [key, bitmap] of decoded ?? []) env.decode.put(key, bitmap);
-  renderToPng(env, scene, ratio, limits).then(
-    (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]),
-    (err: unknown) => {
-      const x = err as { name?: string; message?: string; pixelWidth?: number; pixelHeight?: number };
-      scope.postMessage({ id, error: { name: x.name ?? 'Error', message: x.message ?? String(err), pixelWidth: x.pixelWidth, pixelHeight: x.pixelHeight } });
-    },
-  );
+  const rendered = stream
+    ? renderPng(env, scene, ratio, { ...limits, maxPixels: limits.maxStreamedPixels }, {
+        // a part of the encoder's may view a larger buffer: only its own bytes go
+        part: (b) => {
+          const own = b.byteLength === b.buffer.byteLength ? b : b.slice();
+          scope.postMessage({ id, part: own }, [own.buffer]);
+        },
+        progress: (done) => scope.postMessage({ id, progress: done }),
+      }).then(() => scope.postMessage({ id, done: true }))
+    : renderToPng(env, scene, ratio, limits).then((bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]));
+  rendered.catch((err: unknown) => {
+    const x = err as { name?: string; message?: string; pixelWidth?: number; pixelHeight?: number };
+    scope.postMessage({ id, error: { name: x.name ?? 'Error', message: x.message ?? String(err), pixelWidth: x.pixelWidth, pixelHeight: x.pixelHeight } });
+  });
 };

@@ -9,12 +9,14 @@ import {
   measureLabel,
   offscreenEnv,
   paintOnto,
+  renderPng,
   renderToPng,
   decodedKey,
   picturePlaces,
   type CanvasEnv,
   type Ctx2D,
   type DecodeCache,
+  type PngSink,
   type RenderLimits,
 } from './scene_render';
 import type { RenderReply, RenderRequest } from './scene_worker';
@@ -44,6 +46,30 @@ function pageEnv(): CanvasEnv & { decode: DecodeCache } {
   };
 }
 
+/** Collects a PNG written in pieces into a Blob, handing the pieces to the blob store as they come. */
+function blobSink(onProgress?: (done: number) => void): PngSink & { blob(): Blob } {
+  const blobs: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let size = 0;
+  const flush = () => {
+    if (pending.length > 0) blobs.push(new Blob(pending as Uint8Array<ArrayBuffer>[]));
+    pending = [];
+    size = 0;
+  };
+  return {
+    part(bytes) {
+      pending.push(bytes);
+      size += bytes.length;
+      if (size >= 8 << 20) flush();
+    },
+    progress: onProgress,
+    blob() {
+      flush();
+      return new Blob(blobs, { type: 'image/png' });
+    },
+  };
+}
+
 function reviveError(e: Extract<RenderReply, { error: unknown }>['error']): Error {
   if (e.name === 'SceneTooLargeError') return new SceneTooLargeError(e.pixelWidth ?? 0, e.pixelHeight ?? 0);
   return new SceneRenderError(e.message);
@@ -59,7 +85,21 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
   let worker: Worker | null = null;
   let workerFailed = makeWorker === null;
   let next = 1;
-  const waiting = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void; scene: Scene; ratio: number }>();
+  interface Waiting {
+    scene: Scene;
+    ratio: number;
+    /** Set for a streamed render: where its pieces go. */
+    sink?: ReturnType<typeof blobSink>;
+    resolve: (b: Uint8Array | Blob) => void;
+    reject: (e: Error) => void;
+  }
+  const waiting = new Map<number, Waiting>();
+  const streamLimits: RenderLimits = { ...limits, maxPixels: limits.maxStreamedPixels };
+  const onPageAgain = (w: Waiting): Promise<Uint8Array | Blob> => {
+    if (!w.sink) return renderToPng(onPage(), w.scene, w.ratio, limits);
+    const sink = blobSink(w.sink.progress);
+    return renderPng(onPage(), w.scene, w.ratio, streamLimits, sink).then(() => sink.blob());
+  };
 
   const failAll = () => {
     workerFailed = true;
@@ -68,7 +108,7 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
     // what the worker did not answer is drawn on the page instead
     for (const [id, w] of waiting) {
       waiting.delete(id);
-      renderToPng(onPage(), w.scene, w.ratio, limits).then(w.resolve, w.reject);
+      onPageAgain(w).then(w.resolve, w.reject);
     }
   };
 
@@ -84,16 +124,17 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
     return out;
   };
 
-  const viaWorker = async (scene: Scene, ratio: number): Promise<Uint8Array> => {
+  const viaWorker = async (w: Omit<Waiting, 'resolve' | 'reject'>): Promise<Uint8Array | Blob> => {
+    const { scene, ratio } = w;
     const decoded = await shownAlready(scene, ratio).catch(() => []);
-    if (workerFailed) return renderToPng(onPage(), scene, ratio, limits);
+    if (workerFailed) return onPageAgain({ ...w, resolve: () => {}, reject: () => {} });
     if (!worker) {
       try {
         worker = makeWorker!();
       } catch {
         // no workers here (a strict page policy, say): the page draws
         workerFailed = true;
-        return renderToPng(onPage(), scene, ratio, limits);
+        return onPageAgain({ ...w, resolve: () => {}, reject: () => {} });
       }
       worker.onmessage = (e: MessageEvent<RenderReply>) => {
         const r = e.data;
@@ -103,8 +144,17 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
           failAll();
           return;
         }
+        if ('part' in r) {
+          w.sink?.part(r.part);
+          return;
+        }
+        if ('progress' in r) {
+          w.sink?.progress?.(r.progress);
+          return;
+        }
         waiting.delete(r.id);
         if ('bytes' in r) w.resolve(r.bytes);
+        else if ('done' in r) w.resolve(w.sink ? w.sink.blob() : new Blob([]));
         else w.reject(reviveError(r.error));
       };
       worker.onerror = (e) => {
@@ -114,8 +164,8 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
     }
     const id = next++;
     return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject, scene, ratio });
-      const request: RenderRequest = { id, scene, ratio, limits, decoded };
+      waiting.set(id, { ...w, resolve, reject });
+      const request: RenderRequest = { id, scene, ratio, limits, decoded, stream: w.sink !== undefined };
       worker!.postMessage(request, decoded.map(([, b]) => b));
     });
   };
@@ -124,9 +174,18 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
   let paints = 0;
 
   return {
-    render(scene, ratio) {
-      if (!workerFailed) return viaWorker(scene, ratio);
-      return renderToPng(onPage(), scene, ratio, limits);
+    async render(scene, ratio) {
+      if (workerFailed) return renderToPng(onPage(), scene, ratio, limits);
+      return (await viaWorker({ scene, ratio })) as Uint8Array;
+    },
+
+    async renderBlob(scene, ratio, onProgress) {
+      const sink = blobSink(onProgress);
+      if (workerFailed) {
+        await renderPng(onPage(), scene, ratio, streamLimits, sink);
+        return sink.blob();
+      }
+      return (await viaWorker({ scene, ratio, sink })) as Blob;
     },
 
     async paint(canvas, scene, ratio) {

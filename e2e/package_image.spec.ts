@@ -1,0 +1,322 @@
+// Image stitching in the shipped client at 375 x 812: pictures given to the picker's file input,
+// stitched one below the other and side by side, reordered with the long-press menu, saved at
+// ratio 3 and checked pixel by pixel; and nine phone-sized photos side by side at ratio 5, larger
+// than any one canvas, saved at their exact size.
+import { createReadStream, readFileSync } from 'node:fs';
+import { createInflate } from 'node:zlib';
+import { PNG } from 'pngjs';
+import { test, expect, type Page } from './fixtures';
+import { freshNumber, registerAndLogIn, startAndAgree } from './journey';
+import { stitchLayout, type Axis } from '../src/page/tools/package_layout';
+
+type RGB = [number, number, number];
+const RED: RGB = [220, 30, 40];
+const GREEN: RGB = [30, 170, 60];
+const BLUE: RGB = [30, 70, 220];
+const FRAME = '#90C3DB';
+const FRAME_RGB: RGB = [0x90, 0xc3, 0xdb];
+
+function solidPng(width: number, height: number, rgb: RGB): Buffer {
+  const p = new PNG({ width, height });
+  for (let i = 0; i < p.data.length; i += 4) p.data.set([...rgb, 255], i);
+  return PNG.sync.write(p, { filterType: 0 });
+}
+
+const stitch = (page: Page) => page.getByTestId('package-image-page');
+const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filter({ hasText: text });
+
+async function openStitching(page: Page, request: Parameters<typeof registerAndLogIn>[1], accountUrl: string): Promise<void> {
+  await startAndAgree(page);
+  await page.locator('.nv-tabbar').getByText('我的', { exact: true }).click();
+  await page.getByTestId('wode-page').locator('.nv-wode__avatar img').click();
+  await registerAndLogIn(page, request, accountUrl, freshNumber('166'), '582046');
+  await page.getByTestId('wode-page').getByRole('button', { name: '拼图', exact: true }).click();
+  await expect(stitch(page)).toBeVisible();
+  await expect(stitch(page).getByRole('heading', { name: '图片拼接' })).toBeVisible();
+}
+
+async function pick(page: Page, files: Array<{ name: string; buffer: Buffer; mimeType?: string }>, open: () => Promise<void>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(files.map((f) => ({ mimeType: 'image/png', ...f })));
+}
+
+/** A finger held on the n-th picture for 700 ms, then the menu entry tapped. */
+async function menu(page: Page, n: number, entry: string): Promise<void> {
+  const picture = stitch(page).getByTestId('stitch-picture').nth(n);
+  await picture.scrollIntoViewIfNeeded();
+  const b = await picture.boundingBox();
+  if (!b) throw new Error('picture not shown');
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: b.x + b.width / 2, y: b.y + Math.min(b.height / 2, 40) };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  const m = page.getByTestId('popup-menu');
+  await expect(m.getByRole('menuitem')).toHaveText(['上移', '下移', '替换', '删除']);
+  await m.getByRole('menuitem', { name: entry }).click();
+  await expect(m).toHaveCount(0);
+}
+
+async function areaSize(page: Page) {
+  return stitch(page).getByTestId('stitch-area').evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight }));
+}
+
+/** "保存": the download the gallery saver starts, and the "saved" dialog after it. */
+async function save(page: Page): Promise<string> {
+  const download = page.waitForEvent('download', { timeout: 170_000 });
+  await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
+  const file = await (await download).path();
+  const dialog = page.getByTestId('stitch-saved');
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog).toContainText('提示');
+  await expect(dialog).toContainText('图片已成功保存至本地相册');
+  return file;
+}
+
+async function shot(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path });
+}
+
+function pixel(png: PNG, x: number, y: number): RGB {
+  const i = (png.width * Math.round(y) + Math.round(x)) * 4;
+  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+}
+
+/** The colours at logical points of the saved picture (ratio 3). */
+const samples = (png: PNG, points: Array<[number, number]>) => points.map(([x, y]) => pixel(png, x * 3, y * 3));
+
+test('three pictures stitched, reordered with the menu and saved at ratio 3, one below the other and side by side', async ({ page, request, srv, consoleErrors }, testInfo) => {
+  await openStitching(page, request, srv.server.accountUrl);
+  await expect(stitch(page).getByText('点击添加图片')).toBeVisible();
+  await expect(stitch(page).getByRole('button', { name: '横屏' })).toBeVisible();
+  await shot(page, testInfo.outputPath('stitch-empty.png'));
+
+  // red 300 x 200, green 200 x 200 (narrower than the room: centred), blue 600 x 300 (shrunk to 365 wide), and a text file
+  await pick(
+    page,
+    [
+      { name: 'red.png', buffer: solidPng(300, 200, RED) },
+      { name: 'green.png', buffer: solidPng(200, 200, GREEN) },
+      { name: 'notes.txt', buffer: Buffer.from('not a picture'), mimeType: 'text/plain' },
+      { name: 'blue.png', buffer: solidPng(600, 300, BLUE) },
+    ],
+    () => stitch(page).getByText('点击添加图片').click(),
+  );
+  const pictures = stitch(page).getByTestId('stitch-picture');
+  await expect(pictures).toHaveCount(3);
+
+  // The frame colour from the "边框" panel; the layout switch hides while a panel is open.
+  await stitch(page).getByRole('button', { name: '边框', exact: true }).click();
+  await expect(stitch(page).getByTestId('frame-panel')).toBeVisible();
+  await expect(stitch(page).getByRole('button', { name: '横屏' })).toHaveCount(0);
+  await stitch(page).getByRole('button', { name: FRAME }).click();
+  await expect(stitch(page).getByRole('button', { name: FRAME })).toHaveAttribute('aria-pressed', 'true');
+  await expect(stitch(page).getByTestId('stitch-canvas')).toHaveCSS('background-color', `rgb(${FRAME_RGB.join(', ')})`);
+  await shot(page, testInfo.outputPath('stitch-frame-panel.png'));
+  await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
+  await expect(stitch(page).getByTestId('resolution-panel')).toBeVisible();
+  await expect(stitch(page).getByRole('slider', { name: '分辨率' })).toHaveAttribute('aria-valuenow', '0.6');
+  await shot(page, testInfo.outputPath('stitch-resolution-panel.png'));
+  // a tap on the frame outside the pictures closes the panel
+  await stitch(page).getByTestId('stitch-canvas').click({ position: { x: 2, y: 2 } });
+  await expect(stitch(page).getByTestId('resolution-panel')).toHaveCount(0);
+  await expect(stitch(page).getByRole('button', { name: '横屏' })).toBeVisible();
+
+  // The first up changes nothing; the second up puts green first.
+  await menu(page, 0, '上移');
+  await expect(pictures.nth(0)).toHaveAttribute('alt', '第1张');
+  await menu(page, 1, '上移');
+  await shot(page, testInfo.outputPath('stitch-vertical.png'));
+
+  const vertical = stitchLayout([{ width: 200, height: 200 }, { width: 300, height: 200 }, { width: 600, height: 300 }], 'vertical', await areaSize(page), 5, 5);
+  expect([vertical.width, vertical.height]).toEqual([375, 602.5]);
+  let png = PNG.sync.read(readFileSync(await save(page)));
+  expect([png.width, png.height]).toEqual([1125, 1808]);
+  expect(
+    samples(png, [
+      [2, 2], // outer margin
+      [187.5, 105], // green, first now
+      [50, 105], // beside the narrow green: frame
+      [187.5, 207.5], // spacing
+      [187.5, 310], // red
+      [20, 310], // beside red
+      [187.5, 506], // blue
+      [7, 506], // blue reaches the margin
+      [187.5, 600], // bottom margin
+    ]),
+  ).toEqual([FRAME_RGB, GREEN, FRAME_RGB, FRAME_RGB, RED, FRAME_RGB, BLUE, BLUE, FRAME_RGB]);
+  await shot(page, testInfo.outputPath('stitch-saved.png'));
+  await page.getByTestId('stitch-saved').getByRole('button', { name: '继续编辑' }).click();
+  await expect(page.getByTestId('stitch-saved')).toHaveCount(0);
+  await expect(pictures).toHaveCount(3);
+
+  // Side by side: the pictures take the area's height less the margins; blue goes down one.
+  await stitch(page).getByRole('button', { name: '横屏' }).click();
+  await expect(stitch(page).getByRole('button', { name: '竖屏' })).toBeVisible();
+  await menu(page, 2, '下移'); // the last down: nothing moves
+  await menu(page, 1, '下移');
+  const area = await areaSize(page);
+  const sizes = [{ width: 200, height: 200 }, { width: 600, height: 300 }, { width: 300, height: 200 }];
+  const horizontal = stitchLayout(sizes, 'horizontal' as Axis, area, 5, 5);
+  expect(horizontal.height).toBe(area.height);
+  await shot(page, testInfo.outputPath('stitch-horizontal.png'));
+  png = PNG.sync.read(readFileSync(await save(page)));
+  expect([png.width, png.height]).toEqual([Math.round(horizontal.width * 3), Math.round(horizontal.height * 3)]);
+  const mid = (i: number) => {
+    const p = horizontal.places[i]!;
+    return [p.x + p.width / 2, p.y + p.height / 2] as [number, number];
+  };
+  const g = horizontal.places[0]!;
+  expect(
+    samples(png, [mid(0), mid(1), mid(2), [g.x + g.width + 2.5, g.y + 10], [g.x + 10, g.y - 10], [2, area.height / 2]]),
+  ).toEqual([GREEN, BLUE, RED, FRAME_RGB, FRAME_RGB, FRAME_RGB]);
+
+  // "再拼一张" keeps the layout and the frame; the picker opens for new pictures.
+  await pick(page, [{ name: 'red.png', buffer: solidPng(120, 80, RED) }], () =>
+    page.getByTestId('stitch-saved').getByRole('button', { name: '再拼一张' }).click(),
+  );
+  await expect(pictures).toHaveCount(1);
+  await expect(stitch(page).getByRole('button', { name: '竖屏' })).toBeVisible();
+  await expect(stitch(page).getByTestId('stitch-canvas')).toHaveCSS('background-color', `rgb(${FRAME_RGB.join(', ')})`);
+  await menu(page, 0, '删除');
+  await expect(stitch(page).getByText('点击添加图片')).toBeVisible();
+  await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
+  await expect(toast(page, '请先添加图片')).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+/**
+ * Reads a PNG file as a stream, never whole: its chunks and their checksums, and every row
+ * inflated and unfiltered in turn. `sample` hears each row's RGBA bytes.
+ */
+async function readPngStreaming(path: string, sample: (y: number, row: Uint8Array) => void): Promise<{ width: number; height: number }> {
+  const { crc32 } = await import('../src/store/crc32');
+  let width = 0;
+  let height = 0;
+  let pending = Buffer.alloc(0);
+  let signature = false;
+  let ended = false;
+  const inflate = createInflate();
+  let rowBytes = 0;
+  let row = new Uint8Array(0);
+  let prev = new Uint8Array(0);
+  let fill = 0;
+  let y = 0;
+  const rows = new Promise<void>((resolve, reject) => {
+    inflate.on('data', (data: Buffer) => {
+      for (let i = 0; i < data.length; ) {
+        const take = Math.min(rowBytes + 1 - fill, data.length - i);
+        row.set(data.subarray(i, i + take), fill);
+        fill += take;
+        i += take;
+        if (fill < rowBytes + 1) continue;
+        if (y >= height) return reject(new Error('more rows than the header says'));
+        const filter = row[0]!;
+        const out = row.subarray(1);
+        for (let x = 0; x < rowBytes; x++) {
+          const a = x >= 4 ? out[x - 4]! : 0;
+          const b = prev[x]!;
+          const c = x >= 4 ? prev[x - 4]! : 0;
+          let pred = 0;
+          if (filter === 1) pred = a;
+          else if (filter === 2) pred = b;
+          else if (filter === 3) pred = (a + b) >> 1;
+          else if (filter === 4) {
+            const p = a + b - c;
+            const pa = Math.abs(p - a);
+            const pb = Math.abs(p - b);
+            const pc = Math.abs(p - c);
+            pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+          } else if (filter !== 0) return reject(new Error(`filter ${filter} in row ${y}`));
+          out[x] = (out[x]! + pred) & 0xff;
+        }
+        sample(y, out);
+        prev.set(out);
+        fill = 0;
+        y++;
+      }
+    });
+    inflate.on('end', resolve);
+    inflate.on('error', reject);
+  });
+  for await (const piece of createReadStream(path, { highWaterMark: 1 << 22 })) {
+    pending = Buffer.concat([pending, piece as Buffer]);
+    if (!signature) {
+      if (pending.length < 8) continue;
+      expect([...pending.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+      pending = pending.subarray(8);
+      signature = true;
+    }
+    while (pending.length >= 12) {
+      const len = pending.readUInt32BE(0);
+      if (pending.length < len + 12) break;
+      const type = pending.toString('latin1', 4, 8);
+      const data = pending.subarray(8, 8 + len);
+      expect(pending.readUInt32BE(8 + len), `${type} checksum`).toBe(crc32(pending, 4, 8 + len) >>> 0);
+      if (type === 'IHDR') {
+        width = data.readUInt32BE(0);
+        height = data.readUInt32BE(4);
+        expect([...data.subarray(8, 13)]).toEqual([8, 6, 0, 0, 0]);
+        rowBytes = width * 4;
+        row = new Uint8Array(rowBytes + 1);
+        prev = new Uint8Array(rowBytes);
+      } else if (type === 'IDAT') {
+        if (!inflate.write(data)) await new Promise((r) => inflate.once('drain', r));
+      } else if (type === 'IEND') {
+        ended = true;
+        inflate.end();
+      }
+      pending = pending.subarray(12 + len);
+    }
+  }
+  expect(ended).toBe(true);
+  await rows;
+  expect(y).toBe(height);
+  return { width, height };
+}
+
+test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact size, far wider than a canvas', async ({ page, request, srv, consoleErrors }) => {
+  test.setTimeout(240_000);
+  await openStitching(page, request, srv.server.accountUrl);
+  const colours: RGB[] = Array.from({ length: 9 }, (_, i) => [20 + i * 25, 200 - i * 20, (i * 97) % 256]);
+  await pick(
+    page,
+    colours.map((c, i) => ({ name: `photo${i}.png`, buffer: solidPng(4000, 3000, c) })),
+    () => stitch(page).getByText('点击添加图片').click(),
+  );
+  await expect(stitch(page).getByTestId('stitch-picture')).toHaveCount(9);
+  await stitch(page).getByRole('button', { name: '横屏' }).click();
+  await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
+  const slider = stitch(page).getByRole('slider', { name: '分辨率' });
+  const box = (await slider.boundingBox())!;
+  await slider.click({ position: { x: box.width - 0.5, y: box.height / 2 } });
+  await expect(slider).toHaveAttribute('aria-valuenow', '1');
+  await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
+  await expect(stitch(page).getByTestId('resolution-panel')).toHaveCount(0);
+
+  const area = await areaSize(page);
+  const layout = stitchLayout(Array(9).fill({ width: 4000, height: 3000 }), 'horizontal', area, 5, 5);
+  const want = { width: Math.round(layout.width * 5), height: Math.round(layout.height * 5) };
+  expect(want.width).toBeGreaterThan(32767);
+
+  // Progress shows while the bands are written.
+  const download = page.waitForEvent('download', { timeout: 200_000 });
+  await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.locator('.adm-toast-main')).toContainText('%', { timeout: 60_000 });
+  const file = await (await download).path();
+  await expect(page.getByTestId('stitch-saved')).toBeVisible({ timeout: 20_000 });
+
+  const mids = layout.places.map((p) => Math.round((p.x + p.width / 2) * 5));
+  const middle = Math.floor(want.height / 2);
+  const seen: RGB[] = [];
+  const size = await readPngStreaming(file, (y, row) => {
+    if (y !== middle) return;
+    for (const x of mids) seen.push([row[x * 4]!, row[x * 4 + 1]!, row[x * 4 + 2]!]);
+  });
+  expect(size).toEqual(want);
+  expect(seen).toEqual(colours);
+  expect(consoleErrors).toEqual([]);
+});
