@@ -2,7 +2,7 @@
 // stitched one below the other and side by side, reordered with the long-press menu, saved at
 // ratio 3 and checked pixel by pixel; and nine phone-sized photos side by side at ratio 5, larger
 // than any one canvas, saved at their exact size.
-import { createReadStream, readFileSync } from 'node:fs';
+import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { createInflate } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { test, expect, type Page } from './fixtures';
@@ -278,21 +278,24 @@ async function readPngStreaming(path: string, sample: (y: number, row: Uint8Arra
   return { width, height };
 }
 
-test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact size, far wider than a canvas', async ({ page, request, srv, consoleErrors }) => {
+test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact size, far wider than a canvas', async ({ page, request, srv, consoleErrors }, testInfo) => {
   test.setTimeout(240_000);
   await openStitching(page, request, srv.server.accountUrl);
   const colours: RGB[] = Array.from({ length: 9 }, (_, i) => [20 + i * 25, 200 - i * 20, (i * 97) % 256]);
-  await pick(
-    page,
-    colours.map((c, i) => ({ name: `photo${i}.png`, buffer: solidPng(4000, 3000, c) })),
-    () => stitch(page).getByText('点击添加图片').click(),
-  );
+  // handed over as files: the file chooser takes at most 50 MB of buffers
+  const paths = colours.map((c, i) => {
+    const path = testInfo.outputPath(`photo${i}.png`);
+    writeFileSync(path, solidPng(4000, 3000, c));
+    return path;
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await stitch(page).getByText('点击添加图片').click();
+  await (await chooser).setFiles(paths);
   await expect(stitch(page).getByTestId('stitch-picture')).toHaveCount(9);
   await stitch(page).getByRole('button', { name: '横屏' }).click();
   await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
   const slider = stitch(page).getByRole('slider', { name: '分辨率' });
-  const box = (await slider.boundingBox())!;
-  await slider.click({ position: { x: box.width - 0.5, y: box.height / 2 } });
+  for (let i = 0; i < 10; i++) await slider.press('ArrowRight');
   await expect(slider).toHaveAttribute('aria-valuenow', '1');
   await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
   await expect(stitch(page).getByTestId('resolution-panel')).toHaveCount(0);
