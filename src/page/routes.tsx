@@ -2,12 +2,10 @@
 // is shown. Screens open each other only through here, so a screen's module loads on first use and
 // no screen imports another.
 //
-// A screen that this build does not have yet names `soon(title)` as its source and shows an honest
-// notice. When it lands, its line names the module instead:
+// Each line names the module a screen comes from:
 //   AboutUsPage: screen(['to'], () => import('./about_us/about_us_page').then((m) => m.AboutUsPage)),
 import type { ComponentType, ReactNode } from 'react';
 import { lazyPage, type ViewSource } from '../ui/lazy_page';
-import { UnavailablePage } from '../ui/placeholder';
 import { R, type RouteContext } from '../util/route_manager';
 
 /**
@@ -47,11 +45,6 @@ export function screen<P extends object, W extends Way>(ways: readonly W[], sour
   const entry: Record<string, unknown> = { ways, View };
   for (const way of ways) entry[way] = (args: object = {}) => push(way, View as ComponentType<never>, args);
   return entry as Entry<P, W>;
-}
-
-/** The placeholder of a screen still to come: a page with a back bar and the notice. */
-function soon<P extends object>(title: string): ViewSource<P> {
-  return { now: () => <UnavailablePage title={title} /> };
 }
 
 export const screens = {
