@@ -14,147 +14,156 @@ let nextNumber = 13900000000;
 /** A fresh valid number per use, so tests do not share accounts or lock-outs. */
 const freshMobile = () => String(nextNumber++);
 
-beforeAll(async () => {
-  srv = await testServer({ limits: { registrations: 1000, addressFailures: 1000 } });
-});
-afterAll(() => srv.dispose());
 
-describe('registration and login', () => {
-  it('registers a number, then logs in with it', async () => {
-    const mobile = freshMobile();
-    const reg = await srv.account('user/register', { mobile, password: '123456' });
-    expect([reg.status, reg.body]).toEqual([200, { errCode: 0, errMsg: '注册成功', data: null }]);
-    const login = await srv.account('user/login', { mobile, password: '123456' });
-    expect([login.status, login.body]).toEqual([200, { errCode: 0, errMsg: '登录成功', data: null }]);
-  });
-
-  it('refuses a repeated registration, whatever prefix the number is typed with', async () => {
-    const mobile = freshMobile();
-    expect((await srv.account('user/register', { mobile, password: '123456' })).body.errCode).toBe(0);
-    for (const typed of [mobile, `86${mobile}`, ` ${mobile} `]) {
-      const again = await srv.account('user/register', { mobile: typed, password: '654321' });
-      expect([again.status, again.body]).toEqual([200, { errCode: 3004, errMsg: '该手机号已注册，请直接登录', data: null }]);
-    }
-    expect((await srv.account('user/login', { mobile: `+86${mobile}`, password: '123456' })).body.errCode).toBe(0);
-  });
-
-  it('answers a wrong password and an unknown number alike', async () => {
-    const mobile = freshMobile();
-    await srv.account('user/register', { mobile, password: '246810' });
-    const wrong = await srv.account('user/login', { mobile, password: '246811' });
-    const unknown = await srv.account('user/login', { mobile: freshMobile(), password: '246810' });
-    expect(wrong.status).toBe(200);
-    expect(wrong.body).toEqual({ errCode: 3003, errMsg: '手机号或密码错误', data: null });
-    expect(unknown.text).toBe(wrong.text);
-  });
-
-  it('checks the number and the password on the server too', async () => {
-    const cases: [Record<string, string>, number, number][] = [
-      [{ mobile: '1380013800', password: '123456' }, 200, 3001],
-      [{ mobile: 'abc13800138000', password: '123456' }, 200, 3001],
-      [{ mobile: '12800138000', password: '123456' }, 200, 3001],
-      [{ mobile: '', password: '123456' }, 200, 3001],
-      [{ mobile: freshMobile(), password: '12345' }, 200, 3002],
-      [{ mobile: freshMobile(), password: '12345a' }, 200, 3002],
-      [{ mobile: freshMobile(), password: '１２３４５６' }, 200, 3002],
-      [{ mobile: freshMobile(), password: '1'.repeat(65) }, 200, 3002],
-      [{ mobile: freshMobile() }, 400, 1001],
-      [{ password: '123456' }, 400, 1001],
-    ];
-    for (const endpoint of ['user/register', 'user/login']) {
-      for (const [fields, status, code] of cases) {
-        const res = await srv.account(endpoint, fields);
-        expect([endpoint, fields, res.status, res.body.errCode]).toEqual([endpoint, fields, status, code]);
-        expect(res.body.errMsg).toMatch(/[\u4e00-\u9fff]/);
-      }
-    }
-    // Phone first: an invalid number with an invalid password is refused for the number.
-    expect((await srv.account('user/login', { mobile: '123', password: '1' })).body.errCode).toBe(3001);
-  });
-
-  it('keeps only a salted, peppered hash of the password', async () => {
-    const a = freshMobile();
-    const b = freshMobile();
-    await srv.account('user/register', { mobile: a, password: '112233' });
-    await srv.account('user/register', { mobile: b, password: '112233' });
-    const rows = srv.db.prepare('SELECT * FROM account WHERE mobile IN (?, ?)').all(a, b) as Record<string, unknown>[];
-    expect(rows).toHaveLength(2);
-    const [ra, rb] = rows as [{ salt: Buffer; hash: Buffer }, { salt: Buffer; hash: Buffer }];
-    expect(ra.salt.equals(rb.salt)).toBe(false);
-    expect(ra.hash.equals(rb.hash)).toBe(false);
-    for (const row of rows) {
-      for (const v of Object.values(row)) expect(Buffer.from(String(v)).includes('112233')).toBe(false);
-    }
-  });
-
-  it('needs the same pepper to log in again', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-pepper-'));
-    try {
-      const first = await testServer({ dataDir, pepper: 'first pepper' });
-      await first.account('user/register', { mobile: '13700000001', password: '135790' });
-      await first.close();
-      const same = await testServer({ dataDir, pepper: 'first pepper' });
-      expect((await same.account('user/login', { mobile: '13700000001', password: '135790' })).body.errCode).toBe(0);
-      await same.close();
-      const other = await testServer({ dataDir, pepper: 'another pepper' });
-      expect((await other.account('user/login', { mobile: '13700000001', password: '135790' })).body.errCode).toBe(3003);
-      await other.close();
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('generates a pepper into the data directory when none is set, and keeps it', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-pepper-'));
-    try {
-      const first = await testServer({ dataDir, pepper: '' });
-      expect(first.pepperSource).toBe('generated');
-      await first.account('user/register', { mobile: '13700000002', password: '135790' });
-      await first.close();
-      const again = await testServer({ dataDir, pepper: '' });
-      expect(again.pepperSource).toBe('file');
-      expect((await again.account('user/login', { mobile: '13700000002', password: '135790' })).body.errCode).toBe(0);
-      await again.close();
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('takes credentials from the body only, and never writes the password to the request log', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(chunk.toString());
-        done();
-      },
+for (const engine of ENGINES) {
+  describe.skipIf(engine.skip !== null)(`accounts on ${engine.name}`, () => {
+    beforeAll(async () => {
+      srv = await testServerOn(engine, { limits: { registrations: 1000, addressFailures: 1000 } });
     });
-    const logged = await testServer({ logger: { level: 'trace', stream }, accountPort: 0 });
-    try {
-      await logged.account('user/register', { mobile: '13600000001', password: '975310' });
-      await logged.account('user/login', { mobile: '13600000001', password: '975310' });
-      await logged.account('user/login', { mobile: '13600000001', password: '975311' });
-      // In the query, even with the body complete, credentials are refused, on either account server.
-      for (const root of [logged.accountUrl, `${logged.url}/account/api/`]) {
-        for (const [endpoint, query] of [
-          ['user/login', 'mobile=13600000001&password=975310'],
-          ['user/login', 'password=975312'],
-          ['user/register', 'mobile=13600000002&password=975313'],
-        ] as const) {
-          const res = await send(`${root}${endpoint}?${query}`, {
-            method: 'POST',
-            headers: { 'content-type': 'multipart/form-data' },
-            body: 'mobile=13600000001&password=975310',
-          });
-          expect([root, endpoint, query, res.status, res.body]).toEqual([root, endpoint, query, 400, { errCode: 1001, errMsg: '手机号和密码须放在请求体中', data: null }]);
+    afterAll(() => srv.dispose());
+
+    describe('registration and login', () => {
+      it('registers a number, then logs in with it', async () => {
+        const mobile = freshMobile();
+        const reg = await srv.account('user/register', { mobile, password: '123456' });
+        expect([reg.status, reg.body]).toEqual([200, { errCode: 0, errMsg: '注册成功', data: null }]);
+        const login = await srv.account('user/login', { mobile, password: '123456' });
+        expect([login.status, login.body]).toEqual([200, { errCode: 0, errMsg: '登录成功', data: null }]);
+      });
+
+      it('refuses a repeated registration, whatever prefix the number is typed with', async () => {
+        const mobile = freshMobile();
+        expect((await srv.account('user/register', { mobile, password: '123456' })).body.errCode).toBe(0);
+        for (const typed of [mobile, `86${mobile}`, ` ${mobile} `]) {
+          const again = await srv.account('user/register', { mobile: typed, password: '654321' });
+          expect([again.status, again.body]).toEqual([200, { errCode: 3004, errMsg: '该手机号已注册，请直接登录', data: null }]);
         }
-      }
-    } finally {
-      await logged.dispose();
-    }
-    expect(lines.filter((l) => l.includes('incoming request')).length).toBe(9);
-    expect(lines.join('')).not.toMatch(/97531[0-3]|1360000000[12]/);
+        expect((await srv.account('user/login', { mobile: `+86${mobile}`, password: '123456' })).body.errCode).toBe(0);
+      });
+
+      it('answers a wrong password and an unknown number alike', async () => {
+        const mobile = freshMobile();
+        await srv.account('user/register', { mobile, password: '246810' });
+        const wrong = await srv.account('user/login', { mobile, password: '246811' });
+        const unknown = await srv.account('user/login', { mobile: freshMobile(), password: '246810' });
+        expect(wrong.status).toBe(200);
+        expect(wrong.body).toEqual({ errCode: 3003, errMsg: '手机号或密码错误', data: null });
+        expect(unknown.text).toBe(wrong.text);
+      });
+
+      it('checks the number and the password on the server too', async () => {
+        const cases: [Record<string, string>, number, number][] = [
+          [{ mobile: '1380013800', password: '123456' }, 200, 3001],
+          [{ mobile: 'abc13800138000', password: '123456' }, 200, 3001],
+          [{ mobile: '12800138000', password: '123456' }, 200, 3001],
+          [{ mobile: '', password: '123456' }, 200, 3001],
+          [{ mobile: freshMobile(), password: '12345' }, 200, 3002],
+          [{ mobile: freshMobile(), password: '12345a' }, 200, 3002],
+          [{ mobile: freshMobile(), password: '１２３４５６' }, 200, 3002],
+          [{ mobile: freshMobile(), password: '1'.repeat(65) }, 200, 3002],
+          [{ mobile: freshMobile() }, 400, 1001],
+          [{ password: '123456' }, 400, 1001],
+        ];
+        for (const endpoint of ['user/register', 'user/login']) {
+          for (const [fields, status, code] of cases) {
+            const res = await srv.account(endpoint, fields);
+            expect([endpoint, fields, res.status, res.body.errCode]).toEqual([endpoint, fields, status, code]);
+            expect(res.body.errMsg).toMatch(/[\u4e00-\u9fff]/);
+          }
+        }
+        // Phone first: an invalid number with an invalid password is refused for the number.
+        expect((await srv.account('user/login', { mobile: '123', password: '1' })).body.errCode).toBe(3001);
+      });
+
+      it('keeps only a salted, peppered hash of the password', async () => {
+        const a = freshMobile();
+        const b = freshMobile();
+        await srv.account('user/register', { mobile: a, password: '112233' });
+        await srv.account('user/register', { mobile: b, password: '112233' });
+        const rows = await srv.sql.all<Record<string, unknown>>('SELECT * FROM account WHERE mobile IN (?, ?)', [a, b]);
+        expect(rows).toHaveLength(2);
+        const [ra, rb] = rows as [{ salt: Buffer; hash: Buffer }, { salt: Buffer; hash: Buffer }];
+        expect(ra.salt.equals(rb.salt)).toBe(false);
+        expect(ra.hash.equals(rb.hash)).toBe(false);
+        for (const row of rows) {
+          for (const v of Object.values(row)) expect(Buffer.from(String(v)).includes('112233')).toBe(false);
+        }
+      });
+
+      it('needs the same pepper to log in again', async () => {
+        const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-pepper-'));
+        const db = await engine.freshDatabase();
+        try {
+          const first = await testServer({ ...db.options, dataDir, pepper: 'first pepper' });
+          await first.account('user/register', { mobile: '13700000001', password: '135790' });
+          await first.close();
+          const same = await testServer({ ...db.options, dataDir, pepper: 'first pepper' });
+          expect((await same.account('user/login', { mobile: '13700000001', password: '135790' })).body.errCode).toBe(0);
+          await same.close();
+          const other = await testServer({ ...db.options, dataDir, pepper: 'another pepper' });
+          expect((await other.account('user/login', { mobile: '13700000001', password: '135790' })).body.errCode).toBe(3003);
+          await other.close();
+        } finally {
+          await db.drop();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      });
+
+      it('generates a pepper into the data directory when none is set, and keeps it', async () => {
+        const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-pepper-'));
+        const db = await engine.freshDatabase();
+        try {
+          const first = await testServer({ ...db.options, dataDir, pepper: '' });
+          expect(first.pepperSource).toBe('generated');
+          await first.account('user/register', { mobile: '13700000002', password: '135790' });
+          await first.close();
+          const again = await testServer({ ...db.options, dataDir, pepper: '' });
+          expect(again.pepperSource).toBe('file');
+          expect((await again.account('user/login', { mobile: '13700000002', password: '135790' })).body.errCode).toBe(0);
+          await again.close();
+        } finally {
+          await db.drop();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      });
+
+      it('takes credentials from the body only, and never writes the password to the request log', async () => {
+        const lines: string[] = [];
+        const stream = new Writable({
+          write(chunk: Buffer, _enc, done) {
+            lines.push(chunk.toString());
+            done();
+          },
+        });
+        const logged = await testServerOn(engine, { logger: { level: 'trace', stream }, accountPort: 0 });
+        try {
+          await logged.account('user/register', { mobile: '13600000001', password: '975310' });
+          await logged.account('user/login', { mobile: '13600000001', password: '975310' });
+          await logged.account('user/login', { mobile: '13600000001', password: '975311' });
+          // In the query, even with the body complete, credentials are refused, on either account server.
+          for (const root of [logged.accountUrl, `${logged.url}/account/api/`]) {
+            for (const [endpoint, query] of [
+              ['user/login', 'mobile=13600000001&password=975310'],
+              ['user/login', 'password=975312'],
+              ['user/register', 'mobile=13600000002&password=975313'],
+            ] as const) {
+              const res = await send(`${root}${endpoint}?${query}`, {
+                method: 'POST',
+                headers: { 'content-type': 'multipart/form-data' },
+                body: 'mobile=13600000001&password=975310',
+              });
+              expect([root, endpoint, query, res.status, res.body]).toEqual([root, endpoint, query, 400, { errCode: 1001, errMsg: '手机号和密码须放在请求体中', data: null }]);
+            }
+          }
+        } finally {
+          await logged.dispose();
+        }
+        expect(lines.filter((l) => l.includes('incoming request')).length).toBe(9);
+        expect(lines.join('')).not.toMatch(/97531[0-3]|1360000000[12]/);
+      });
+    });
   });
-});
+}
 
 for (const engine of ENGINES) {
   describe.skipIf(engine.skip !== null)(`on ${engine.name}`, () => {
@@ -425,7 +434,7 @@ describe('password hashing', () => {
       await cheap.close();
       const current = await testServer({ dataDir, scrypt: { N: 2 ** 10 } });
       expect((await current.account('user/login', { mobile: '13200000001', password: '123456' })).body.errCode).toBe(0);
-      expect(current.db.prepare('SELECT cost_n FROM account WHERE mobile = ?').pluck().get('13200000001')).toBe(2 ** 10);
+      expect(await current.sql.one('SELECT cost_n FROM account WHERE mobile = ?', ['13200000001'])).toEqual({ cost_n: 2 ** 10 });
       expect((await current.account('user/login', { mobile: '13200000001', password: '123456' })).body.errCode).toBe(0);
       await current.close();
     } finally {
