@@ -64,25 +64,38 @@ function rng(seed: number): (n: number) => number {
 /**
  * Runs the writer until it is killed: `delay` ms after it has opened its box, or, with `early`,
  * `delay` ms after it was started (possibly before or while it opens its box). Returns the lines
- * it logged.
+ * it logged and how long after its start it had its box open (null: killed before that).
  */
-function runWriter(script: string, dir: string, logFile: string, first: number, seed: number, delay: number, early: boolean): Promise<string[]> {
+function runWriter(
+  script: string,
+  dir: string,
+  logFile: string,
+  first: number,
+  seed: number,
+  delay: number,
+  early: boolean,
+): Promise<{ lines: string[]; readyAfter: number | null }> {
   rmSync(logFile, { force: true });
   return new Promise((resolve, reject) => {
+    const started = performance.now();
     const child = spawn(process.execPath, [script, dir, logFile, String(first), String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
+    let readyAfter: number | null = null;
     let timer: NodeJS.Timeout | null = early ? setTimeout(() => child.kill('SIGKILL'), delay) : null;
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (!timer && out.startsWith('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), delay);
+      if (readyAfter === null && out.startsWith('ready\n')) {
+        readyAfter = performance.now() - started;
+        timer ??= setTimeout(() => child.kill('SIGKILL'), delay);
+      }
     });
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.once('error', reject);
     child.once('close', (code, signal) => {
       if (timer) clearTimeout(timer);
       if (signal !== 'SIGKILL') reject(new Error(`the writer ended by itself (${code}): ${err}`));
-      else resolve(existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : []);
+      else resolve({ lines: existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [], readyAfter });
     });
   });
 }
@@ -93,13 +106,17 @@ async function lane(script: string, dir: string, index: number, seed: number, mo
   const rand = rng(seed * 7919 + index);
   // What each key held after the previous run: the sequence number of its value, or null.
   let before = new Map<number, number | null>();
+  // How long the writer took to open its box last time: every sixth kill comes within that time
+  // from its start, so mostly while it starts or opens its box.
+  let lastReady = 0;
   for (let run = 0; more(); run++) {
     const first = run * 1_000_000;
-    const early = rand(8) < 1;
-    const delay = Math.floor(early ? rand(400) : rand(250));
-    const lines = await runWriter(script, dir, logFile, first, Math.floor(rand(2 ** 31)) + 1, delay, early);
+    const early = run % 6 === 5 && lastReady > 0;
+    const delay = Math.floor(early ? rand(lastReady * 0.9) : rand(250));
+    const { lines, readyAfter } = await runWriter(script, dir, logFile, first, Math.floor(rand(2 ** 31)) + 1, delay, early);
     result.kills++;
-    if (!lines.length) result.duringOpening++;
+    if (readyAfter === null) result.duringOpening++;
+    else lastReady = readyAfter;
     let maxIssued = first - 1;
     const lastAck = new Map<number, number>();
     for (const line of lines) {
