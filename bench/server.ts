@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DEFAULT_SOCKET_LIMITS } from '../server/src/sockets';
 
 // Each server gets ROUNDS slices of SLICE_S seconds per endpoint, alternating with its peer (ABBA
@@ -140,7 +141,7 @@ function load(url: string, e: Endpoint, seconds: number, connections = CONNECTIO
   return autocannon({
     url: url + e.path,
     method: e.method,
-    headers: e.body === undefined ? {} : { 'content-type': 'multipart/form-data' },
+    headers: headersOf(e),
     body: e.body,
     connections,
     workers: LOAD_THREADS,
@@ -148,23 +149,39 @@ function load(url: string, e: Endpoint, seconds: number, connections = CONNECTIO
   });
 }
 
+/**
+ * The headers of the client's requests; like any browser it accepts compressed answers, which both
+ * servers send (ours compresses each cached answer once, the bare one has them ready).
+ */
+function headersOf(e: Endpoint): Record<string, string> {
+  const accept = { 'accept-encoding': 'gzip, deflate, br' };
+  return e.body === undefined ? accept : { ...accept, 'content-type': 'multipart/form-data' };
+}
+
 const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
-async function fetchAnswer(url: string, e: Endpoint): Promise<{ bytes: Buffer; headers: Record<string, string> }> {
-  const res = await fetch(url + e.path, {
-    method: e.method,
-    headers: e.body === undefined ? {} : { 'content-type': 'multipart/form-data' },
-    body: e.body,
+/** The raw answer, body as sent (fetch would decode it), with the headers our server set. */
+function fetchAnswer(url: string, e: Endpoint): Promise<{ bytes: Buffer; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + e.path, { method: e.method, headers: headersOf(e), agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${e.name} answered ${res.statusCode}`));
+        const bytes = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const text = (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+        const answer = JSON.parse(text) as { errCode: number };
+        if (answer.errCode !== 0) return reject(new Error(`${e.name} answered errCode ${answer.errCode}`));
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) if (!NODE_HEADERS.has(name) && typeof value === 'string') headers[name] = value;
+        resolve({ bytes, headers });
+      });
+    });
+    req.on('error', reject);
+    req.end(e.body);
   });
-  if (res.status !== 200) throw new Error(`${e.name} answered ${res.status}`);
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const answer = JSON.parse(bytes.toString('utf8')) as { errCode: number };
-  if (answer.errCode !== 0) throw new Error(`${e.name} answered errCode ${answer.errCode}`);
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    if (!NODE_HEADERS.has(name)) headers[name] = value;
-  });
-  return { bytes, headers };
 }
 
 async function main(): Promise<void> {

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ART, SCALE, artPath } from '../tools/art/manifest';
 
@@ -78,6 +79,33 @@ describe('shipped pictures', () => {
       if (bytes.length > budget) wrong.push(`${artPath(p)}: ${bytes.length} bytes, budget ${budget}`);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('every piece also ships as a WebP of the same size and fewer bytes, which is what the screens load', async () => {
+    const wrong: string[] = [];
+    for (const p of ART) {
+      const webp = readPublic(artPath(p).replace(/\.png$/, '.webp'));
+      const png = readPublic(artPath(p));
+      const meta = webp ? await sharp(webp).metadata() : null;
+      if (!webp || !png || meta?.format !== 'webp') wrong.push(`${p.name}: no WebP twin`);
+      else if (meta.width !== p.w * SCALE || meta.height !== p.h * SCALE || webp.length >= png.length) wrong.push(`${p.name}: ${meta.width}x${meta.height}, ${webp.length} bytes`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('the favicon is an icon holding 16, 32 and 48 pixel pictures', () => {
+    const ico = readPublic('favicon.ico') as Buffer;
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, k) => {
+      const at = 6 + 16 * k;
+      const png = ico.subarray(ico.readUInt32LE(at + 12), ico.readUInt32LE(at + 12) + ico.readUInt32LE(at + 8));
+      return [ico.readUInt8(at), pngSize(png)?.w];
+    });
+    expect(sizes).toEqual([
+      [16, 16],
+      [32, 32],
+      [48, 48],
+    ]);
   });
 
   it('every picture under public/assets and public/images has its source in the manifest', () => {

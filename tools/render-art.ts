@@ -1,4 +1,6 @@
-// Renders the hand-written SVG sources in tools/art/ to the PNGs the client ships (public/).
+// Renders the hand-written SVG sources in tools/art/ to the pictures the client ships (public/): a
+// PNG at the address the screens name and a WebP beside it, which is what the client loads; and the
+// app's icons (tools/art/app/) for the home screen, the web app manifest and /favicon.ico.
 //   npm run art                     render every piece of the manifest
 //   npm run art -- icon_back ...    render only the named pieces
 //   npm run art -- --sheet DIR      also write contact sheets of all pieces into DIR, to look at
@@ -8,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { ART, SCALE, type ArtPiece } from './art/manifest';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +29,60 @@ export function svgPath(p: ArtPiece): string {
 
 export function pngPath(p: ArtPiece): string {
   return join(root, 'public', p.dir, `${p.name}.png`);
+}
+
+export function webpPath(p: ArtPiece): string {
+  return join(root, 'public', p.dir, `${p.name}.webp`);
+}
+
+/** Pictures (banners, empty states) lossy at a quality no one tells apart on a phone; icons exact. */
+async function toWebp(png: Buffer, picture: boolean): Promise<Buffer> {
+  return sharp(png)
+    .webp(picture ? { quality: 82, effort: 6, smartSubsample: true } : { lossless: true, effort: 6 })
+    .toBuffer();
+}
+
+/** An .ico holding PNG images (every browser of the last decade reads those). */
+export function icoOf(pngs: { png: Buffer; size: number }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ png, size }, k) => {
+    const at = 6 + 16 * k;
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.png)]);
+}
+
+/** The app's icons: manifest sizes, the maskable one, the touch icon and the favicon. */
+function renderAppIcons(font: ResvgRenderOptions['font']): void {
+  const dir = join(root, 'public', 'icons');
+  mkdirSync(dir, { recursive: true });
+  const icon = readFileSync(join(root, 'tools/art/app/icon.svg'), 'utf8');
+  const maskable = readFileSync(join(root, 'tools/art/app/icon_maskable.svg'), 'utf8');
+  const outputs: [string, string, number][] = [
+    ['icon-192.png', icon, 192],
+    ['icon-512.png', icon, 512],
+    ['maskable-512.png', maskable, 512],
+    // iOS rounds the corners itself.
+    ['apple-touch-icon.png', maskable, 180],
+  ];
+  for (const [file, svg, size] of outputs) {
+    const png = squeeze(render(svg, size, font).png);
+    writeFileSync(join(dir, file), png);
+    console.log(`icons/${file}  ${size}x${size}  ${(png.length / 1024).toFixed(1)} KB`);
+  }
+  const ico = icoOf([16, 32, 48].map((size) => ({ png: squeeze(render(icon, size, font).png), size })));
+  writeFileSync(join(root, 'public', 'favicon.ico'), ico);
+  console.log(`favicon.ico  16, 32, 48  ${(ico.length / 1024).toFixed(1)} KB`);
 }
 
 function render(svg: string, width: number, font: ResvgRenderOptions['font']): { png: Buffer; w: number; h: number } {
@@ -48,7 +105,7 @@ function squeeze(png: Buffer): Buffer {
   return out.length < png.length ? out : png;
 }
 
-function renderPiece(p: ArtPiece, font: ResvgRenderOptions['font']): number {
+async function renderPiece(p: ArtPiece, font: ResvgRenderOptions['font']): Promise<{ png: number; webp: number }> {
   const svg = readFileSync(svgPath(p), 'utf8');
   const { png: raw, w, h } = render(svg, p.w * SCALE, font);
   if (w !== p.w * SCALE || h !== p.h * SCALE) {
@@ -58,7 +115,9 @@ function renderPiece(p: ArtPiece, font: ResvgRenderOptions['font']): number {
   const out = pngPath(p);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, png);
-  return png.length;
+  const webp = await toWebp(png, p.w * p.h > 100 * 100);
+  writeFileSync(webpPath(p), webp);
+  return { png: png.length, webp: webp.length };
 }
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -90,7 +149,7 @@ function sheet(pieces: readonly ArtPiece[], cols: number, cellW: number, zoom: n
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${y}" viewBox="0 0 ${width} ${y}"><rect width="${width}" height="${y}" fill="#fff"/>${parts.join('')}</svg>`;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const sheetAt = args.indexOf('--sheet');
   const sheetDir = sheetAt >= 0 ? args[sheetAt + 1] : undefined;
@@ -101,9 +160,10 @@ function main(): void {
   const font = fontOptions();
   const chosen = names.length > 0 ? ART.filter((p) => names.includes(p.name)) : ART;
   for (const p of chosen) {
-    const bytes = renderPiece(p, font);
-    console.log(`${p.dir}/${p.name}.png  ${p.w * SCALE}x${p.h * SCALE}  ${(bytes / 1024).toFixed(1)} KB`);
+    const bytes = await renderPiece(p, font);
+    console.log(`${p.dir}/${p.name}  ${p.w * SCALE}x${p.h * SCALE}  png ${(bytes.png / 1024).toFixed(1)} KB, webp ${(bytes.webp / 1024).toFixed(1)} KB`);
   }
+  if (names.length === 0) renderAppIcons(font);
   if (sheetDir) {
     mkdirSync(sheetDir, { recursive: true });
     const small = ART.filter((p) => p.w <= 100 && p.h <= 100);
@@ -120,4 +180,4 @@ function main(): void {
   }
 }
 
-main();
+await main();

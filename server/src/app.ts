@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts';
+import { encodeAnswer } from './compress';
 import { Catalogue } from './catalogue';
 import { type Db, type GoodsFixture, openDatabase, putGoods, watchWrites } from './db';
 import { ApiError, Code, envelopeOf } from './envelope';
@@ -17,7 +18,7 @@ import { feedbackRoute } from './feedback';
 import { fieldsOf, intField, registerBodyParsers } from './form';
 import { type Answer, FastLane } from './lane';
 import { DEFAULT_LIMITS, type GuardStore, type Limits, SqlGuardStore } from './limits';
-import { LAUNCH_PATH, Media } from './media/media';
+import { acceptsWebp, LAUNCH_PATH, Media } from './media/media';
 import { RenderPool } from './media/pool';
 import { pageRoutes } from './pages';
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from './password';
@@ -267,8 +268,10 @@ function originOf(ctx: Context, req: FastifyRequest): string {
   return HOST.test(req.host) ? `${proto}://${req.host.toLowerCase()}` : socketOrigin(proto, req.raw);
 }
 
-function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.header('content-type', 'application/json; charset=utf-8').send(body);
+function sendJson(req: FastifyRequest, reply: FastifyReply, body: Buffer): FastifyReply {
+  const sent = encodeAnswer(body, req.headers['accept-encoding']);
+  if (sent.encoding !== null) void reply.header('content-encoding', sent.encoding);
+  return reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding').send(sent.body);
 }
 
 /** The main server's endpoints, relative to its /api/ root. */
@@ -284,7 +287,7 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
         return handler(fields, origin);
       };
       lane?.add(method, `${prefix}/${endpoint}`, answer);
-      app.route({ method, url: `/${endpoint}`, handler: (req, reply) => sendJson(reply, answer(fieldsOf(req), originOf(ctx, req))) });
+      app.route({ method, url: `/${endpoint}`, handler: (req, reply) => sendJson(req, reply, answer(fieldsOf(req), originOf(ctx, req))) });
     };
 
     route('POST', 'index/getCategory', () => catalogue.answer('category', '', 0, 0, () => catalogue.categories()));
@@ -326,8 +329,13 @@ function mediaRoutes(ctx: Context) {
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
     app.get('/media/*', async (req, reply) => {
       const rel = (req.params as { '*': string })['*'];
-      const picture = await ctx.media.get(rel);
+      // `?w=` asks for the picture at the width it is drawn (device pixels), in WebP where accepted.
+      const w = (req.query as { w?: unknown }).w;
+      const width = typeof w === 'string' && /^\d{1,4}$/.test(w) && Number(w) > 0 ? Number(w) : null;
+      if (w !== undefined && width === null) return reply.code(400).send({ errCode: Code.badRequest, errMsg: '图片宽度无效', data: null });
+      const picture = await ctx.media.get(rel, width === null ? undefined : { width, webp: acceptsWebp(req.headers.accept) });
       if (!picture) return reply.code(404).send({ errCode: Code.notFound, errMsg: '图片不存在', data: null });
+      if (width !== null) void reply.header('vary', 'accept');
       return reply.type(picture.type).header('cache-control', 'public, max-age=86400').send(picture.body);
     });
     done();
@@ -458,9 +466,35 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   if (client && existsSync(client)) {
     // Source maps show the client's source; they are served only when asked for.
     const sourceMaps = ctx.opts.sourceMaps === true;
-    await app.register(fastifyStatic, { root: client, prefix: '/', wildcard: false, allowedPath: (p) => sourceMaps || !p.endsWith('.map') });
+    await app.register(fastifyStatic, {
+      root: client,
+      prefix: '/',
+      wildcard: false,
+      // The build writes a .br and a .gz beside every file worth compressing.
+      preCompressed: true,
+      // Set below, file by file.
+      cacheControl: false,
+      allowedPath: (p) => sourceMaps || !p.endsWith('.map'),
+      // Called with the file sent, a precompressed copy included.
+      setHeaders: (res, file) => void res.setHeader('cache-control', cacheControlOf(path.relative(client, file).replace(/\.(?:br|gz)$/, ''))),
+    });
   }
   return app;
+}
+
+/** Content-hashed build output, named `<name>-<hash>.<ext>` by the bundler. */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * How long a phone may keep a file of the built client: a hashed file never changes under its name;
+ * the page, the service worker and the manifest are asked for again each time, so a new version is
+ * found at the next start; the rest (our pictures) for a day.
+ */
+export function cacheControlOf(rel: string): string {
+  const name = rel.split(path.sep).join('/');
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || !name.includes('.')) return 'no-cache';
+  return 'public, max-age=86400';
 }
 
 /** The combined server, not listening yet; closing it closes the database. */

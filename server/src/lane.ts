@@ -6,6 +6,7 @@
 // request while the server logs requests or is closing, goes to Fastify as usual, where the same
 // routes are registered.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encodeAnswer } from './compress';
 import { ApiError, Code, envelopeOf } from './envelope';
 import { type Fields, parseFormData, parseUrlEncoded } from './form';
 
@@ -86,7 +87,11 @@ export class FastLane {
         out = Buffer.from(JSON.stringify({ errCode: Code.internal, errMsg: '服务器内部错误，请稍后再试', data: null }));
       }
     }
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*', 'content-length': out.length });
-    res.end(out);
+    const sent = encodeAnswer(out, req.headers['accept-encoding']);
+    const headers: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*', vary: 'accept-encoding' };
+    if (sent.encoding !== null) headers['content-encoding'] = sent.encoding;
+    headers['content-length'] = sent.body.length;
+    res.writeHead(status, headers);
+    res.end(sent.body);
   }
 }

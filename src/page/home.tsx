@@ -20,6 +20,7 @@ import { EmptyState, NetworkState, Spinner } from '../ui/load_states';
 import { tabs as tabViews } from './routes';
 import '../ui/screen.css';
 import './home/home.css';
+import { assetSrc } from '../util/asset_src';
 
 const { LikeListPage, MessageListPage, WodePage } = tabViews;
 
@@ -82,7 +83,7 @@ const problemTexts: Record<LoadProblem | 'slow', { title: string; text: string }
 function TabIcon({ icon, active, badge }: { icon: string; active: boolean; badge: number }) {
   return (
     <div className="nv-tab-icon">
-      <img src={`/assets/${icon}${active ? '_selected' : ''}.png`} alt="" draggable={false} />
+      <img src={assetSrc(`assets/${icon}${active ? '_selected' : ''}.png`)} alt="" draggable={false} />
       {badge > 0 ? (
         <span className="nv-tab-icon__badge">
           <MessageNum num={String(badge)} />

@@ -463,6 +463,7 @@ export class FakeScreen implements ScreenMetrics {
   constructor(
     public width = 375,
     public height = 812,
+    public pixelRatio = 3,
   ) {}
   /** Changes the size and tells the listeners. */
   resize(width: number, height: number) {

@@ -270,6 +270,8 @@ export interface ScreenMetrics {
   /** Logical size of the viewport, read live. */
   readonly width: number;
   readonly height: number;
+  /** Device pixels per logical pixel (3 on most phones), read live. */
+  readonly pixelRatio: number;
   /** Subscribes to size changes; returns the unsubscribe function. */
   onChange(listener: (width: number, height: number) => void): () => void;
 }

@@ -1,8 +1,10 @@
 // The shop card of the category pages and the followed-shops list, and the featured-shop tile.
 // Both only show what they are given and report taps; the caller rebuilds them after a change.
-import { Fragment, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { GoodsModel } from '../model/shop_model';
 import { ImageView } from '../util/image_view';
+import { sizedPicture } from '../util/picture_size';
+import { cacheManager } from '../plus/plus';
 import './screen.css';
 import './shop_item.css';
 
@@ -12,7 +14,14 @@ import './shop_item.css';
  */
 export function LazyImage({ img }: { img: string }) {
   const ref = useRef<HTMLDivElement>(null);
+  // Asked for at the width it is drawn, once that is known.
+  const [width, setWidth] = useState<number | null>(null);
   const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  useLayoutEffect(() => {
+    setWidth(ref.current?.getBoundingClientRect().width ?? 0);
+  }, []);
+  // A box not laid out (hidden) has no width: the picture as it is.
+  const shown = width === null ? null : width > 0 ? sizedPicture(img, width) : img;
   useEffect(() => {
     const el = ref.current;
     if (near || !el) return;
@@ -30,7 +39,7 @@ export function LazyImage({ img }: { img: string }) {
   }, [near]);
   return (
     <div ref={ref} style={{ width: '100%', height: '100%' }}>
-      {near ? <ImageView img={img} fit="cover" /> : null}
+      {(near || (shown !== null && cacheManager().peek(shown) !== undefined)) && shown !== null ? <ImageView img={shown} fit="cover" /> : null}
     </div>
   );
 }

@@ -48,7 +48,7 @@ describe('ImageView', () => {
 
     const bad = render(<ImageView img="https://x/missing.jpg" width={50} height={40} />);
     await flush();
-    expect(imgs(bad.container)).toEqual(['assets/deficon.png']);
+    expect(imgs(bad.container)).toEqual(['/assets/deficon.webp']);
   });
 
   it('shows an existing file, and the fallback for a missing one', async () => {
@@ -58,14 +58,14 @@ describe('ImageView', () => {
     expect(imgs(container)).toEqual(['blob:test/tmp/p.png']);
     rerender(<ImageView img="/tmp/gone.png" width={10} height={10} />);
     await flush();
-    expect(imgs(container)).toEqual(['assets/deficon.png']);
+    expect(imgs(container)).toEqual(['/assets/deficon.webp']);
   });
 
   it('replaces an asset that fails to load by the default picture of the same size, and stops there', () => {
     const { container } = render(<ImageView img="assets/nothing_here.png" width={60} height={30} isRadius />);
-    expect(imgs(container)).toEqual(['assets/nothing_here.png']);
+    expect(imgs(container)).toEqual(['/assets/nothing_here.webp']);
     fireEvent.error(container.querySelector('img')!);
-    expect(imgs(container)).toEqual(['assets/deficon.png']);
+    expect(imgs(container)).toEqual(['/assets/deficon.webp']);
     const inner = container.querySelector('img')!.parentElement!;
     expect([inner.style.width, inner.style.height, inner.style.borderRadius]).toEqual(['60px', '30px', '4px']);
     expect(container.querySelector('img')!.style.objectFit).toBe('fill');
@@ -79,7 +79,7 @@ describe('ImageView', () => {
     expect(box.dataset.imageState).toBe('empty');
     expect(box.style.background).toBe('rgba(0, 0, 0, 0.1)');
     expect(box.style.border).toBe('0.3px solid rgba(0, 0, 0, 0.2)');
-    expect(imgs(box)).toEqual(['assets/deficon.png']);
+    expect(imgs(box)).toEqual(['/assets/deficon.webp']);
   });
 
   it('uses the given fallback instead of the default picture', async () => {
@@ -104,6 +104,6 @@ describe('ImageView', () => {
     rerender(<ImageView img="assets/image_a.png" />);
     finish('blob:slow');
     await flush();
-    expect(imgs(container)).toEqual(['assets/image_a.png']);
+    expect(imgs(container)).toEqual(['/assets/image_a.webp']);
   });
 });

@@ -3,6 +3,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { isAssetsImg, isNetWorkImg } from './regexp';
+import { assetSrc } from './asset_src';
 
 export type ImageFit = 'fill' | 'contain' | 'cover' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
 
@@ -47,7 +48,7 @@ const objectFit: Record<ImageFit, CSSProperties['objectFit']> = {
 function initialPhase(img: string): Phase {
   switch (sourceOf(img)) {
     case 'asset':
-      return { url: img };
+      return { url: assetSrc(img) };
     case 'network': {
       const cached = platform().images.peek(img);
       return cached ? { url: cached } : 'loading';

@@ -8,7 +8,8 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HD_GOODS_ID } from '../seed';
 import { type TestServer, testServer } from '../testing';
-import { mecard } from './media';
+import sharp from 'sharp';
+import { acceptsWebp, mecard, variantWidth } from './media';
 import { render } from './render';
 
 let srv: TestServer;
@@ -22,12 +23,13 @@ afterAll(() => srv.dispose());
  * A GET on a connection of its own: drawing nine large pictures can keep a pooled connection idle
  * past the server's keep-alive time, and a reused one may then be reset as it is closed.
  */
-function get(p: string): Promise<{ status: number; type: string; body: Buffer }> {
+function get(p: string, accept?: string): Promise<{ status: number; type: string; body: Buffer; vary?: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(srv.url + p, { agent: false }, (res) => {
+    const req = http.get(srv.url + p, { agent: false, headers: accept === undefined ? {} : { accept } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+      const vary = res.headers.vary;
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks), ...(vary ? { vary } : {}) }));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -61,7 +63,7 @@ describe('goods pictures', () => {
   it('gives the forwarding item nine detailed pictures of about 300 KB', async () => {
     const pictures = picturesOf(HD_GOODS_ID);
     expect(pictures).toHaveLength(9);
-    const answers = await Promise.all(pictures.map(get));
+    const answers = await Promise.all(pictures.map((p) => get(p)));
     for (const a of answers) {
       expect(a.status).toBe(200);
       expect(a.body.length).toBeGreaterThan(200 * 1024);
@@ -100,6 +102,60 @@ describe('goods pictures', () => {
       expect(res.body.includes('SQLite format')).toBe(false);
     }
     expect(existsSync(path.join(srv.dataDir, 'media', 'goods', '999999-1.jpg'))).toBe(false);
+  });
+});
+
+describe('pictures at the width they are drawn', () => {
+  const browser = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
+
+  it.each([
+    [1, 120],
+    [120, 120],
+    [121, 180],
+    [330, 360],
+    [1080, 1080],
+    [5000, 1080],
+  ])('asked %i wide, serves %i', (asked, served) => {
+    expect(variantWidth(asked)).toBe(served);
+  });
+
+  it.each([
+    [browser, true],
+    ['image/webp;q=0', false],
+    ['image/webp;q=0.5', true],
+    ['*/*', false],
+    ['image/*', false],
+    [undefined, false],
+  ])('Accept %j takes WebP: %j', (accept, want) => {
+    expect(acceptsWebp(accept)).toBe(want);
+  });
+
+  it('serves a smaller copy in WebP where accepted, in the original format otherwise, and the original untouched', async () => {
+    const [jpgPath] = picturesOf(100003) as [string];
+    const original = await get(jpgPath, browser);
+    expect([original.type, jpeg.decode(original.body).width, original.vary]).toEqual(['image/jpeg', 800, undefined]);
+
+    const webp = await get(`${jpgPath}?w=330`, browser);
+    expect([webp.status, webp.type, webp.vary]).toEqual([200, 'image/webp', 'accept']);
+    expect((await sharp(webp.body).metadata()).width).toBe(360);
+    expect(webp.body.length).toBeLessThan(original.body.length / 4);
+
+    const jpg = await get(`${jpgPath}?w=200`, '*/*');
+    expect([jpg.type, jpeg.decode(jpg.body).width]).toEqual(['image/jpeg', 240]);
+    // Never drawn wider than the original.
+    const wide = await get(`${jpgPath}?w=2000`, browser);
+    expect((await sharp(wide.body).metadata()).width).toBe(800);
+    // The original's bytes are the same after its copies were made.
+    expect((await get(jpgPath)).body.equals(original.body)).toBe(true);
+  });
+
+  it('keeps a QR code exact in its WebP copy, and refuses a width that is not a number', async () => {
+    const png = PNG.sync.read((await get('/media/qr/1002.png')).body);
+    const copy = await get(`/media/qr/1002.png?w=${png.width}`, browser);
+    expect(copy.type).toBe('image/webp');
+    const { data, info } = await sharp(copy.body).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, data.equals(png.data)]).toEqual([png.width, true]);
+    for (const w of ['abc', '0', '-5', '12345', '']) expect([w, (await get(`/media/qr/1002.png?w=${w}`, browser)).status]).toEqual([w, 400]);
   });
 });
 

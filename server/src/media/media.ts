@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Db } from '../db';
 import type { Theme } from '../seed_data';
 import type { RenderPool } from './pool';
@@ -13,7 +14,27 @@ export const LAUNCH_PATH = '/media/launch.jpg';
 
 export interface Picture {
   body: Buffer;
-  type: 'image/jpeg' | 'image/png';
+  type: 'image/jpeg' | 'image/png' | 'image/webp';
+}
+
+/**
+ * The widths a picture is also served at. A client asks for the width it draws in device pixels and
+ * gets the next one up, so that a few files per picture serve every screen.
+ */
+export const VARIANT_WIDTHS = [120, 180, 240, 360, 480, 720, 1080] as const;
+
+/** The served width for an asked one: the next of VARIANT_WIDTHS up, the largest past the end. */
+export function variantWidth(asked: number): number {
+  return VARIANT_WIDTHS.find((w) => w >= asked) ?? 1080;
+}
+
+/** Whether an Accept header names WebP (every current phone browser's pictures do); a bare wildcard does not count. */
+export function acceptsWebp(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((item) => {
+    const [type = '', ...params] = item.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    return type === 'image/webp' && (q === undefined || Number(q.slice(2)) > 0);
+  });
 }
 
 /** A MECARD contact, the format phone cameras read as "add contact". */
@@ -87,25 +108,50 @@ export class Media {
     return null;
   }
 
-  async get(rel: string): Promise<Picture | null> {
+  /**
+   * The picture at a /media/ path: the original, or, with `variant`, a copy at most `width` pixels
+   * wide (of VARIANT_WIDTHS) in WebP or in the original's format. Forwarding and saving use the
+   * original address, so the bytes users hand on are always the originals.
+   */
+  async get(rel: string, variant?: { width: number; webp: boolean }): Promise<Picture | null> {
     const r = this.resolve(rel);
     if (!r) return null;
     const file = path.join(this.dir, r.file);
-    let pending = this.inFlight.get(file);
-    if (!pending) {
-      pending = this.load(file, r.job).finally(() => this.inFlight.delete(file));
-      this.inFlight.set(file, pending);
-    }
-    return { body: await pending, type: r.type };
+    const original = () => this.once(file, () => this.load(file, () => this.pool.render(r.job)));
+    if (!variant) return { body: await original(), type: r.type };
+    const width = variantWidth(variant.width);
+    const type = variant.webp ? 'image/webp' : r.type;
+    const ext = type === 'image/webp' ? 'webp' : r.type === 'image/png' ? 'png' : 'jpg';
+    const sized = file.replace(/\.[a-z]+$/, `.w${width}.${ext}`);
+    // QR codes must stay sharp for a camera: lossless; photos lossy at a quality a phone shows well.
+    const exact = r.job.type === 'qr';
+    const body = await this.once(sized, () =>
+      this.load(sized, async () => {
+        const img = sharp(await original()).resize({ width, withoutEnlargement: true });
+        if (type === 'image/webp') return img.webp(exact ? { lossless: true } : { quality: 78, effort: 4 }).toBuffer();
+        return type === 'image/png' ? img.png({ compressionLevel: 9 }).toBuffer() : img.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+      }),
+    );
+    return { body, type };
   }
 
-  private async load(file: string, job: MediaJob): Promise<Buffer> {
+  /** One drawing per file at a time: a second request waits for the first. */
+  private once(file: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    let pending = this.inFlight.get(file);
+    if (!pending) {
+      pending = make().finally(() => this.inFlight.delete(file));
+      this.inFlight.set(file, pending);
+    }
+    return pending;
+  }
+
+  private async load(file: string, make: () => Promise<Buffer>): Promise<Buffer> {
     try {
       return await readFile(file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    const body = await this.pool.render(job);
+    const body = await make();
     await mkdir(path.dirname(file), { recursive: true });
     // Written aside and renamed, so a reader never sees half a picture.
     const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;

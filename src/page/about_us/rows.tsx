@@ -1,4 +1,5 @@
 // The tappable rows of the information pages: icon, title, an optional detail on the right, arrow.
+import { assetSrc } from '../../util/asset_src';
 
 export function ForwardArrow() {
   return (
@@ -19,7 +20,7 @@ export interface ArrowRowProps {
 export function ArrowRow({ icon, title, detail, onTap }: ArrowRowProps) {
   return (
     <button type="button" className="nv-row" onClick={onTap}>
-      <img className="nv-row__icon" src={'/' + icon} alt="" draggable={false} />
+      <img className="nv-row__icon" src={assetSrc(icon)} alt="" draggable={false} />
       <span className="nv-row__title">{title}</span>
       {detail !== undefined ? <span className="nv-row__detail">{detail}</span> : <span className="nv-row__fill" />}
       <ForwardArrow />

@@ -18,7 +18,7 @@ it('turns every 3 s and loops from the third picture back to the first, sliding 
   const at = async (t: number) => {
     await act(async () => vi.advanceTimersByTimeAsync(t - now));
     now = t;
-    return [currentDot(), shown()?.replace(/^.*top(\d).png$/, '$1')];
+    return [currentDot(), shown()?.replace(/^.*top(\d).webp$/, '$1')];
   };
   // The third picture slides on to the copy of the first, which then stands in for the first.
   expect([await at(0), await at(2990), await at(3010), await at(5990), await at(6010), await at(9010), await at(9110)]).toEqual([

@@ -1,6 +1,7 @@
 // The two banners of the first category page; both lead to the supplier application.
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { screens } from '../routes';
+import { assetSrc } from '../../util/asset_src';
 
 const openJoinIn = () => void screens.JoinInPage.to();
 
@@ -87,7 +88,7 @@ export function HomeBanner() {
           <img
             key={i}
             className="nv-banner__pic"
-            src={'/' + src}
+            src={assetSrc(src)}
             alt=""
             draggable={false}
             aria-hidden={i !== pos}

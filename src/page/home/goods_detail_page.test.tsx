@@ -194,7 +194,7 @@ describe('GoodsDetailPage', () => {
     expect(favourites.keys).toEqual([5]);
     expect((favourites.get(5) as HiveModel).beliked).toBe(true);
     expect(like.textContent).toBe('已收藏');
-    expect(like.querySelector('img')!.getAttribute('src')).toBe('/assets/icon_goods_liked.png');
+    expect(like.querySelector('img')!.getAttribute('src')).toBe('/assets/icon_goods_liked.webp');
     expect(GlobalModel.allShops().flatMap((s) => s.goodsList.map((g) => [g.id, g.beliked]))).toEqual([
       [5, true], [5, true], [6, false], [5, true],
     ]);

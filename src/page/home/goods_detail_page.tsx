@@ -19,6 +19,7 @@ import { screens } from '../routes';
 import { HtmlView } from './html_view';
 import '../../ui/screen.css';
 import './goods_detail_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 
 /** The carousel's pictures: all of them while there is at most one, else all but the cover. */
@@ -226,7 +227,7 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
           aria-pressed={goods.beliked}
           data-testid="goods-like"
         >
-          <img src={goods.beliked ? '/assets/icon_goods_liked.png' : '/assets/icon_goods_like.png'} width={22} height={22} alt="" draggable={false} />
+          <img src={assetSrc(goods.beliked ? 'assets/icon_goods_liked.png' : 'assets/icon_goods_like.png')} width={22} height={22} alt="" draggable={false} />
           <span style={goods.beliked ? { color: mainColor } : undefined}>{goods.beliked ? '已收藏' : '收藏'}</span>
         </button>
         <button

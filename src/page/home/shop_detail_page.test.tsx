@@ -210,7 +210,7 @@ describe('ShopDetailPage', () => {
     expect([shop.belike, featured.belike]).toEqual([true, true]);
     expect(screen.getByTestId('header-follow').textContent).toBe('已关注');
     expect(screen.getByTestId('bar-follow').textContent).toBe('已关注');
-    expect((screen.getByTestId('header-follow').querySelector('img') as HTMLImageElement).getAttribute('src')).toBe('/assets/icon_shop_beliked.png');
+    expect((screen.getByTestId('header-follow').querySelector('img') as HTMLImageElement).getAttribute('src')).toBe('/assets/icon_shop_beliked.webp');
     GlobalModel.onLoginRequired = null;
   });
 

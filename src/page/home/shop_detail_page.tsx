@@ -18,6 +18,7 @@ import { w } from '../../util/si';
 import { screens } from '../routes';
 import '../../ui/screen.css';
 import './shop_detail_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 export const shopDetailTitle = '店铺详情';
 /** The top bar's follow button before the first scroll event. */
@@ -173,7 +174,7 @@ function FollowButton({ followed, onTap, className, testId, tabIndex }: FollowBu
       data-testid={testId}
       tabIndex={tabIndex}
     >
-      <img src={followed ? '/assets/icon_shop_beliked.png' : '/assets/icon_shop_like.png'} width={16} height={16} alt="" draggable={false} />
+      <img src={assetSrc(followed ? 'assets/icon_shop_beliked.png' : 'assets/icon_shop_like.png')} width={16} height={16} alt="" draggable={false} />
       <span>{followed ? '已关注' : '关注'}</span>
     </button>
   );

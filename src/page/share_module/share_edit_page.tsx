@@ -10,6 +10,7 @@ import type { ImageModel } from './image_model';
 import { ImageStatus, type ShareEditPageProps } from './image_status';
 import type { Stream } from './stream';
 import './share_edit_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 export type { ShareEditPageProps } from './image_status';
 
@@ -46,7 +47,7 @@ function ImageTile({ model, status, index }: { model: ImageModel; status: ImageS
       <ImageView img={model.url} fit="contain" fallback={() => <FailedPicture onShown={() => status.imageFailed(model)} />} />
       <img
         className="nv-share-tile__mark"
-        src={selected ? '/assets/icon_share_selected.png' : '/assets/icon_share_noselect.png'}
+        src={assetSrc(selected ? 'assets/icon_share_selected.png' : 'assets/icon_share_noselect.png')}
         alt=""
         draggable={false}
       />

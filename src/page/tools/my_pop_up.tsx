@@ -6,6 +6,7 @@ import { BaseRoute, Curves, type LayerStyle } from '../../util/navigator';
 import { useNavigator, type RouteContext } from '../../util/route_manager';
 import { MENU_HEIGHT, menuPage, menuPlacement, type Anchor, type Placement } from './pop_up_layout';
 import './my_pop_up.css';
+import { assetSrc } from '../../util/asset_src';
 
 export enum PressType {
   longPress = 'longPress',
@@ -135,7 +136,7 @@ function MenuPopWidget({ route, ctx }: { route: _PopupMenuRoute; ctx: RouteConte
                     else if (c.more) setPage((p) => p + 1);
                   }}
                 >
-                  <img src={left ? ARROW_IMAGES.left : c.more ? ARROW_IMAGES.right : ARROW_IMAGES.last} alt="" draggable={false} />
+                  <img src={assetSrc(left ? ARROW_IMAGES.left : c.more ? ARROW_IMAGES.right : ARROW_IMAGES.last)} alt="" draggable={false} />
                 </button>
               );
             })}

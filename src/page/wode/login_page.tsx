@@ -11,6 +11,7 @@ import { isMobilePhoneNumber } from '../../util/regexp';
 import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
 import './login_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 const BACKGROUND = 'assets/image_login_bgi.png';
 
@@ -146,7 +147,7 @@ interface InputFieldProps {
 function inputField({ controller, hint, obscure, icon, inputRef, onChange, name, autoComplete }: InputFieldProps) {
   return (
     <label className="nv-login__field" onClick={(e) => e.stopPropagation()}>
-      <img className="nv-login__field-icon" src={'/' + icon} alt="" />
+      <img className="nv-login__field-icon" src={assetSrc(icon)} alt="" />
       <input
         ref={inputRef}
         className="nv-login__input"
@@ -217,7 +218,7 @@ export function LoginPage() {
   const registering = state.mode === LoginMode.register;
   return (
     <div className="nv-login" data-testid="login-page" onClick={unfocus}>
-      <div className="nv-login__bg" style={{ backgroundImage: `url(/${BACKGROUND})` }} aria-hidden="true" />
+      <div className="nv-login__bg" style={{ backgroundImage: `url(${assetSrc(BACKGROUND)})` }} aria-hidden="true" />
       <button
         type="button"
         className="nv-login__close"

@@ -80,14 +80,14 @@ describe('the header', () => {
 
   it('shows the guest, and the number once the login screen closes after a login', async () => {
     render(<WodePage />);
-    expect([name(), avatarPicture()]).toEqual(['点击登录', '/assets/image_defIcon.png']);
+    expect([name(), avatarPicture()]).toEqual(['点击登录', '/assets/image_defIcon.webp']);
     registry.closing = () => {
       Session.loged = true;
       Session.logName = '13912345678';
     };
     fireEvent.click(control('avatar'));
     await settle();
-    expect([name(), avatarPicture()]).toEqual(['13912345678', '/assets/image_defIcon_login.png']);
+    expect([name(), avatarPicture()]).toEqual(['13912345678', '/assets/image_defIcon_login.webp']);
   });
 
   it('shows the guest again once the about page closes after a logout', async () => {

@@ -7,6 +7,7 @@ import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
 import { screens } from '../routes';
 import './wode_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 export type MineControl = 'avatar' | 'settings' | 'banner' | '收藏' | '转发' | '浏览' | '水印' | '拼图' | '不折叠';
 
@@ -60,7 +61,7 @@ interface EntryProps {
 function circleButton({ icon, title, onTap }: EntryProps) {
   return (
     <button type="button" className="nv-wode__entry" onClick={() => onTap(title)}>
-      <img className="nv-wode__entry-icon" src={'/' + icon} alt="" draggable={false} />
+      <img className="nv-wode__entry-icon" src={assetSrc(icon)} alt="" draggable={false} />
       <span className="nv-wode__entry-title">{title}</span>
     </button>
   );
@@ -99,7 +100,7 @@ export function WodePage() {
           <img src="/assets/icon_wode_setting.png" alt="" draggable={false} />
         </button>
         <button type="button" className="nv-wode__avatar" aria-label={loged ? '头像' : '登录'} onClick={() => tap('avatar')}>
-          <img src={loged ? '/assets/image_defIcon_login.png' : '/assets/image_defIcon.png'} alt="" draggable={false} />
+          <img src={assetSrc(loged ? 'assets/image_defIcon_login.png' : 'assets/image_defIcon.png')} alt="" draggable={false} />
         </button>
         <div className="nv-wode__name" data-testid="wode-name">
           {loged ? SI.logName : '点击登录'}

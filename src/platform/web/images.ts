@@ -81,7 +81,8 @@ export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
   async function fetchBlob(url: string): Promise<Blob> {
     const cached = await fromDisk(url);
     if (cached) return cached;
-    const res = await fetch(url);
+    // As a browser asks for a picture: a server that keeps WebP copies may send one.
+    const res = await fetch(url, { headers: { accept: 'image/webp,image/*;q=0.9,*/*;q=0.8' } });
     if (!res.ok) throw new Error(`picture ${url}: HTTP ${res.status}`);
     const blob = await res.blob();
     await toDisk(url, blob).catch(() => undefined); // a full disk only costs a later download

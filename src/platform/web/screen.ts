@@ -8,6 +8,9 @@ export function createWebScreen(): ScreenMetrics {
     get height() {
       return window.innerHeight;
     },
+    get pixelRatio() {
+      return window.devicePixelRatio || 1;
+    },
     onChange(listener) {
       let last = '';
       const fire = () => {

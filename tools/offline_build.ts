@@ -1,0 +1,75 @@
+// The build's last step: the service worker that keeps the built client on the phone, then a brotli
+// and a gzip copy beside every file worth compressing, which the server sends to browsers that
+// accept them (compressed once here, at the strongest settings, instead of on every request).
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|ico|txt)$/;
+/** The addresses the server answers itself; a navigation there is never given the cached page. */
+const SERVER_PATHS = [/^\/api\//, /^\/account\//, /^\/media\//, /^\/article/, /^\/join/, /^\/__/];
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+/** Writes `<file>.br` and `<file>.gz` beside every compressible file of 1 KB or more that they shrink. */
+export function precompress(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const body = readFileSync(file);
+    if (body.length < 1024) continue;
+    const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    const gz = gzipSync(body, { level: 9 });
+    if (br.length < body.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+  }
+}
+
+/**
+ * The service worker: every file of the build precached under its revision, the page given to every
+ * navigation of the app's own addresses. A new version installs beside the running one and waits:
+ * it takes over when no page of the old one is open any more (the next start), never in the middle
+ * of what the user is doing.
+ */
+async function writeServiceWorker(dir: string): Promise<void> {
+  const { generateSW } = await import('workbox-build');
+  const { warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{js,css,html,webp,ico,webmanifest}', 'icons/*.png'],
+    globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
+    swDest: path.join(dir, 'sw.js'),
+    // Hashed names change with their content: no revision needed.
+    dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: SERVER_PATHS,
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  });
+  for (const w of warnings) console.warn(`service worker: ${w}`);
+}
+
+export function offlineBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'norvale-offline-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      if (!statSync(path.join(outDir, 'index.html'), { throwIfNoEntry: false })) return;
+      await writeServiceWorker(outDir);
+      precompress(outDir);
+    },
+  };
+}
