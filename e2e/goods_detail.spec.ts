@@ -112,7 +112,7 @@ test('a goods item from the home card: pictures after the cover, attributes, fav
   await expect(like).toHaveText('收藏');
   await like.click();
   await expect(like).toHaveText('已收藏');
-  await expect(like.locator('img')).toHaveAttribute('src', '/assets/icon_goods_liked.png');
+  await expect(like.locator('img')).toHaveAttribute('src', '/assets/icon_goods_liked.webp');
   await page.screenshot({ path: testInfo.outputPath('goods-detail-favourite.png') });
 
   // "一键转发" presents the forward editor with this goods item's text and pictures (the cover first).

@@ -116,7 +116,7 @@ test('a shop from the home screen: counts, 50 goods, the title on scrolling, fol
   await screen.getByTestId('bar-follow').click();
   await expect(screen.getByTestId('bar-follow')).toHaveText('已关注');
   await expect(screen.getByTestId('header-follow')).toHaveText('已关注');
-  await expect(screen.getByTestId('bar-follow').locator('img')).toHaveAttribute('src', '/assets/icon_shop_beliked.png');
+  await expect(screen.getByTestId('bar-follow').locator('img')).toHaveAttribute('src', '/assets/icon_shop_beliked.webp');
   await page.screenshot({ path: testInfo.outputPath('shop-detail-followed.png') });
 
   // "联系商家" shows the shop's contact card.

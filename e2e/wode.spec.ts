@@ -56,7 +56,7 @@ test('the header and what each control opens, as a guest and logged in', async (
   await shot(page, testInfo.outputPath('home.png'));
   await openMine(page);
   await expect(nameLine(page)).toHaveText('点击登录');
-  await expect(avatar(page)).toHaveAttribute('src', '/assets/image_defIcon.png');
+  await expect(avatar(page)).toHaveAttribute('src', '/assets/image_defIcon.webp');
   await expect(mine(page).getByText('入驻供货商')).toBeVisible();
   await expect(mine(page).getByText('专项更多推广特权')).toBeVisible();
   await expect(mine(page).getByText('查看特权')).toBeVisible();
@@ -81,7 +81,7 @@ test('the header and what each control opens, as a guest and logged in', async (
   await expect(routes(page)).toHaveCount(1);
 
   await logInFromMine(page, request, srv.server.accountUrl);
-  await expect(avatar(page)).toHaveAttribute('src', '/assets/image_defIcon_login.png');
+  await expect(avatar(page)).toHaveAttribute('src', '/assets/image_defIcon_login.webp');
   await shot(page, testInfo.outputPath('mine-logged-in.png'));
   // Logged in, the avatar does nothing, and the tools open themselves.
   await avatar(page).click();
@@ -192,7 +192,7 @@ test('logging out returns to a guest Mine tab at once and keeps the user’s rec
   await about.getByRole('button', { name: '退出登录' }).click();
   await expect(about).toHaveCount(0);
   await expect(nameLine(page)).toHaveText('点击登录');
-  await expect(avatar(page)).toHaveAttribute('src', '/assets/image_defIcon.png');
+  await expect(avatar(page)).toHaveAttribute('src', '/assets/image_defIcon.webp');
 
   await openHome(page);
   await expect(card.getByRole('button', { name: '关注', exact: true })).toBeVisible();
