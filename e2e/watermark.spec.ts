@@ -93,15 +93,17 @@ test('frame and label on three pictures, saved as three PNGs; the label menu; ch
   await page.getByRole('button', { name: '水印' }).click();
   await expect(page.getByTestId('wm-text-panel')).toHaveCount(0);
 
-  // Drag the label by (60, 90): a copy follows the finger, the label lands there.
+  // Drag the label by (60, 90) with a finger: a copy follows it, the label lands there.
   const label = page.getByTestId('wm-label');
   const before = (await label.boundingBox())!;
-  await page.mouse.move(before.x + 10, before.y + 10);
-  await page.mouse.down();
-  await page.mouse.move(before.x + 40, before.y + 55, { steps: 4 });
+  const cdp = await page.context().newCDPSession(page);
+  const finger = async (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: before.x + 10 + dx, y: before.y + 10 + dy }] });
+  await finger('touchStart', 0, 0);
+  for (let k = 1; k <= 6; k++) await finger('touchMove', k * 10, k * 15);
   await expect(page.getByTestId('wm-label-copy')).toBeVisible();
-  await page.mouse.move(before.x + 70, before.y + 100, { steps: 4 });
-  await page.mouse.up();
+  await finger('touchEnd', 60, 90);
+  await cdp.detach();
   await expect(page.getByTestId('wm-label-copy')).toHaveCount(0);
   const after = (await label.boundingBox())!;
   // dropped in the box's coordinates (frame included), drawn from the inset's corner: 10 further on
