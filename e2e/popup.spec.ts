@@ -72,12 +72,12 @@ test('long presses open the menu where the rules put it; entries report their in
   expect(mid.y).toBe(400 - 42);
   await expect(page.getByRole('menuitem')).toHaveCount(6);
   const next = page.getByRole('button', { name: '下一页' });
-  await expect(next.locator('img')).toHaveAttribute('src', '/images/right_white.png');
+  await expect(next.locator('img')).toHaveAttribute('src', '/images/right_white.webp');
   await next.click();
   await expect(page.getByTestId('popup-menu')).toHaveAttribute('data-page', '1');
   await expectMenuAt(page, 'middle', 7, 280, 1);
   await expect(page.getByRole('menuitem')).toHaveText(['七']);
-  await expect(next.locator('img')).toHaveAttribute('src', '/images/right_gray.png');
+  await expect(next.locator('img')).toHaveAttribute('src', '/images/right_gray.webp');
   await next.click({ force: true }); // the last page: nothing happens
   await expect(page.getByTestId('popup-menu')).toHaveAttribute('data-page', '1');
   await page.getByRole('button', { name: '上一页' }).click();
