@@ -2,10 +2,10 @@
 // a guest's three empty tabs; browse records written by visiting goods, newest first, an item viewed
 // twice listed once with its later time (checked against the box file read back with the independent
 // decoder); a favourite on its tab; prices without "￥"; a card and its "一键转发".
-import { decodeFrames } from '../src/testing/frame_decoder';
+import { decodeFrames, plain } from '../src/testing/frame_decoder';
 import { test, expect, type Page } from './fixtures';
 import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
-import { boxFiles, liveRecords } from './storage';
+import { boxFiles } from './storage';
 
 const FIRST_CATEGORY = 101;
 
@@ -108,11 +108,13 @@ test('the records screen: empty for a guest; browsing newest first, once per ite
   await closeRecords(page);
   expect(consoleErrors).toEqual([]);
 
-  // The times shown are those of the browse box's live records, yyyy-MM-dd HH:mm in local time.
+  // The times shown are those the browse box held when the screen opened, yyyy-MM-dd HH:mm in local
+  // time: the first item's later visit; the second item's one visit (opening it from its card
+  // afterwards wrote a new one).
   const files = await boxFiles(page, srv.url);
-  const live = liveRecords(decodeFrames(new Uint8Array(files[`likedgoodsbox${mobile}t2.box`] ?? [])));
-  expect([...live.keys()].sort()).toEqual([first.id, second.id].sort());
-  const times = [first.id, second.id].map((id) => live.get(id)![2] as number);
+  const frames = decodeFrames(new Uint8Array(files[`likedgoodsbox${mobile}t2.box`] ?? []));
+  expect(frames.map((f) => f.key)).toEqual([first.id, second.id, first.id, second.id]);
+  const timeOf = (i: number) => (plain(frames[i]!.value!) as Record<number, number>)[2]!;
   const texts = await page.evaluate(
     (ts) =>
       ts.map((t) => {
@@ -120,7 +122,7 @@ test('the records screen: empty for a guest; browsing newest first, once per ite
         const p = (n: number) => String(n).padStart(2, '0');
         return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
       }),
-    times,
+    [timeOf(2), timeOf(1)],
   );
   expect(shownTimes).toEqual(texts);
 });
