@@ -1,7 +1,7 @@
 // Follow records and goods records (favourite, forward, browse): the `HiveModel` record type and its
 // adapter, stored with type id 0.
 import type { BoxValue, RecordAdapter } from '../store/types';
-import { type Fields, type PlainValue, readBool, readInt, readMap, readText, toBoxValue } from './fields';
+import { type Fields, type PlainValue, readBool, readInt, readMap, readText } from './fields';
 
 export class HiveModel {
   /** The shop's or goods item's identifier; equal to the record's key. */
@@ -39,7 +39,7 @@ const NAMES = ['id', 'beliked', 'time', 'logName', 'type', 'goods', 'shopName', 
 export class HiveModelAdapter implements RecordAdapter<HiveModel> {
   readonly typeId = 0;
   readonly name = 'HiveModel';
-  // Its maps become plain objects: taking them so from the store spares building Maps first.
+  // Its maps are plain objects: handing them so to the store and back spares building Maps.
   readonly plainMaps = true;
   readonly fieldNames: Readonly<Record<number, string>> = { ...NAMES };
 
@@ -55,7 +55,8 @@ export class HiveModelAdapter implements RecordAdapter<HiveModel> {
       [2, r.time],
       [3, r.logName],
       [4, r.type],
-      [5, toBoxValue(r.goods)],
+      // A plain object: written as a map of its keys (see plainMaps).
+      [5, r.goods],
       [6, r.shopName],
       [7, r.shopCodeImage],
     ];

@@ -189,8 +189,12 @@ function describeValue(v: unknown): string {
   return c ? `a ${c}` : 'an object';
 }
 
-/** Writes a typed value. Integer-valued numbers are integers (type 1), other numbers reals. */
-export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0): void {
+/**
+ * Writes a typed value. Integer-valued numbers are integers (type 1), other numbers reals. With
+ * `plainMaps` (within the fields of a record type that has it), a plain object is written as a
+ * map of its own keys, as a Map of them would be.
+ */
+export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0, plainMaps = false): void {
   if (depth > MAX_DEPTH) throw new BoxValueError('a value is nested too deeply (does it contain itself?)');
   if (v === null || v === undefined) {
     w.u8(TYPE_NULL);
@@ -226,7 +230,7 @@ export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0
     w.u8(allText ? TYPE_TEXT_LIST : TYPE_LIST);
     w.u32(n);
     if (allText) for (let i = 0; i < n; i++) w.text(v[i] as string);
-    else for (let i = 0; i < n; i++) writeValue(w, v[i], types, depth + 1);
+    else for (let i = 0; i < n; i++) writeValue(w, v[i], types, depth + 1, plainMaps);
     return;
   }
   if (v instanceof Map) {
@@ -234,9 +238,21 @@ export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0
     w.u32(v.size);
     // forEach: no entry arrays to allocate, as a for-of over the map would.
     v.forEach((e: unknown, k: unknown) => {
-      writeValue(w, k, types, depth + 1);
-      writeValue(w, e, types, depth + 1);
+      writeValue(w, k, types, depth + 1, plainMaps);
+      writeValue(w, e, types, depth + 1, plainMaps);
     });
+    return;
+  }
+  if (plainMaps && isPlainObject(v)) {
+    const keys = Object.keys(v);
+    w.u8(TYPE_MAP);
+    w.u32(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i]!;
+      w.u8(TYPE_TEXT);
+      w.text(k);
+      writeValue(w, (v as Record<string, unknown>)[k], types, depth + 1, true);
+    }
     return;
   }
   const rec = types.find(v);
@@ -254,8 +270,13 @@ export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0
       throw new BoxValueError(`record field index ${String(index)} is outside 0 to 255`);
     }
     w.u8(index);
-    writeValue(w, value, types, depth + 1);
+    writeValue(w, value, types, depth + 1, rec.adapter.plainMaps === true);
   }
+}
+
+function isPlainObject(v: object): boolean {
+  const p = Object.getPrototypeOf(v) as unknown;
+  return p === Object.prototype || p === null;
 }
 
 // ---------------------------------------------------------------------------------------------

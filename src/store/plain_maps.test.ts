@@ -3,6 +3,7 @@
 // stay Maps.
 import { describe, expect, it } from 'vitest';
 import { Reader, readValue, TypeRegistry, Writer, writeValue } from './codec';
+import { BoxValueError } from './errors';
 import type { BoxValue, RecordAdapter, RecordFields } from './types';
 
 class Holder {
@@ -68,5 +69,29 @@ describe('maps for a record type that takes plain objects', () => {
 
   it('a record type that did not ask gets Maps', () => {
     expect(roundTrip(m(['name', 'n']), 33)).toEqual(m(['name', 'n']));
+  });
+});
+
+describe('writing plain objects for a record type that takes them', () => {
+  const bytes = (v: unknown, reg = types): string => {
+    const w = new Writer();
+    writeValue(w, v, reg);
+    return Array.from(w.take(), (b) => b.toString(16).padStart(2, '0')).join(' ');
+  };
+  const cases: Array<[string, BoxValue, BoxValue]> = [
+    ['text keys', { name: 'n', price: '9.90' } as BoxValue, m(['name', 'n'], ['price', '9.90'])],
+    ['nested in a list', [{ a: [{ b: null }] }] as BoxValue, [m(['a', [m(['b', null])]])]],
+    ['an absent value', { a: undefined } as unknown as BoxValue, m(['a', null])],
+  ];
+  it.each(cases)('%s: the same bytes as the Map of its entries', (_name, plain, map) => {
+    expect(bytes(new Holder(plain))).toBe(bytes(new Holder(map)));
+    expect(roundTrip(plain)).toEqual(roundTrip(map));
+  });
+
+  it('a record type that does not take them refuses them, as a value on its own is refused', () => {
+    const reg = new TypeRegistry();
+    reg.register(0, adapter(false));
+    expect(() => bytes(new Holder({ a: 1 } as BoxValue), reg)).toThrow(BoxValueError);
+    expect(() => bytes({ a: 1 })).toThrow(BoxValueError);
   });
 });

@@ -32,7 +32,7 @@ export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
    * Maps among the fields (nested in lists and maps too) whose keys are all texts come to `read`
    * as plain objects rather than as Maps, for a record type that keeps them as objects anyway
    * (keys in the map's order, except that, as in any object, those that are array indices come
-   * first). Other maps still come as Maps.
+   * first). Other maps still come as Maps. Its `write` may give plain objects for maps too.
    */
   readonly plainMaps?: boolean;
   /** Field names by index, for tools that show records. */
