@@ -257,3 +257,112 @@ test('in the app: from the home card to the goods screen, 一键转发 after log
   expect(plain(frame!.value!)).toMatchObject({ 0: GOODS_ID, 1: null, 3: mobile, 4: 1, 7: `${srv.url}/media/qr/${SHOP_ID}.png` });
   expect(consoleErrors).toEqual([]);
 });
+
+test.describe('on an iPhone, where pictures reach Photos only through the system share sheet', () => {
+  test.use({
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+
+  interface Shared {
+    inTap: boolean;
+    files: Array<{ name: string; type: string; digest: string }>;
+  }
+
+  /** The browser's share capability, stubbed where the page meets the browser: it records what it is handed. */
+  async function stubShare(page: Page, answer: 'accept' | 'cancel' = 'accept') {
+    await page.addInitScript((answer) => {
+      const shared: unknown[] = [];
+      (window as unknown as { shared: unknown[] }).shared = shared;
+      let inTap = false;
+      window.addEventListener(
+        'click',
+        (e) => {
+          if (!e.isTrusted) return;
+          inTap = true;
+          setTimeout(() => (inTap = false), 0);
+        },
+        true,
+      );
+      const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
+      Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data.files) });
+      Object.defineProperty(navigator, 'share', {
+        value: (data: { files: File[] }) => {
+          const entry = { inTap, files: [] as unknown[] };
+          shared.push(entry);
+          return Promise.all(
+            data.files.map(async (f) => ({ name: f.name, type: f.type, digest: hex(await crypto.subtle.digest('SHA-256', await f.arrayBuffer())) })),
+          ).then((files) => {
+            entry.files = files;
+            if (answer === 'cancel') throw new DOMException('Share canceled', 'AbortError');
+          });
+        },
+      });
+    }, answer);
+  }
+
+  const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
+  const prompt = (page: Page) => page.getByRole('dialog').filter({ hasText: '张图片已准备好' });
+
+  test('one tap hands every ticked picture of a forward to the sheet at once, in list order, and nothing is downloaded', async ({ page, srv, consoleErrors }, testInfo) => {
+    await stubShare(page);
+    const { pictures } = await openEditor(page, srv.url);
+    await picturesShown(page, 9);
+    for (const i of [6, 1, 4]) await tiles(page).nth(i).click();
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+
+    await page.getByRole('button', { name: '分享', exact: true }).click();
+    await expect(prompt(page)).toBeVisible({ timeout: 20_000 });
+    await expect(prompt(page)).toContainText('3张图片已准备好');
+    await page.waitForTimeout(400); // the prompt's fade-in
+    await page.screenshot({ path: testInfo.outputPath('ios-prompt.png') });
+    // The tap on 分享 is long over once the pictures are in: nothing has gone to the sheet yet.
+    expect(await shared(page)).toEqual([]);
+
+    await prompt(page).getByRole('button', { name: '存到相册' }).click();
+    await expect(toast(page, '下载完成')).toBeVisible();
+    await expect(sheet(page)).toBeVisible();
+    const calls = await shared(page);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.inTap).toBe(true);
+    const expected = [1, 4, 6].map((i) => pictures[i]!);
+    expect(calls[0]!.files.map((f) => f.name)).toEqual(expected.map((u) => u.slice(u.lastIndexOf('/') + 1)));
+    expect(calls[0]!.files.every((f) => f.type === 'image/jpeg')).toBe(true);
+    const { createHash } = await import('node:crypto');
+    for (const [i, f] of calls[0]!.files.entries()) {
+      const served = Buffer.from(await (await fetch(expected[i]!)).arrayBuffer());
+      expect(f.digest).toBe(createHash('sha256').update(served).digest('hex'));
+    }
+    expect(downloads).toEqual([]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath('ios-after-save.png') });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a save declined in the prompt or in the sheet is told; the next save starts afresh', async ({ page, srv, consoleErrors }) => {
+    await stubShare(page, 'cancel');
+    await openEditor(page, srv.url);
+    await picturesShown(page, 9);
+    await tiles(page).nth(0).click();
+    await tiles(page).nth(2).click();
+
+    await page.getByRole('button', { name: '分享', exact: true }).click();
+    await expect(prompt(page)).toContainText('2张图片已准备好', { timeout: 20_000 });
+    await prompt(page).getByRole('button', { name: '取消' }).click();
+    await expect(toast(page, '2张图片未能保存')).toBeVisible();
+    await expect(sheet(page)).toBeVisible();
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    expect(await shared(page)).toEqual([]);
+
+    // Declined in the system sheet this time: the same two pictures, not four.
+    await expect(sheet(page)).toHaveCount(0);
+    await page.getByRole('button', { name: '分享', exact: true }).click();
+    await expect(prompt(page)).toContainText('2张图片已准备好', { timeout: 20_000 });
+    await prompt(page).getByRole('button', { name: '存到相册' }).click();
+    await expect(toast(page, '2张图片未能保存')).toBeVisible();
+    const calls = await shared(page);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.files).toHaveLength(2);
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -292,6 +292,14 @@ export class FakeGallery implements GallerySaver {
     this.saved.push({ name, bytes: own, mimeType: mimeType ?? mimeTypeOf(name) });
     return true;
   }
+  /** Each end of a save: the pictures saved by then, and whether they were to be delivered. */
+  readonly finished: Array<{ saved: number; deliver: boolean }> = [];
+  /** What `finish` answers: held pictures that did not reach the gallery. */
+  missedOnFinish = 0;
+  async finish(deliver = true) {
+    this.finished.push({ saved: this.saved.length, deliver });
+    return deliver ? this.missedOnFinish : 0;
+  }
 }
 
 export interface SceneRender {

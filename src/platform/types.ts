@@ -100,15 +100,27 @@ export interface GalleryPicker {
   pick(options: { maxCount: number }): Promise<PickedImage[] | null>;
 }
 
-/** Stores pictures where the user finds them (on the web: a download of the file). */
+/**
+ * Stores pictures where the user finds them. On the web: a download of each file; where the
+ * browser reaches the photo gallery only through the system share sheet (iOS), the pictures of one
+ * save are held and handed to that sheet together by `finish`.
+ */
 export interface GallerySaver {
-  /** Saves the file at `path` of the platform files; rejects when it cannot be read. */
+  /** Saves (or holds) the file at `path` of the platform files; rejects when it cannot be read. */
   saveFile(path: string, name?: string): Promise<boolean>;
   /**
    * Without a name, one of ours that no earlier save of this app has used (see `galleryFileName`).
    * A Blob (a large picture that was never one array, see `SceneRenderer.renderBlob`) is saved as it is.
    */
   saveBytes(bytes: Uint8Array | Blob, name?: string, mimeType?: string): Promise<boolean>;
+  /**
+   * Ends one save (a forward's pictures, a contact code, a picture tool's pictures); every save is
+   * followed by one call. Held pictures go to the system sheet now, all at once and in the order
+   * they were saved, after a prompt whose one tap is the gesture the browser asks for. Resolves with
+   * how many held pictures did not get there (the prompt or the sheet declined); 0 at once where
+   * nothing is held. `deliver` false drops what is held instead (the save was called off).
+   */
+  finish(deliver?: boolean): Promise<number>;
 }
 
 /** A rectangle in logical pixels. */

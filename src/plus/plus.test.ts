@@ -103,12 +103,18 @@ describe('dateTimeToString', () => {
 
 describe('saveImage', () => {
   const saved: { bytes: Uint8Array; name: string; mime?: string }[] = [];
-  const install = (bytes: (url: string) => Promise<Blob>, saveBytes?: () => Promise<boolean>) => {
+  const finished: boolean[] = [];
+  const install = (bytes: (url: string) => Promise<Blob>, saveBytes?: () => Promise<boolean>, missed = 0) => {
     saved.length = 0;
+    finished.length = 0;
     setPlatform({
       images: { bytes, load: vi.fn(), precache: vi.fn(), peek: () => undefined },
       gallery: {
         saveFile: vi.fn(),
+        finish: async (deliver = true) => {
+          finished.push(deliver);
+          return deliver ? missed : 0;
+        },
         saveBytes:
           saveBytes ??
           (async (b: Uint8Array, name: string, mime?: string) => {
@@ -144,6 +150,14 @@ describe('saveImage', () => {
     expect([...saved[0]!.bytes]).toEqual([1, 2, 3]);
     expect(saved[0]!.name).toBe('qr.png');
     expect(saved[0]!.mime).toBe('image/png');
+    // One save, ended once.
+    expect(finished).toEqual([true]);
+  });
+
+  it('answers false when the held picture did not reach the gallery (the share sheet was declined)', async () => {
+    install(async () => new Blob([new Uint8Array([1])], { type: 'image/png' }), undefined, 1);
+    await expect(saveImage('http://x/y.png')).resolves.toBe(false);
+    expect(finished).toEqual([true]);
   });
 
   it.each([

@@ -86,5 +86,7 @@ export async function saveImage(url: string): Promise<boolean | undefined> {
   }
   const blob = await cacheManager().bytes(url);
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  return platform().gallery.saveBytes(bytes, fileNameOf(url), blob.type || undefined);
+  const gallery = platform().gallery;
+  const saved = await gallery.saveBytes(bytes, fileNameOf(url), blob.type || undefined);
+  return (await gallery.finish(saved)) === 0 && saved;
 }

@@ -223,6 +223,18 @@ describe('share action', () => {
     expect(sheet.shown).toBe(1);
   });
 
+  it('ends the save once, after every picture; pictures the gallery held but could not hand over are told', async () => {
+    const urls = [`${base}/a.jpg`, `${base}/b.jpg`, `${base}/c.jpg`];
+    const s = await editor(urls);
+    s.selectAll(true);
+    const p = proc.platform;
+    p.gallery.missedOnFinish = 3;
+    await s.share();
+    expect(p.gallery.finished).toEqual([{ saved: 3, deliver: true }]);
+    expect(hudOps(p.hud.calls).at(-1)).toBe('error:3张图片未能保存');
+    expect(sheet.shown).toBe(1);
+  });
+
   it('with nothing ticked the text is still copied, "下载完成" shown and the sheet offered', async () => {
     const s = await editor([`${base}/1.jpg`]);
     await s.share();

@@ -251,6 +251,14 @@ export class ImageStatus {
     }
     const results = await Promise.all(saves);
     progress.stop();
+    // Where the gallery holds the pictures for the system sheet, they go there now, all together.
+    let missed = await platform().gallery.finish(!this.disposed);
+    for (let i = results.length - 1; i >= 0 && missed > 0; i--) {
+      if (results[i]) {
+        results[i] = false;
+        missed--;
+      }
+    }
     return results;
   }
 

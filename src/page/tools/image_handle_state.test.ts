@@ -181,4 +181,12 @@ describe('saving', () => {
     plat.gallery.failure = new Error('no space');
     expect(await s.save(AREA, { jumpTo: () => undefined, wait: async () => undefined })).toEqual({ saved: 0, failed: 1 });
   });
+
+  it('ends the save once after the last picture; held pictures the share sheet did not take count as not saved', async () => {
+    const s = make();
+    s.load([fakePickedImage('a.png'), fakePickedImage('b.png')]);
+    plat.gallery.missedOnFinish = 2;
+    expect(await s.save(AREA, { jumpTo: () => undefined, wait: async () => undefined })).toEqual({ saved: 0, failed: 2 });
+    expect(plat.gallery.finished).toEqual([{ saved: 2, deliver: true }]);
+  });
 });

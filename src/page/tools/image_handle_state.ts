@@ -233,6 +233,10 @@ export class ImageHandleState {
         }
         p.hud.dismiss();
       }
+      // Where the gallery holds the pictures for the system sheet, they go there now, all together.
+      const missed = await p.gallery.finish();
+      result.saved -= missed;
+      result.failed += missed;
     } finally {
       this.saving = false;
     }

@@ -52,6 +52,7 @@ describe('保存', () => {
     expect(plat.scenes.renders.map((r) => [r.scene.width, r.scene.height, r.scene.background, r.ratio])).toEqual([[210, 415, '#E1E3CA', 3]]);
     const png = PNG.sync.read(Buffer.from(plat.gallery.saved[0]!.bytes));
     expect([png.width, png.height, plat.gallery.saved[0]!.mimeType]).toEqual([630, 1245, 'image/png']);
+    expect(plat.gallery.finished).toEqual([{ saved: 1, deliver: true }]);
     expect(plat.hud.current).toBeNull();
     const dialog = savedDialog()!;
     expect(dialog.textContent).toContain('提示');
@@ -100,9 +101,12 @@ describe('保存', () => {
     expect(savedDialog()).toBeNull();
   });
 
-  it('a gallery that refuses the picture is told, and no dialog follows', async () => {
+  it.each<[string, (g: FakePlatform['gallery']) => void]>([
+    ['refuses the picture', (g) => (g.failure = new Error('quota'))],
+    ['held it, and the share sheet did not take it', (g) => (g.missedOnFinish = 1)],
+  ])('a gallery that %s is told, and no dialog follows', async (_name, arrange) => {
     await open([[100, 100]]);
-    plat.gallery.failure = new Error('quota');
+    arrange(plat.gallery);
     await act(() => state.save());
     await settle();
     expect(hudTexts()).toEqual([`error:${SAVE_FAILED}`]);

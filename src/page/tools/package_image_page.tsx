@@ -212,7 +212,10 @@ export class _PackageImagePageState {
         return;
       }
       try {
-        await platform().gallery.saveBytes(png, undefined, 'image/png');
+        const gallery = platform().gallery;
+        await gallery.saveBytes(png, undefined, 'image/png');
+        // Where the gallery holds pictures for the system sheet, this one goes there now.
+        if ((await gallery.finish()) > 0) throw new Error('the share sheet did not take the picture');
       } catch (e) {
         log('stitch: saving failed', e);
         hud.dismiss();

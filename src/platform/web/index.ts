@@ -29,6 +29,7 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform({ boxBackend, files = createWebFiles(), scenes }: WebPlatformOptions): Platform {
   const hud = createWebHud();
+  const identity = webIdentity();
   return {
     prefs: createWebPrefs(),
     secure: createWebSecure(),
@@ -36,13 +37,13 @@ export function createWebPlatform({ boxBackend, files = createWebFiles(), scenes
     clipboard: createWebClipboard(),
     launcher: createWebLauncher(),
     picker: createWebPicker(hud),
-    gallery: createWebGallery(files),
+    gallery: createWebGallery(files, identity.os, hud),
     scenes: createWebScenes(scenes),
     permissions: createWebPermissions(),
     packageInfo: webPackageInfo(),
     images: createWebImages(),
     hud,
-    identity: webIdentity(),
+    identity,
     screen: createWebScreen(),
     process: createWebProcess(),
     back: createWebBack(),
