@@ -5,6 +5,7 @@
 // Prints per endpoint the requests per second of both, their ratio, the p99 latency and the errors
 // (connection errors, timeouts and non-2xx answers). Exits non-zero when any request failed.
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -57,6 +58,12 @@ async function serveNorvale(dataDir: string): Promise<void> {
 }
 
 function serveBare(fixtureFile: string): void {
+  // BENCH_BARE_WORKERS processes on one port, as NORVALE_WORKERS runs ours.
+  const workers = Number(process.env.BENCH_BARE_WORKERS ?? 1);
+  if (workers > 1 && cluster.isPrimary) {
+    for (let i = 0; i < workers; i++) cluster.fork();
+    return;
+  }
   const fixtures = JSON.parse(readFileSync(fixtureFile, 'utf8')) as Fixture[];
   // Everything an answer needs is prepared once: the peer gets its best case.
   const answers = new Map(
@@ -338,10 +345,16 @@ async function loadMany(url: string, e: Endpoint, seconds: number, pid?: number)
 interface Setup {
   name: string;
   env: Record<string, string>;
+  /** The bare node:http peer (with BENCH_BARE_WORKERS in `env`) answering from this fixture file. */
+  bare?: string;
 }
 
-/** Starts `npm start`'s server (without the build) with `env`, on a free port and a data directory of its own. */
+/**
+ * Starts `npm start`'s server (without the build) with `env`, on a free port and a data directory of
+ * its own; or the bare peer.
+ */
 function startNorvale(work: string, s: Setup): Promise<{ proc: ChildProcess; url: string }> {
+  if (s.bare !== undefined) return child(['--serve-bare', s.bare], self, s.env);
   const dataDir = mkdtempSync(path.join(work, 'data-'));
   return child([], path.join(root, 'server/src/main.ts'), {
     NORVALE_PORT: '0',
@@ -400,6 +413,23 @@ async function scaling(work: string, procs: ChildProcess[]): Promise<number> {
     { name: `${en.name}, 1 process`, env: { ...en.env, NORVALE_WORKERS: '1' } },
   ]);
   if (pg) comparisons.push([{ name: 'PostgreSQL, 1 process', env: { NORVALE_DATABASE_URL: pg } }, { name: 'SQLite, 1 process', env: {} }]);
+  // The same answers from the bare peer, on 4 processes beside 1: what this machine and load allow.
+  const fixtureFile = path.join(work, 'scaling-fixtures.json');
+  const first = await startNorvale(work, { name: 'fixtures', env: {} });
+  try {
+    const fixtures: Fixture[] = [];
+    for (const e of SCALING_ENDPOINTS) {
+      const a = await fetchAnswer(first.url, e);
+      fixtures.push({ path: e.path, body: a.bytes.toString('base64'), headers: a.headers });
+    }
+    writeFileSync(fixtureFile, JSON.stringify(fixtures));
+  } finally {
+    first.proc.kill('SIGTERM');
+  }
+  comparisons.unshift([
+    { name: 'node:http, 4 processes', env: { BENCH_BARE_WORKERS: '4' }, bare: fixtureFile },
+    { name: 'node:http, 1 process', env: {}, bare: fixtureFile },
+  ]);
   let errors = 0;
   console.log(`\nserver processes and engines: ${LOAD_PROCS} load processes x ${LOAD_THREADS} threads x ${CONNECTIONS_EACH} connections, ${ROUNDS} x ${SLICE_S} s slices`);
   if (!pg) console.log('  (PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://... to compare it)');
