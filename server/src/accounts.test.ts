@@ -310,6 +310,7 @@ for (const engine of ENGINES) {
         }
       });
 
+      // Dear hashes on purpose, so that delays of a busy machine are small beside one; hence the longer timeout.
       it("answers another address's login after a few hashes while one address bursts", async () => {
         for (const scrypt of [{ N: 2 ** 16 }, { N: 2 ** 16, queue: 1000, queueShare: 1000 }]) {
           const s = await testServerOn(engine, { limits: { addressFailures: 1000 }, scrypt });
@@ -319,7 +320,8 @@ for (const engine of ENGINES) {
             let hashed = 0;
             let started: () => void = () => undefined;
             const underWay = new Promise<void>((resolve) => (started = resolve));
-            const burst = Array.from({ length: 30 }, (_, i) =>
+            // With its share of the queue one address has 10 hashes under way at most; with the whole queue, all 16.
+            const burst = Array.from({ length: 16 }, (_, i) =>
               s.account('user/login', { mobile: String(13100003000 + i), password: '000000' }).then((a) => {
                 if (a.body.errCode === 3003 && ++hashed === 1) started();
               }),
@@ -331,14 +333,14 @@ for (const engine of ENGINES) {
             await Promise.all(burst);
             expect([scrypt, mine.body.errCode]).toEqual([scrypt, 0]);
             // A few hashes (those running when it came, one more in the other slot); one shared queue would
-            // have run the burst's 30 first, or refused it.
+            // have run the burst's 16 first, or refused it.
             expect(during).toBeLessThanOrEqual(6);
             expect(hashed - before - during).toBeGreaterThan(0);
           } finally {
             await s.dispose();
           }
         }
-      });
+      }, 60_000);
 
       it("lets a number's owner in past an attacker's failures from another address, until the number's own limit", async () => {
         const s = await testServerOn(engine, { limits: { addressFailures: 1000, numberLockFailures: 8 } });
