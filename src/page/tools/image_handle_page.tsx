@@ -160,7 +160,7 @@ export function ImageHandlePage() {
         ) : area ? (
           <div
             ref={pager}
-            className="nv-wm__pager"
+            className="nv-wm__pager nv-snap-track"
             data-testid="wm-pager"
             onScroll={(e) => {
               const i = Math.round(e.currentTarget.scrollLeft / area.width);
