@@ -3,23 +3,14 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Spinner } from './load_states';
 import './screen.css';
 
-/**
- * Where a view comes from: a module loaded on first render, or a component at hand (a placeholder,
- * drawn at once with no waiting frame).
- */
-export type ViewSource<P> = (() => Promise<ComponentType<P>>) | { readonly now: ComponentType<P> };
+/** Where a view comes from: its module, loaded on first render. */
+export type ViewSource<P> = () => Promise<ComponentType<P>>;
 
 /**
  * A view made from its source. A page waits on a white screen with a spinner while its code
  * arrives; a part of a screen (a tab's content) waits with the spinner alone.
  */
 export function lazyPage<P extends object>(source: ViewSource<P>, part = false): (props: P) => ReactNode {
-  if (typeof source !== 'function') {
-    const Now = source.now;
-    return function NowPage(props: P) {
-      return <Now {...props} />;
-    };
-  }
   const Page = lazy(async () => ({ default: await source() })) as unknown as ComponentType<P>;
   const fallback = part ? (
     <Spinner />
