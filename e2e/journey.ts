@@ -32,11 +32,14 @@ export async function startHarness(page: Page, baseUrl: string, entry: string): 
   await page.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
 }
 
-/** Accepts the agreement if the app asks for it (a profile that accepted it before goes straight home). */
+/**
+ * Accepts the agreement. It comes on every start, a frame after the home screen: waiting for the
+ * home screen alone would race it, and the dialog would then cover what the journey taps next.
+ */
 export async function agreeIfAsked(page: Page): Promise<void> {
   const agreement = page.getByRole('dialog', { name: '用户协议和隐私政策' });
-  await expect(agreement.or(page.getByTestId('home')).first()).toBeVisible();
-  if (await agreement.isVisible()) await agreement.getByRole('button', { name: '同意', exact: true }).click();
+  await agreement.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(agreement).toBeHidden();
 }
 
 /** The home card of the shop called `name` in the first category. */
