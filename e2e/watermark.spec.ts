@@ -120,12 +120,19 @@ test('frame and label on three pictures, saved as three PNGs; the label menu; ch
   await page.evaluate(() => {
     const w = window as unknown as { progress: string[] };
     w.progress = [];
-    new MutationObserver(() => {
+    // every change of the indicator, and every frame drawn, so that no text shown is missed
+    const look = () => {
       for (const el of document.querySelectorAll('.adm-toast-main')) {
         const t = el.textContent ?? '';
         if (/^\d+\/\d+$/.test(t) && !w.progress.includes(t)) w.progress.push(t);
       }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    const frame = () => {
+      look();
+      requestAnimationFrame(frame);
+    };
+    frame();
   });
   const downloads: Buffer[] = [];
   const names: string[] = [];
