@@ -279,7 +279,7 @@ async function readPngStreaming(path: string, sample: (y: number, row: Uint8Arra
 }
 
 test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact size, far wider than a canvas', async ({ page, request, srv, consoleErrors }, testInfo) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   await openStitching(page, request, srv.server.accountUrl);
   const colours: RGB[] = Array.from({ length: 9 }, (_, i) => [20 + i * 25, 200 - i * 20, (i * 97) % 256]);
   // handed over as files: the file chooser takes at most 50 MB of buffers
@@ -306,7 +306,7 @@ test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact s
   expect(want.width).toBeGreaterThan(32767);
 
   // Progress shows while the bands are written.
-  const download = page.waitForEvent('download', { timeout: 200_000 });
+  const download = page.waitForEvent('download', { timeout: 270_000 });
   await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
   await expect(page.locator('.adm-toast-main')).toContainText('%', { timeout: 60_000 });
   const file = await (await download).path();

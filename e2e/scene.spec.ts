@@ -161,6 +161,38 @@ test('a scene larger than one canvas is drawn in tiles to the same pixels; failu
   expect(failures).toEqual(['SceneTooLargeError', 'SceneRenderError', 'SceneRenderError', 'rendered']);
 });
 
+/** A smooth picture: scaling it shows at once if rows are put in the wrong place or cut short. */
+function gradient(width: number, height: number): number[] {
+  const p = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) p.data.set([(x * 255) / width, (y * 255) / height, ((x + y) * 127) / (width + height), 255], (y * width + x) * 4);
+  }
+  return [...PNG.sync.write(p)];
+}
+
+test('a large picture drawn band by band from its own rows matches the picture drawn whole, without seams', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, 'e2e/harness/scene_entry.tsx');
+  const worker = await bundle('src/platform/web/scene_worker.ts');
+  const render = async (limits?: object) => {
+    await page.evaluate(({ code, limits }) => h().setWorker(code, limits), { code: worker, limits });
+    const bytes = await page.evaluate(async (png) => {
+      const picture = { key: 'g', file: new Blob([new Uint8Array(png)], { type: 'image/png' }), width: 300, height: 500 };
+      const scene: Scene = { width: 200, height: 150, background: '#FFFFFF', items: [{ kind: 'picture', rect: { x: 10, y: 5, width: 100, height: 140 }, picture }] };
+      const blob = await h().plat.scenes.renderBlob(scene, 3);
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    }, gradient(300, 500));
+    return PNG.sync.read(Buffer.from(bytes));
+  };
+  const whole = await render();
+  // bands of 20 rows: the picture (420 rows high) is decoded a few of its rows at a time
+  const bands = await render({ maxSide: 256, maxCanvasPixels: 256 * 20 });
+  expect([bands.width, bands.height]).toEqual([600, 450]);
+  let worst = 0;
+  for (let i = 0; i < whole.data.length; i++) worst = Math.max(worst, Math.abs(whole.data[i]! - bands.data[i]!));
+  expect(worst).toBeLessThanOrEqual(4);
+  expect(pixelAt(bands, 5, 5)).toEqual([255, 255, 255, 255]);
+});
+
 /** A JPEG whose EXIF says "turn 90° clockwise to show it". */
 function rotatedJpeg(): Buffer {
   const p = new PNG({ width: 40, height: 20 });

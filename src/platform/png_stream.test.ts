@@ -25,6 +25,9 @@ describe('PngStream', () => {
     [3, 7, [1, 1, 5]],
     [64, 40, [13, 0, 27]],
     [301, 9, [2, 2, 2, 2, 1]],
+    // rows longer than the deflater's stage, and many stages in one push
+    [20000, 3, [1, 2]],
+    [700, 400, [123, 277]],
   ])('%i x %i in pushes of %j decodes to the same pixels', (width, height, pushes) => {
     const px = picture(width, height);
     const parts: Uint8Array[] = [];

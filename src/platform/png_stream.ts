@@ -25,6 +25,12 @@ export class PngStream {
   private rows = 0;
   private prev: Uint8Array;
   private readonly zlib: Zlib;
+  /** Filtered rows on their way to the deflater: a small buffer used again and again. */
+  private readonly staged: Uint8Array;
+  private stagedLength = 0;
+  /** Deflated bytes not yet written out as an IDAT chunk. */
+  private out: Uint8Array[] = [];
+  private outLength = 0;
 
   constructor(
     readonly width: number,
@@ -37,6 +43,7 @@ export class PngStream {
     }
     this.rowBytes = width * 4;
     this.prev = new Uint8Array(this.rowBytes);
+    this.staged = new Uint8Array(STAGE);
     const ihdr = new Uint8Array(13);
     const v = new DataView(ihdr.buffer);
     v.setUint32(0, width);
@@ -45,36 +52,71 @@ export class PngStream {
     onData(SIGNATURE.slice()); // a copy: a receiver may take over (transfer) what it is given
     onData(chunk('IHDR', ihdr));
     this.zlib = new Zlib({ level, mem: 8 }, (data) => {
-      if (data.length > 0) this.onData(chunk('IDAT', data));
+      if (data.length === 0) return;
+      this.out.push(data);
+      this.outLength += data.length;
+      if (this.outLength >= IDAT_SIZE) this.writeIdat();
     });
   }
 
-  /** Whole rows of RGBA bytes, top to bottom. */
+  /** Whole rows of RGBA bytes, top to bottom. The encoder keeps none of them once it returns. */
   push(rgba: Uint8Array | Uint8ClampedArray): void {
     const n = rgba.length / this.rowBytes;
     if (!Number.isInteger(n)) throw new RangeError('rows must be whole');
     if (this.rows + n > this.height) throw new RangeError(`more than ${this.height} rows`);
     const w = this.rowBytes;
-    const out = new Uint8Array(n * (w + 1));
-    let prev = this.prev;
+    let prev: Uint8Array | Uint8ClampedArray = this.prev;
     for (let r = 0; r < n; r++) {
-      const src = r * w;
-      const dst = r * (w + 1);
-      out[dst] = 2;
-      for (let i = 0; i < w; i++) out[dst + 1 + i] = (rgba[src + i]! - prev[i]!) & 0xff;
-      prev = rgba.subarray(src, src + w) as Uint8Array;
+      const row = rgba.subarray(r * w, (r + 1) * w);
+      this.stage(2, row, prev);
+      prev = row;
     }
-    this.prev = Uint8Array.from(prev);
+    if (n > 0) this.prev.set(prev);
     this.rows += n;
-    this.zlib.push(out, false);
   }
 
   finish(): void {
     if (this.rows !== this.height) throw new RangeError(`${this.rows} of ${this.height} rows given`);
-    this.zlib.push(new Uint8Array(0), true);
+    this.zlib.push(this.staged.subarray(0, this.stagedLength), true);
+    this.stagedLength = 0;
+    this.writeIdat();
     this.onData(chunk('IEND', new Uint8Array(0)));
   }
+
+  /** One row, filter byte first, filtered "up" into the staging buffer, which is deflated when full. */
+  private stage(filter: number, row: Uint8Array | Uint8ClampedArray, prev: Uint8Array | Uint8ClampedArray): void {
+    const buf = this.staged;
+    if (this.stagedLength === buf.length) this.flushStage();
+    buf[this.stagedLength++] = filter;
+    let i = 0;
+    while (i < row.length) {
+      if (this.stagedLength === buf.length) this.flushStage();
+      const end = Math.min(row.length, i + buf.length - this.stagedLength);
+      let at = this.stagedLength;
+      for (; i < end; i++) buf[at++] = (row[i]! - prev[i]!) & 0xff;
+      this.stagedLength = at;
+    }
+  }
+
+  private flushStage(): void {
+    // the deflater copies what it is given, so the buffer can be filled again at once
+    this.zlib.push(this.staged.subarray(0, this.stagedLength), false);
+    this.stagedLength = 0;
+  }
+
+  private writeIdat(): void {
+    if (this.outLength === 0) return;
+    const data = this.out.length === 1 ? this.out[0]! : concat(this.out);
+    this.out = [];
+    this.outLength = 0;
+    this.onData(chunk('IDAT', data));
+  }
 }
+
+/** Rows go to the deflater this many bytes at a time: its own buffers then stay small. */
+const STAGE = 64 * 1024;
+/** Deflated bytes gathered into one IDAT chunk. */
+const IDAT_SIZE = 1 << 20;
 
 /** A whole RGBA picture as PNG bytes. */
 export function encodePng(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Uint8Array {

@@ -35,7 +35,25 @@ export interface CanvasEnv {
   surface(width: number, height: number): DrawSurface | null;
   /** The picture decoded at exactly `width` x `height` pixels (or as near as the browser resizes). */
   decode(picture: ScenePicture, width: number, height: number): Promise<CanvasImageSource>;
+  /**
+   * Rows `from` to `from + count` of the picture at its own size (orientation applied), so that a
+   * band of a large picture holds only the part of each picture it shows. Without it, bands use
+   * `decode` at the drawn size.
+   */
+  decodeRows?(picture: ScenePicture, from: number, count: number): Promise<CanvasImageSource>;
 }
+
+/** Some rows of a picture at its own size (see `CanvasEnv.decodeRows`), drawn scaled to its place. */
+export interface PictureRows {
+  rows: CanvasImageSource;
+  from: number;
+  count: number;
+}
+
+type Decoded = CanvasImageSource | PictureRows;
+type PictureItem = Extract<SceneItem, { kind: 'picture' }>;
+
+const isRows = (d: Decoded): d is PictureRows => typeof (d as PictureRows).count === 'number' && 'rows' in d;
 
 interface PicturePlace {
   item: Extract<SceneItem, { kind: 'picture' }>;
@@ -84,7 +102,7 @@ export function paintScene(
   ctx: Ctx2D,
   scene: Scene,
   ratio: number,
-  pictures: Map<Extract<SceneItem, { kind: 'picture' }>, CanvasImageSource>,
+  pictures: Map<PictureItem, Decoded>,
   left = 0,
   top = 0,
 ): void {
@@ -107,7 +125,14 @@ export function paintScene(
     } else if (item.kind === 'picture') {
       const bitmap = pictures.get(item);
       const r = pixelRect(fitContain(item.rect, item.picture), ratio);
-      if (bitmap && r.width > 0 && r.height > 0) {
+      if (!bitmap || r.width <= 0 || r.height <= 0) {
+        // nothing of it shows here
+      } else if (isRows(bitmap)) {
+        // the rows where they fall in the picture's place; the band's canvas cuts off the rest
+        const k = r.height / item.picture.height;
+        ctx.imageSmoothingEnabled = true;
+        ctx.drawImage(bitmap.rows, r.x - left, r.y + bitmap.from * k - top, r.width, bitmap.count * k);
+      } else {
         // decoded at the drawn size already: copied pixel for pixel, no filtering
         const exact = (bitmap as { width?: unknown }).width === r.width && (bitmap as { height?: unknown }).height === r.height;
         ctx.imageSmoothingEnabled = !exact;
@@ -130,8 +155,8 @@ async function decodeFor(
   env: CanvasEnv,
   places: PicturePlace[],
   area: Rect,
-): Promise<Map<Extract<SceneItem, { kind: 'picture' }>, CanvasImageSource>> {
-  const out = new Map<Extract<SceneItem, { kind: 'picture' }>, CanvasImageSource>();
+): Promise<Map<PictureItem, Decoded>> {
+  const out = new Map<PictureItem, Decoded>();
   for (const p of places) {
     const seen = intersect(p.rect, area);
     if (seen.width <= 0 || seen.height <= 0) continue;
@@ -142,6 +167,52 @@ async function decodeFor(
     }
   }
   return out;
+}
+
+/**
+ * For a band of a picture larger than a canvas: each picture the band shows, either whole at its
+ * drawn size when the band shows all of it, or only the rows of it that the band shows (with a
+ * few more on either side, so that scaling finds its neighbours) at its own size.
+ */
+async function decodeBand(env: CanvasEnv, places: PicturePlace[], area: Rect): Promise<Map<PictureItem, Decoded>> {
+  const out = new Map<PictureItem, Decoded>();
+  const wanted: Array<{ p: PicturePlace; from: number; count: number }> = [];
+  for (const p of places) {
+    const seen = intersect(p.rect, area);
+    if (seen.width <= 0 || seen.height <= 0) continue;
+    const rows = p.item.picture.height;
+    const k = rows / p.rect.height; // picture rows per device row
+    const margin = Math.ceil(2 * Math.max(1, k)) + 1;
+    const from = Math.max(0, Math.floor((seen.y - p.rect.y) * k) - margin);
+    const to = Math.min(rows, Math.ceil((seen.y + seen.height - p.rect.y) * k) + margin);
+    if (!env.decodeRows || (from === 0 && to === rows)) {
+      try {
+        out.set(p.item, await env.decode(p.item.picture, p.rect.width, p.rect.height));
+      } catch (e) {
+        throw new SceneRenderError(`the picture ${p.item.picture.key} cannot be decoded: ${String(e)}`);
+      }
+    } else {
+      wanted.push({ p, from, count: to - from });
+    }
+  }
+  // two at a time: each decode holds a whole picture for a moment
+  for (let i = 0; i < wanted.length; i += 2) {
+    await Promise.all(
+      wanted.slice(i, i + 2).map(async ({ p, from, count }) => {
+        try {
+          out.set(p.item, { rows: await env.decodeRows!(p.item.picture, from, count), from, count });
+        } catch (e) {
+          throw new SceneRenderError(`the picture ${p.item.picture.key} cannot be decoded: ${String(e)}`);
+        }
+      }),
+    );
+  }
+  return out;
+}
+
+/** Lets go of the rows a band decoded (whole pictures stay with the decode cache). */
+function release(pictures: Map<PictureItem, Decoded>): void {
+  for (const d of pictures.values()) if (isRows(d) && typeof (d.rows as ImageBitmap).close === 'function') (d.rows as ImageBitmap).close();
 }
 
 function refused(width: number, height: number): Error {
@@ -207,11 +278,18 @@ export async function renderPng(env: CanvasEnv, scene: Scene, ratio: number, lim
   }
   // level 3: a third of level 6's time for a tenth more bytes, still smaller than the browser's own
   const png = new PngStream(width, height, (b) => sink.part(b), 3);
+  const bandArea = (top: number): Rect => ({ x: 0, y: top, width, height: Math.min(bandH, height - top) });
+  // Each band's pictures are decoded once, whatever number of tiles it takes, and the next band's
+  // while this one is encoded.
+  let next: Promise<Map<PictureItem, Decoded>> | null = decodeBand(env, places, bandArea(0));
   for (let top = 0; top < height; top += bandH) {
     const h = Math.min(bandH, height - top);
+    const pictures = await next!;
+    next = top + bandH < height ? decodeBand(env, places, bandArea(top + bandH)) : null;
+    // a failure of the next band's is met when its turn comes; a failure of this one's ends the render first
+    next?.catch(() => undefined);
     for (let left = 0; left < width; left += tileW) {
       const w = Math.min(tileW, width - left);
-      const pictures = await decodeFor(env, places, { x: left, y: top, width: w, height: h });
       s.ctx.setTransform(1, 0, 0, 1, 0, 0);
       s.ctx.clearRect(0, 0, tileW, bandH);
       paintScene(s.ctx, scene, ratio, pictures, left, top);
@@ -222,6 +300,7 @@ export async function renderPng(env: CanvasEnv, scene: Scene, ratio: number, lim
       }
       for (let r = 0; r < h; r++) band.set(data.subarray(r * w * 4, (r + 1) * w * 4), (r * width + left) * 4);
     }
+    release(pictures);
     if (band) png.push(band.subarray(0, h * width * 4));
     sink.progress?.((top + h) / height);
   }
@@ -290,6 +369,16 @@ export function decodeBitmap(file: Blob, width: number, height: number): Promise
   return createImageBitmap(file, { imageOrientation: 'from-image', resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
 }
 
+/** Rows of a picture at its own size, its orientation applied first (the rows are those shown). */
+export async function decodeRows(picture: ScenePicture, from: number, count: number): Promise<ImageBitmap> {
+  const whole = await createImageBitmap(picture.file, { imageOrientation: 'from-image' });
+  try {
+    return await createImageBitmap(whole, 0, from, whole.width, count);
+  } finally {
+    whole.close();
+  }
+}
+
 /** An environment on OffscreenCanvas (a worker, or a page that has it). */
 export function offscreenEnv(keepDecoded: number): CanvasEnv & { decode: DecodeCache } {
   // The last canvas is kept for the next picture of its size: saving thirty pictures of one page
@@ -315,6 +404,7 @@ export function offscreenEnv(keepDecoded: number): CanvasEnv & { decode: DecodeC
         return null;
       }
     },
+    decodeRows,
     decode: decodeCache(decodeBitmap, keepDecoded),
   };
 }

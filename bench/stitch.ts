@@ -1,0 +1,107 @@
+// `npm run bench:stitch`: the stitching screen's save in Chromium at phone size.
+//  1. Three 4000 x 3000 photos one below the other at ratio 3 (one canvas still holds the result):
+//     the platform's save (pictures decoded, drawn and encoded in the worker, a Blob back) beside the
+//     browser's own canvas.toBlob('image/png') of the same pixels, in the same run. Goal: at most 1.0x.
+//  2. Nine such photos side by side at ratio 5, far wider than any canvas: its time, the browser's
+//     peak memory above where it stood before (all its processes, sampled), the PNG's size, and the
+//     whole picture's pixels for comparison. Goal: the peak stays below the pixels of the picture.
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { bundle } from '../e2e/bundle';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { median } from './common';
+import type { stitchBench as StitchBench } from './stitch_entry';
+
+const ROUNDS = 9;
+const GOAL = 1.0;
+const MB = 1024 * 1024;
+
+/** The resident memory of every process below this one (the browser's), in bytes. */
+function browserRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      parents.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+      rss.set(pid, Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) * 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let p = parents.get(pid); p; p = parents.get(p)) {
+      if (p === process.pid) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+async function main(): Promise<boolean> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const [page, worker] = await Promise.all([bundle(path.join(root, 'bench/stitch_entry.ts')), bundle(path.join(root, 'src/platform/web/scene_worker.ts'))]);
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><meta charset="utf-8"><title>stitch bench</title><body></body>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  type B = { stitchBench: typeof StitchBench };
+  try {
+    const p = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 });
+    await p.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await p.addScriptTag({ content: page });
+    await p.evaluate((code) => (globalThis as unknown as B).stitchBench.setWorker(code), worker);
+    await p.evaluate(() => (globalThis as unknown as B).stitchBench.makePhotos(9));
+
+    const r = await p.evaluate((n) => (globalThis as unknown as B).stitchBench.oneCanvas(n), ROUNDS);
+    const ours = median(r.ours);
+    const peer = median(r.peer);
+    const ratio = ours / peer;
+    const met = ratio <= GOAL;
+    console.log(`Chromium ${browser.version()}, median of ${ROUNDS}`);
+    console.log(`  three photos, ratio 3 (${r.pixels}, one canvas)`);
+    console.log(
+      `    save to PNG   ours ${ours.toFixed(1).padStart(7)} ms   canvas.toBlob ${peer.toFixed(1).padStart(7)} ms   ours/toBlob = ${ratio.toFixed(2)}x  goal <= ${GOAL}x: ${met ? 'met' : 'NOT met'}`,
+    );
+    console.log(`    (ours: the three JPEGs decoded at their drawn size, drawn and encoded in the worker; toBlob: encoding alone)`);
+    console.log(`    bytes: ours ${r.bytes.ours}, toBlob ${r.bytes.peer}`);
+
+    // The nine photos: memory sampled every 50 ms while the save runs.
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    const before = browserRss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, browserRss())), 50);
+    const nine = await p.evaluate(() => (globalThis as unknown as B).stitchBench.nine());
+    clearInterval(sampler);
+    peak = Math.max(peak, browserRss());
+    const rise = peak - before;
+    const bounded = rise < nine.rawBytes;
+    console.log(`  nine photos side by side, ratio 5 (${nine.pixels}, drawn in bands)`);
+    console.log(`    time ${(nine.ms / 1000).toFixed(1)} s   PNG ${(nine.bytes / MB).toFixed(1)} MB`);
+    console.log(
+      `    browser memory: ${(before / MB).toFixed(0)} MB before, peak ${(peak / MB).toFixed(0)} MB: +${(rise / MB).toFixed(0)} MB while saving, beside ${(nine.rawBytes / MB).toFixed(0)} MB for the whole picture's pixels: ${bounded ? 'never held at once' : 'NOT bounded'}`,
+    );
+    return met && bounded;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+main().then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
