@@ -5,6 +5,7 @@ import { initConfig } from './config';
 import { log } from './log';
 import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
 import { CatalogueLoad } from './model/catalogue_load';
+import { KeptCatalogue } from './model/kept_catalogue';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
 import { screens } from './page/routes';
@@ -54,6 +55,7 @@ export async function _initData(): Promise<void> {
     CatalogueLoad.report('empty');
     return;
   }
+  KeptCatalogue.noteCategories(categories);
   let answers = 0;
   for (const category of categories) {
     let position: number;
@@ -88,6 +90,7 @@ export async function _initData(): Promise<void> {
               CatalogueLoad.report('refused');
               return;
             }
+            KeptCatalogue.noteShops(position, data.storeList);
           } else {
             log('出现错位');
           }
@@ -96,6 +99,7 @@ export async function _initData(): Promise<void> {
         if (answers === categories.length) {
           log('初始化请求完成');
           CatalogueLoad.loaded();
+          void KeptCatalogue.save();
         }
       })
       .catch((e: unknown) => log(e));
@@ -109,7 +113,10 @@ export async function getChoice(): Promise<void> {
   const answer = readAnswer(res, 'object');
   if (answer.kind === 'none') return;
   if (answer.kind === 'refused') GlobalModel.superCompleter.completeError(res);
-  else if (answer.kind === 'accepted' && GlobalModel.addSuperShops(answer.data.storeList)) GlobalModel.superCompleter.complete();
+  else if (answer.kind === 'accepted' && GlobalModel.addSuperShops(answer.data.storeList)) {
+    GlobalModel.superCompleter.complete();
+    KeptCatalogue.noteFeatured(answer.data.storeList);
+  }
   else log(new TypeError('getChoiceStoreList answer without a readable storeList'));
 }
 
@@ -278,6 +285,8 @@ export async function startApp({ origin, platform: makePlatform, root: element, 
     void background(_initData);
     void background(getChoice);
     void background(initSystemConfig);
+    // The last catalogue, drawn until the fresh one is in (or instead of it, without a connection).
+    void KeptCatalogue.restore(SI.loged);
   }
   log('初始化完成');
   // Drawn in slices, so the first answers are handled as they arrive rather than after the shell.

@@ -2,6 +2,7 @@
 import { boxBackend, files } from './platform/web/early';
 import { startApp } from './app';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/offline';
 
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
@@ -10,3 +11,5 @@ export async function main(): Promise<void> {
 }
 
 void main();
+// Only a built client has a worker to register; the development server serves the sources.
+if (import.meta.env.PROD) registerServiceWorker();

@@ -5,6 +5,7 @@ import TabBar from 'antd-mobile/es/components/tab-bar';
 import { log } from '../log';
 import { messageBox, userMessageBoxName } from '../model/boxes';
 import { CatalogueLoad, type LoadProblem } from '../model/catalogue_load';
+import { ageText, KeptCatalogue, type KeptView } from '../model/kept_catalogue';
 import { MessageModel } from '../model/message_model';
 import { ensureSystemMessage } from '../model/records';
 import { GlobalModel, type ShopModel } from '../model/shop_model';
@@ -93,7 +94,22 @@ function TabIcon({ icon, active, badge }: { icon: string; active: boolean; badge
   );
 }
 
+/** Over the kept catalogue when the fresh one could not be loaded: how old it is, and a way to retry. */
+function KeptNotice({ at }: { at: number }) {
+  return (
+    <div className="nv-home__kept" role="status" data-testid="kept-notice">
+      <span className="nv-home__kept-text">网络不可用，商家列表更新于{ageText(at)}</span>
+      <button type="button" className="nv-home__kept-retry" onClick={() => platform().process.reload()}>
+        重新加载
+      </button>
+    </div>
+  );
+}
+
 interface CategoryPagerProps {
+  /** The shops per category: the catalogue model's, or the kept catalogue's until that is in. */
+  bodyData: readonly ShopModel[][];
+  titles: readonly string[];
   index: number;
   onIndex: (i: number) => void;
   featured: readonly ShopModel[];
@@ -101,7 +117,7 @@ interface CategoryPagerProps {
 }
 
 /** The category pages side by side, kept in step with the tab bar in both directions. */
-function CategoryPager({ index, onIndex, featured, onChanged }: CategoryPagerProps) {
+function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged }: CategoryPagerProps) {
   const ref = useRef<HTMLDivElement>(null);
   // While a tab tap scrolls the pages, the passing pages must not move the tab bar.
   const target = useRef<number | null>(null);
@@ -143,8 +159,8 @@ function CategoryPager({ index, onIndex, featured, onChanged }: CategoryPagerPro
 
   return (
     <div className="nv-catpages nv-snap-track" ref={ref} onScroll={onScroll} data-testid="category-pages">
-      {GlobalModel.bodyData.map((shops, i) => (
-        <section key={i} className="nv-catpage nv-scroll" aria-label={GlobalModel.categoryTitles[i] ?? ''} data-testid="category-page">
+      {bodyData.map((shops, i) => (
+        <section key={i} className="nv-catpage nv-scroll" aria-label={titles[i] ?? ''} data-testid="category-page">
           {built.current.has(i) ? (
             <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
           ) : null}
@@ -166,6 +182,11 @@ export function MyHomePage() {
 
   const load = CatalogueLoad.status;
   const loaded = load.state === 'loaded';
+  // The last catalogue kept on the phone, shown until the fresh one is in; its featured shops stay
+  // until the fresh ones arrive, so the first page does not lose its banners on the way.
+  const kept = KeptCatalogue.shown;
+  const lastKept = useRef<KeptView | null>(null);
+  if (kept) lastKept.current = kept;
   if (tabCount.current === null && loaded) tabCount.current = GlobalModel.categoryTitles.length;
   if (featured.current.length === 0 && loaded && GlobalModel.superCompleter.isCompleted) {
     featured.current = GlobalModel.superData;
@@ -180,6 +201,7 @@ export function MyHomePage() {
     // The pages show as soon as the catalogue is in (or the screen says why not), featured shops or
     // not: a featured list that never answers must not hold back the shops.
     const unlisten = CatalogueLoad.listen(whenShown(rebuild));
+    const unlistenKept = KeptCatalogue.listen(whenShown(rebuild));
     const takeFeatured = whenShown(() => {
       featured.current = GlobalModel.superData;
       if (CatalogueLoad.status.state === 'loaded') rebuild();
@@ -199,6 +221,7 @@ export function MyHomePage() {
     return () => {
       live = false;
       unlisten();
+      unlistenKept();
       unsize();
       clearTimeout(timer);
       cancelAnimationFrame(frame);
@@ -212,9 +235,24 @@ export function MyHomePage() {
   const changePage = (index: number) => setCurrentIndex(index);
 
   let catalogue: ReactNode;
-  if (loaded) {
+  if (loaded || kept) {
+    const keptFeatured = !GlobalModel.superCompleter.isCompleted ? (lastKept.current?.superData ?? []) : [];
+    const shownFeatured = loaded ? (featured.current.length > 0 ? featured.current : keptFeatured) : (kept?.superData ?? []);
+    // The same pager for both, so the fresh catalogue replaces the kept one in place (scroll kept).
     catalogue = (
-      <CategoryPager index={categoryIndex} onIndex={setCategoryIndex} featured={featured.current} onChanged={rebuild} />
+      <>
+        {kept && (load.state === 'failed' || slow) ? <KeptNotice at={kept.at} /> : null}
+        <div className="nv-home__catalogue">
+          <CategoryPager
+          bodyData={loaded ? GlobalModel.bodyData : (kept?.bodyData ?? [])}
+          titles={loaded ? GlobalModel.categoryTitles : (kept?.titles ?? [])}
+          index={categoryIndex}
+          onIndex={setCategoryIndex}
+          featured={shownFeatured}
+          onChanged={rebuild}
+          />
+        </div>
+      </>
     );
   } else if (load.state === 'empty') {
     const t = problemTexts.empty;
@@ -226,7 +264,7 @@ export function MyHomePage() {
     catalogue = <Spinner />;
   }
 
-  const titles = loaded ? GlobalModel.categoryTitles.slice(0, tabCount.current ?? undefined) : [];
+  const titles = loaded ? GlobalModel.categoryTitles.slice(0, tabCount.current ?? undefined) : (kept?.titles ?? []);
 
   return (
     <div className="nv-screen" data-testid="home">

@@ -7,6 +7,7 @@ import { encodePng } from './png_stream';
 import { galleryFileName, pixelSize, SceneRenderError, SceneTooLargeError } from './scene';
 import type {
   BackAction,
+  KeptAnswers,
   Clipboard,
   FileSink,
   FileSystem,
@@ -466,6 +467,19 @@ export class FakeHud implements Hud {
   }
 }
 
+/** Kept answers in memory; `refuseWrites` makes every write fail, as a full phone does. */
+export class FakeKept implements KeptAnswers {
+  readonly texts = new Map<string, string>();
+  refuseWrites = false;
+  async read(name: string): Promise<string | null> {
+    return this.texts.get(name) ?? null;
+  }
+  async write(name: string, text: string): Promise<void> {
+    if (this.refuseWrites) throw new Error('no room to keep answers');
+    this.texts.set(name, text);
+  }
+}
+
 export class FakeScreen implements ScreenMetrics {
   private readonly listeners = new Set<(w: number, h: number) => void>();
   constructor(
@@ -576,6 +590,7 @@ export interface FakePlatformOptions {
 
 export interface FakePlatform extends Platform {
   prefs: FakePrefs;
+  kept: FakeKept;
   secure: FakeSecure;
   files: FakeFiles;
   clipboard: FakeClipboard;
@@ -597,6 +612,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const hud = new FakeHud();
   return {
     prefs: new FakePrefs(),
+    kept: new FakeKept(),
     secure: new FakeSecure(),
     files,
     clipboard: new FakeClipboard(),

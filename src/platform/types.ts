@@ -331,8 +331,19 @@ export interface HtmlParser {
   parseFragment(html: string): HtmlNode[];
 }
 
+/**
+ * Server answers kept on the phone between starts, so that a start without a connection, or before
+ * one answers, has something to show. One text per name, replaced whole; what a text holds is the
+ * caller's. A write that the phone refuses (no room) rejects, and the text before stays.
+ */
+export interface KeptAnswers {
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+}
+
 export interface Platform {
   prefs: PreferenceStore;
+  kept: KeptAnswers;
   secure: SecureStore;
   files: FileSystem;
   clipboard: Clipboard;

@@ -36,6 +36,7 @@ export async function startProcess(
   if (options.previous) {
     for (const [k, v] of options.previous.platform.prefs.data) platform.prefs.data.set(k, v);
     for (const [k, v] of options.previous.platform.secure.data) platform.secure.data.set(k, v);
+    for (const [k, v] of options.previous.platform.kept.texts) platform.kept.texts.set(k, v);
   }
   await resetProcessState();
   setPlatform(platform);

@@ -9,6 +9,7 @@ import { createWebHud } from './hud';
 import { createWebHtml } from './html';
 import { webIdentity } from './identity';
 import { createWebImages } from './images';
+import { createWebKept } from './kept';
 import { createWebLauncher } from './launcher';
 import { webPackageInfo } from './package_info';
 import { createWebPermissions } from './permissions';
@@ -32,6 +33,7 @@ export function createWebPlatform({ boxBackend, files = createWebFiles(), scenes
   const identity = webIdentity();
   return {
     prefs: createWebPrefs(),
+    kept: createWebKept(),
     secure: createWebSecure(),
     files,
     clipboard: createWebClipboard(),
