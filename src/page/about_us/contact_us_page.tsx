@@ -120,10 +120,10 @@ export function ContactUsPage({ qq, tel }: ContactUsPageProps) {
     <div className="nv-screen" data-testid="contact-page">
       <BackBar title="联系我们" />
       <main className="nv-screen__body nv-info__body">
-        <section className="nv-contact__head">
-          <img className="nv-contact__logo" src="/assets/defimg.png" alt="" draggable={false} />
-          <div className="nv-contact__name">{info?.appName ?? ''}</div>
-          <div className="nv-contact__version">{'ver：' + (info?.version ?? '0.0.0')}</div>
+        <section className="nv-contact-us__head">
+          <img className="nv-contact-us__logo" src="/assets/defimg.png" alt="" draggable={false} />
+          <div className="nv-contact-us__name">{info?.appName ?? ''}</div>
+          <div className="nv-contact-us__version">{'ver：' + (info?.version ?? '0.0.0')}</div>
         </section>
         <section className="nv-info__card">
           <ArrowRow icon={_qqIcon} title="客服QQ" detail={state.qq} onTap={() => state.openQq()} />
