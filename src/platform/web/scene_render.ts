@@ -157,17 +157,26 @@ async function decodeFor(
   area: Rect,
 ): Promise<Map<PictureItem, Decoded>> {
   const out = new Map<PictureItem, Decoded>();
-  for (const p of places) {
+  const shown = places.filter((p) => {
     const seen = intersect(p.rect, area);
-    if (seen.width <= 0 || seen.height <= 0) continue;
-    try {
-      out.set(p.item, await env.decode(p.item.picture, p.rect.width, p.rect.height));
-    } catch (e) {
-      throw new SceneRenderError(`the picture ${p.item.picture.key} cannot be decoded: ${String(e)}`);
-    }
+    return seen.width > 0 && seen.height > 0;
+  });
+  // a few at a time: the browser decodes them side by side, and each holds a whole picture meanwhile
+  for (let i = 0; i < shown.length; i += DECODES_AT_ONCE) {
+    await Promise.all(
+      shown.slice(i, i + DECODES_AT_ONCE).map(async (p) => {
+        try {
+          out.set(p.item, await env.decode(p.item.picture, p.rect.width, p.rect.height));
+        } catch (e) {
+          throw new SceneRenderError(`the picture ${p.item.picture.key} cannot be decoded: ${String(e)}`);
+        }
+      }),
+    );
   }
   return out;
 }
+
+const DECODES_AT_ONCE = 3;
 
 /**
  * For a band of a picture larger than a canvas: each picture the band shows, either whole at its
