@@ -159,6 +159,15 @@ test('three pictures stitched, reordered with the menu and saved at ratio 3, one
   await menu(page, 2, '下移'); // the last down: nothing moves
   await menu(page, 1, '下移');
   const area = await areaSize(page);
+  const canvas = stitch(page).getByTestId('stitch-canvas');
+  await expect(canvas).toHaveCSS('height', `${area.height}px`);
+  // with a panel open the area is lower, and so is the canvas side by side
+  await stitch(page).getByRole('button', { name: '边框', exact: true }).click();
+  const lower = await areaSize(page);
+  expect(lower.height).toBeLessThan(area.height - 100);
+  await expect(canvas).toHaveCSS('height', `${lower.height}px`);
+  await stitch(page).getByRole('button', { name: '边框', exact: true }).click();
+  await expect(canvas).toHaveCSS('height', `${area.height}px`);
   const sizes = [{ width: 200, height: 200 }, { width: 600, height: 300 }, { width: 300, height: 200 }];
   const horizontal = stitchLayout(sizes, 'horizontal' as Axis, area, 5, 5);
   expect(horizontal.height).toBe(area.height);
@@ -309,6 +318,7 @@ test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact s
   const download = page.waitForEvent('download', { timeout: 270_000 });
   await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
   await expect(page.locator('.adm-toast-main')).toContainText('%', { timeout: 60_000 });
+  await page.screenshot({ path: testInfo.outputPath('stitch-progress.png') });
   const file = await (await download).path();
   await expect(page.getByTestId('stitch-saved')).toBeVisible({ timeout: 20_000 });
 

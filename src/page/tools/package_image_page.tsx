@@ -226,6 +226,8 @@ export class _PackageImagePageState {
     } finally {
       this.saving = false;
     }
+    // the user may have left the screen while a large picture was written: it is saved all the same
+    if (!this.mounted) return;
     const again = await R.show<boolean>((ctx) => <_SavedDialog ctx={ctx} />);
     if (again !== true || !this.mounted) return;
     this.clearPictures();
