@@ -1,6 +1,6 @@
 // Scenes in the browser: rendered to PNG in a worker on OffscreenCanvas where the browser has one
 // there, else on the page; drawn onto the page's canvases with the same code.
-import { SceneRenderError, SceneTooLargeError } from '../scene';
+import { pixelSize, SceneRenderError, SceneTooLargeError } from '../scene';
 import type { Scene, SceneRenderer } from '../types';
 import {
   DEFAULT_LIMITS,
@@ -145,7 +145,13 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
           return;
         }
         if ('part' in r) {
-          w.sink?.part(r.part);
+          try {
+            w.sink?.part(r.part);
+          } catch {
+            // the browser would keep no more of the file: the rest of the worker's answer is dropped
+            waiting.delete(r.id);
+            w.reject(new SceneTooLargeError(pixelSize(w.scene, w.ratio).width, pixelSize(w.scene, w.ratio).height));
+          }
           return;
         }
         if ('progress' in r) {
