@@ -7,6 +7,7 @@ import { sizedPicture } from '../util/picture_size';
 import { cacheManager } from '../plus/plus';
 import './screen.css';
 import './shop_item.css';
+import { assetSrc } from '../util/asset_src';
 
 /**
  * A picture that starts loading only when it comes near the screen: a long list of cards must not
@@ -94,7 +95,7 @@ export function ShopItemMultiImage(props: ShopItemMultiImageProps) {
             onLike(!belike);
           }}
         >
-          {belike ? null : <img className="nv-card-follow__icon" src="/assets/icon_shop_like.png" alt="" />}
+          {belike ? null : <img className="nv-card-follow__icon" src={assetSrc('assets/icon_shop_like.png')} alt="" />}
           {belike ? '已关注' : '关注'}
         </button>
       </div>

@@ -10,6 +10,7 @@ import { PrefKeys, SI } from '../../util/si';
 import { BackBar } from '../../ui/back_bar';
 import { ArrowRow } from './rows';
 import './about_us.css';
+import { assetSrc } from '../../util/asset_src';
 
 const _qqIcon = 'assets/icon_contact_qq.png';
 const _telIcon = 'assets/icon_contact_tel.png';
@@ -121,7 +122,7 @@ export function ContactUsPage({ qq, tel }: ContactUsPageProps) {
       <BackBar title="联系我们" />
       <main className="nv-screen__body nv-info__body">
         <section className="nv-contact-us__head">
-          <img className="nv-contact-us__logo" src="/assets/defimg.png" alt="" draggable={false} />
+          <img className="nv-contact-us__logo" src={assetSrc('assets/defimg.png')} alt="" draggable={false} />
           <div className="nv-contact-us__name">{info?.appName ?? ''}</div>
           <div className="nv-contact-us__version">{'ver：' + (info?.version ?? '0.0.0')}</div>
         </section>

@@ -9,6 +9,7 @@ import { useRebuild } from '../../util/rebuild';
 import { isMobilePhoneNumber } from '../../util/regexp';
 import { BackBar } from '../../ui/back_bar';
 import './about_us.css';
+import { assetSrc } from '../../util/asset_src';
 
 export const MOBILE_TOAST = '请检查手机号码';
 /** The server's word for a stored feedback; any other answer text is shown as it is. */
@@ -96,7 +97,7 @@ export function FbPage() {
       <main className="nv-screen__body nv-info__body" onClick={unfocus}>
         <section className="nv-info__card nv-fb__card">
           <div className="nv-fb__label">
-            <img className="nv-fb__label-icon" src="/assets/icon_fb_content.png" alt="" draggable={false} />
+            <img className="nv-fb__label-icon" src={assetSrc('assets/icon_fb_content.png')} alt="" draggable={false} />
             意见描述:
           </div>
           <textarea
@@ -110,7 +111,7 @@ export function FbPage() {
           />
         </section>
         <label className="nv-info__card nv-fb__phone" onClick={inside}>
-          <img className="nv-fb__label-icon" src="/assets/icon_fb_phone.png" alt="" draggable={false} />
+          <img className="nv-fb__label-icon" src={assetSrc('assets/icon_fb_phone.png')} alt="" draggable={false} />
           <span className="nv-fb__phone-label">手机</span>
           <input
             ref={mobileRef}

@@ -109,7 +109,7 @@ export function CenterBanner() {
   return (
     <img
       className="nv-center-banner"
-      src="/assets/image_home_banner_center.png"
+      src={assetSrc('assets/image_home_banner_center.png')}
       alt="供应商招募中"
       draggable={false}
       onClick={openJoinIn}

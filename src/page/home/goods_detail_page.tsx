@@ -217,7 +217,7 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
         </section>
       </div>
       <button type="button" className="nv-gd__back" aria-label="返回" onClick={() => R.back()}>
-        <img src="/assets/icon_back.png" width={32} height={32} alt="" draggable={false} />
+        <img src={assetSrc('assets/icon_back.png')} width={32} height={32} alt="" draggable={false} />
       </button>
       <footer className="nv-gd__bar">
         <button

@@ -3,6 +3,7 @@
 import type { ShopModel } from '../../model/shop_model';
 import { ShopItemForSingleImage } from '../../ui/shop_item';
 import { screens } from '../routes';
+import { assetSrc } from '../../util/asset_src';
 
 export function SuperBlock({ shops }: { shops: readonly ShopModel[] }) {
   if (shops.length === 0) return null;
@@ -21,9 +22,9 @@ export function SuperBlock({ shops }: { shops: readonly ShopModel[] }) {
   return (
     <div className="nv-super" data-testid="super-block">
       <div className="nv-super__head">
-        <img className="nv-super__ornament" src="/assets/image_home_super_left.png" alt="" />
+        <img className="nv-super__ornament" src={assetSrc('assets/image_home_super_left.png')} alt="" />
         <span className="nv-super__title">精选商家</span>
-        <img className="nv-super__ornament" src="/assets/image_home_super_right.png" alt="" />
+        <img className="nv-super__ornament" src={assetSrc('assets/image_home_super_right.png')} alt="" />
       </div>
       <div className="nv-super__row">{tiles}</div>
     </div>

@@ -9,6 +9,7 @@ import { useRebuild } from '../../util/rebuild';
 import { screens } from '../routes';
 import { _MessageListPageState, messageTitle, senderIcon } from './message_list';
 import './message.css';
+import { assetSrc } from '../../util/asset_src';
 
 export interface MessageListPageProps {
   /** The home screen's redraw, so that its badge follows the counts changed here. */
@@ -62,7 +63,7 @@ export function MessageListPage({ homeRefresh }: MessageListPageProps) {
           {messageTitle(state.unread)}
         </h1>
         <button type="button" className="nv-msgs__clear" onClick={() => state.clearUnread()}>
-          <img src="/assets/icon_message_clear.png" alt="" draggable={false} />
+          <img src={assetSrc('assets/icon_message_clear.png')} alt="" draggable={false} />
           清除未读
         </button>
       </header>

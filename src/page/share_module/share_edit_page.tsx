@@ -97,7 +97,7 @@ export function ShareEditPage(props: ShareEditPageProps) {
     <div className="nv-share" data-testid="share-edit-page">
       <header className="nv-share__top">
         <button type="button" className="nv-share__back" aria-label="返回" onClick={() => R.back()}>
-          <img src="/assets/icon_back.png" alt="" />
+          <img src={assetSrc('assets/icon_back.png')} alt="" />
         </button>
         <h1 className="nv-share__title">添加图文</h1>
       </header>

@@ -10,6 +10,7 @@ import { MyPopUp } from './my_pop_up';
 import { ColorSelector, NormalButton, TitleSlider, _BottomBarButton } from './tool_controls';
 import '../../ui/screen.css';
 import './image_handle_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 const DRAG_SLOP = 10;
 
@@ -143,7 +144,7 @@ export function ImageHandlePage() {
       <header className="nv-screen__top">
         <div className="nv-screen__title" style={{ position: 'relative' }}>
           <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
-            <img src="/assets/icon_back.png" alt="" />
+            <img src={assetSrc('assets/icon_back.png')} alt="" />
           </button>
           添加水印
           <button type="button" className="nv-wm__save" onClick={() => void save()}>
@@ -154,7 +155,7 @@ export function ImageHandlePage() {
       <div ref={body} className="nv-screen__body nv-wm__body">
         {pictures.length === 0 ? (
           <button type="button" className="nv-wm__add" onClick={() => void state.pickPictures()}>
-            <img src="/assets/image_addImage.png" alt="" />
+            <img src={assetSrc('assets/image_addImage.png')} alt="" />
             <span>点击添加图片</span>
           </button>
         ) : area ? (

@@ -27,6 +27,7 @@ import { framePalette, selectEntry, type PaletteEntry } from './palettes';
 import { ColorSelector, NormalButton, TitleSlider, _BottomBarButton } from './tool_controls';
 import '../../ui/screen.css';
 import './package_image_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 export const STITCH_TITLE = '图片拼接';
 export const MAX_PICTURES = 9;
@@ -342,7 +343,7 @@ export function PackageImagePage() {
       <header className="nv-screen__top">
         <div className="nv-screen__title nv-stitch__bar">
           <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
-            <img src="/assets/icon_back.png" alt="" />
+            <img src={assetSrc('assets/icon_back.png')} alt="" />
           </button>
           <h1 className="nv-stitch__title">{STITCH_TITLE}</h1>
           <button type="button" className="nv-stitch__save" style={{ color: mainColor }} onClick={() => void state.save()}>
@@ -358,7 +359,7 @@ export function PackageImagePage() {
             style={{ width: SI.width || undefined }}
             onClick={() => void state.addPictures()}
           >
-            <img src="/assets/image_addImage.png" alt="" draggable={false} />
+            <img src={assetSrc('assets/image_addImage.png')} alt="" draggable={false} />
             <span>点击添加图片</span>
           </button>
         ) : layout ? (

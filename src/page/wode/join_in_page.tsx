@@ -4,6 +4,7 @@ import { mainGradient } from '../../plus/plus';
 import { R } from '../../util/route_manager';
 import { screens } from '../routes';
 import './join_in_page.css';
+import { assetSrc } from '../../util/asset_src';
 
 function BackArrow() {
   return (
@@ -20,8 +21,8 @@ export function JoinInPage() {
         <button type="button" className="nv-join__back" aria-label="返回" onClick={() => R.back()}>
           <BackArrow />
         </button>
-        <img className="nv-join__text" src="/assets/image_join_text.png" alt="诚邀供应商入驻" draggable={false} />
-        <img className="nv-join__right" src="/assets/image_join_right.png" alt="入驻专享权益：流量扶持、一键分发、专属客服、零门槛入驻" draggable={false} />
+        <img className="nv-join__text" src={assetSrc('assets/image_join_text.png')} alt="诚邀供应商入驻" draggable={false} />
+        <img className="nv-join__right" src={assetSrc('assets/image_join_right.png')} alt="入驻专享权益：流量扶持、一键分发、专属客服、零门槛入驻" draggable={false} />
       </div>
       <div className="nv-join__bar">
         <button type="button" className="nv-join__button" style={{ background: mainGradient }} onClick={() => void screens.PushingPage.to({ url: config().joinFormUrl })}>

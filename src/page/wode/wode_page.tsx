@@ -97,7 +97,7 @@ export function WodePage() {
     <div className="nv-wode" data-testid="wode-page">
       <header className="nv-wode__head">
         <button type="button" className="nv-wode__setting" aria-label="设置" onClick={() => tap('settings')}>
-          <img src="/assets/icon_wode_setting.png" alt="" draggable={false} />
+          <img src={assetSrc('assets/icon_wode_setting.png')} alt="" draggable={false} />
         </button>
         <button type="button" className="nv-wode__avatar" aria-label={loged ? '头像' : '登录'} onClick={() => tap('avatar')}>
           <img src={assetSrc(loged ? 'assets/image_defIcon_login.png' : 'assets/image_defIcon.png')} alt="" draggable={false} />
@@ -108,7 +108,7 @@ export function WodePage() {
       </header>
 
       <button type="button" className="nv-wode__banner" style={{ background: mainGradient }} onClick={() => tap('banner')}>
-        <img className="nv-wode__banner-pic" src="/assets/image_wode_joinin.png" alt="" draggable={false} />
+        <img className="nv-wode__banner-pic" src={assetSrc('assets/image_wode_joinin.png')} alt="" draggable={false} />
         <span className="nv-wode__banner-text">
           <span className="nv-wode__banner-title">入驻供货商</span>
           <span className="nv-wode__banner-sub">专项更多推广特权</span>
