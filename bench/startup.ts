@@ -1,13 +1,16 @@
 // `npm run bench:startup`: how long the client takes from navigation to its first shop card, beside
 // what a blank page of the same origin takes to fetch the same start-up answers, in one Chromium run
-// at phone size against the reference server. Also the size of the JavaScript the first page loads.
+// at phone size against the reference server: the first start (nothing on the phone), repeat starts
+// (the client and the last catalogue kept on the phone) and repeat starts without a connection; on
+// loopback, then over a phone-shaped link (20 Mbit/s, 40 ms round trip) with the CPU slowed 4x.
+// Also the size of the JavaScript the first page loads.
 //
 // The client folder is NORVALE_CLIENT_DIR when set, otherwise a fresh production build.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { median, withServerAndPhone } from './common';
 
@@ -47,9 +50,29 @@ function gzipSize(clientDir: string, files: string[]): { raw: number; gzip: numb
 }
 
 /** ms from navigation start to the first shop card on screen, measured inside the page. */
-async function clientRun(context: BrowserContext, url: string): Promise<number> {
+/** The link and CPU of a phone on mobile data, or none (loopback, this machine's CPU). */
+interface Shape {
+  name: string;
+  apply(page: Page): Promise<void>;
+}
+
+const LOOPBACK: Shape = { name: 'loopback', apply: async () => undefined };
+
+const PHONE_LINK: Shape = {
+  name: 'phone link (20 Mbit/s, 40 ms RTT) and 4x CPU',
+  async apply(page) {
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const bytesPerSecond = (20 * 1024 * 1024) / 8;
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  },
+};
+
+async function clientRun(context: BrowserContext, url: string, shape: Shape = LOOPBACK): Promise<number> {
   const page = await context.newPage();
   try {
+    await shape.apply(page);
     await page.goto(url + '/', { waitUntil: 'commit' });
     // Page-side code as text: the TypeScript runner would otherwise add helpers the page lacks.
     const ms = (await page.evaluate(`new Promise((resolve, reject) => {
@@ -80,9 +103,10 @@ async function clientRun(context: BrowserContext, url: string): Promise<number> 
 }
 
 /** ms from navigation start of a blank page until it holds every start-up answer the client asks for. */
-async function blankRun(context: BrowserContext, url: string, version: string): Promise<number> {
+async function blankRun(context: BrowserContext, url: string, version: string, shape: Shape = LOOPBACK): Promise<number> {
   const page: Page = await context.newPage();
   try {
+    await shape.apply(page);
     await page.goto(url + '/__blank', { waitUntil: 'commit' });
     return (await page.evaluate(`(async () => {
       const headers = { 'content-type': 'multipart/form-data' };
@@ -99,36 +123,65 @@ async function blankRun(context: BrowserContext, url: string, version: string): 
   }
 }
 
+/** The blank page offline fetches nothing: its time is that of its answers on the link, taken online. */
+async function series(context: BrowserContext, url: string, version: string, shape: Shape, runs: number) {
+  const client: number[] = [];
+  const blank: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // Alternate, so drift in the machine's load touches both alike.
+    blank.push(await blankRun(context, url, version, shape));
+    client.push(await clientRun(context, url, shape));
+  }
+  return { client, blank };
+}
+
+/** Waits until the service worker controls the next start and the last catalogue is kept. */
+async function settled(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url + '/');
+    await page.evaluate(`(async () => {
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 200 && localStorage.getItem('norvale.kept.catalogue') === null; i++) await new Promise((r) => setTimeout(r, 50));
+    })()`);
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const given = process.env.NORVALE_CLIENT_DIR;
   const builtDir = given ? null : mkdtempSync(path.join(tmpdir(), 'norvale-bench-client-'));
   if (builtDir) await build({ root, logLevel: 'warn', build: { outDir: builtDir, emptyOutDir: true } });
   const dir = given || (builtDir as string);
   const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  const ratio = (c: number, b: number) => (c / b).toFixed(2) + 'x';
   try {
-    await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
-      // The first start of each: a cold cache, and the client creates its store.
-      const coldClient = await clientRun(context, server.url);
-      const coldBlank = await blankRun(context, server.url, version);
-      const client: number[] = [];
-      const blank: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        // Alternate, so drift in the machine's load touches both alike.
-        blank.push(await blankRun(context, server.url, version));
-        client.push(await clientRun(context, server.url));
-      }
-      const js = gzipSize(dir, initialScripts(dir));
-      const css = gzipSize(dir, initialStyles(dir));
-      const c = median(client);
-      const b = median(blank);
-      const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-      console.log(`start-up at 375x812, ${RUNS} runs (median), reference server on ${server.url}`);
-      console.log(`  first shop card visible         ${c.toFixed(1)} ms   (middle half ${quartiles(client)}; first start ${coldClient.toFixed(1)} ms)`);
-      console.log(`  blank page fetching the answers ${b.toFixed(1)} ms   (middle half ${quartiles(blank)}; first start ${coldBlank.toFixed(1)} ms)`);
-      console.log(`  ratio                           ${(c / b).toFixed(2)}x  (first start ${(coldClient / coldBlank).toFixed(2)}x; goal <= 1.3x)`);
-      console.log(`  initial JavaScript              ${kb(js.gzip)} gzip, ${kb(js.raw)} raw (goal <= 150 KB gzip)`);
-      console.log(`  initial CSS                     ${kb(css.gzip)} gzip, ${kb(css.raw)} raw`);
-    });
+    for (const shape of [LOOPBACK, PHONE_LINK]) {
+      // A fresh phone for each shape: its first start finds nothing kept.
+      await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
+        const coldBlank = await blankRun(context, server.url, version, shape);
+        const coldClient = await clientRun(context, server.url, shape);
+        await settled(context, server.url);
+        const repeat = await series(context, server.url, version, shape, RUNS);
+        await context.setOffline(true);
+        const offline: number[] = [];
+        for (let i = 0; i < Math.max(3, Math.floor(RUNS / 2)); i++) offline.push(await clientRun(context, server.url, shape));
+        await context.setOffline(false);
+        const c = median(repeat.client);
+        const b = median(repeat.blank);
+        const o = median(offline);
+        console.log(`start-up at 375x812 over ${shape.name}, reference server on ${server.url}`);
+        console.log(`  first start: first shop card   ${coldClient.toFixed(1)} ms, blank page fetching the answers ${coldBlank.toFixed(1)} ms: ${ratio(coldClient, coldBlank)}`);
+        console.log(`  repeat start (${RUNS} runs, median)  ${c.toFixed(1)} ms (middle half ${quartiles(repeat.client)}), blank page ${b.toFixed(1)} ms (${quartiles(repeat.blank)}): ${ratio(c, b)}`);
+        console.log(`  offline repeat start (median)   ${o.toFixed(1)} ms (middle half ${quartiles(offline)}), beside the blank page online: ${ratio(o, b)}`);
+      });
+    }
+    const js = gzipSize(dir, initialScripts(dir));
+    const css = gzipSize(dir, initialStyles(dir));
+    console.log(`goals: repeat <= 1.0x, first start <= 2.5x; over the phone link first start <= 1.3x`);
+    console.log(`initial JavaScript ${kb(js.gzip)} gzip, ${kb(js.raw)} raw (goal <= 150 KB gzip); initial CSS ${kb(css.gzip)} gzip, ${kb(css.raw)} raw`);
   } finally {
     if (builtDir) rmSync(builtDir, { recursive: true, force: true });
   }
