@@ -75,8 +75,10 @@ async function save(page: Page): Promise<string> {
   return file;
 }
 
+/** Lets a route's slide finish, and an earlier step's toast go, before a picture is taken. */
 async function shot(page: Page, path: string): Promise<void> {
   await page.waitForTimeout(600);
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0);
   await page.screenshot({ path });
 }
 
