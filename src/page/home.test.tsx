@@ -121,7 +121,8 @@ describe('the agreement dialog', () => {
   ])('%s stores isAgreed %s', async (label, agreed, exitCode) => {
     await fake.prefs.setBool(PrefKeys.isAgreed, true);
     await show();
-    const dialog = screen.getByRole('dialog', { name: '用户协议和隐私政策' });
+    // Shown right after the first frame.
+    const dialog = await screen.findByRole('dialog', { name: '用户协议和隐私政策' });
     // A tap on the mask does nothing.
     fireEvent.click(dialog);
     expect(screen.getByRole('dialog', { name: '用户协议和隐私政策' })).toBeTruthy();

@@ -1,5 +1,4 @@
 // The waiting, empty and failure states a screen shows in place of its content.
-import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import './screen.css';
 
 // The art's strokes in the brand colours of the stylesheet.
@@ -9,7 +8,10 @@ const brandLight = { stroke: 'var(--nv-main-light)' };
 export function Spinner() {
   return (
     <div className="nv-screen__center" data-testid="home-spinner">
-      <SpinLoading color="var(--nv-main)" style={{ '--size': '32px' }} />
+      {/* Drawn by the stylesheet: the first screen carries no animation library for one ring. */}
+      <svg className="nv-spinner" viewBox="0 0 32 32" aria-hidden="true">
+        <circle cx="16" cy="16" r="13" fill="none" strokeWidth="3" strokeLinecap="round" strokeDasharray="60 22" />
+      </svg>
     </div>
   );
 }

@@ -8,7 +8,7 @@
 // Saves reach the browser (or the held list) one after another in the order they were asked for.
 // Each one reads its picture as soon as it is asked for, so a caller may hand over the next picture
 // before the last one is through: only the downloads themselves wait their turn.
-import { Dialog } from 'antd-mobile';
+import { loadDialog } from './antd_lazy';
 import { mimeTypeOf, parentAndName } from '../paths';
 import { galleryFileName } from '../scene';
 import type { GallerySaver, Hud, OsKind } from '../types';
@@ -46,7 +46,7 @@ export const promptText = (n: number) => `${n}张图片已准备好，点“存�
 function shareFromPrompt(files: File[]): Promise<boolean> {
   return new Promise((resolve) => {
     let chosen = false;
-    Dialog.show({
+    void loadDialog().then((Dialog) => Dialog.show({
       title: PROMPT_TITLE,
       content: promptText(files.length),
       closeOnAction: true,
@@ -69,7 +69,7 @@ function shareFromPrompt(files: File[]): Promise<boolean> {
       onClose: () => {
         if (!chosen) resolve(false);
       },
-    });
+    }), () => resolve(false));
   });
 }
 

@@ -1,6 +1,6 @@
 // The loading and toast indicator over antd-mobile's Toast: one indicator at a time, no mask
 // unless a caller asks for one, toasts for 3 seconds.
-import { Toast } from 'antd-mobile';
+import { preloadToast, withToast } from './antd_lazy';
 import type { Hud, HudConfig, HudOptions, ToastOptions } from '../types';
 
 export const TOAST_MS = 3000;
@@ -16,6 +16,7 @@ function ensureMaskStyle(): void {
 }
 
 export function createWebHud(): Hud {
+  preloadToast();
   const config: Required<HudConfig> = { mask: false, toastDuration: TOAST_MS };
   let state: 'none' | 'loading' | 'toast' = 'none';
   let loading: HudOptions = {};
@@ -32,20 +33,24 @@ export function createWebHud(): Hud {
     shown++;
     const mask = loading.mask ?? config.mask;
     if (mask) ensureMaskStyle();
-    Toast.show({
-      icon: 'loading',
-      content: loading.text,
-      duration: 0,
-      maskClickable: !mask,
-      maskClassName: mask ? DARK_MASK : undefined,
-    });
+    const text = loading.text;
+    withToast((Toast) =>
+      Toast.show({
+        icon: 'loading',
+        content: text,
+        duration: 0,
+        maskClickable: !mask,
+        maskClassName: mask ? DARK_MASK : undefined,
+      }),
+    );
   };
 
   const toast = (icon: 'success' | 'fail' | undefined, text: string, options: ToastOptions = {}) => {
     stopTimer();
     state = 'toast';
     shown++;
-    Toast.show({ icon, content: text, duration: config.toastDuration, maskClickable: true, position: options.position ?? 'center' });
+    const duration = config.toastDuration;
+    withToast((Toast) => Toast.show({ icon, content: text, duration, maskClickable: true, position: options.position ?? 'center' }));
     timer = setTimeout(() => {
       timer = undefined;
       state = 'none';
@@ -78,7 +83,7 @@ export function createWebHud(): Hud {
       // then its result's toast) takes this one's place, instead of fading in beside it as it fades.
       const at = shown;
       setTimeout(() => {
-        if (shown === at) Toast.clear();
+        if (shown === at) withToast((Toast) => Toast.clear());
       }, 0);
     },
     isShowing: () => state !== 'none',

@@ -1,6 +1,6 @@
 // Ending the app. A page cannot close its own tab, so the app gives way to a closed screen; its
 // button loads the app afresh.
-import { Toast } from 'antd-mobile';
+import { withToast } from './antd_lazy';
 import type { ProcessControl } from '../types';
 
 export const CLOSED_SCREEN_ID = 'norvale-closed';
@@ -40,7 +40,7 @@ export function createWebProcess(): ProcessControl {
           // the closed screen comes all the same
         }
       }
-      Toast.clear();
+      withToast((Toast) => Toast.clear());
       showClosedScreen();
     },
     get exitCode() {
