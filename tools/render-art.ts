@@ -35,6 +35,9 @@ export function webpPath(p: ArtPiece): string {
   return join(root, 'public', p.dir, `${p.name}.webp`);
 }
 
+/** The logical width of the banners drawn as wide as the screen. */
+const FULL_WIDTH = 375;
+
 /** Pictures (banners, empty states) lossy at a quality no one tells apart on a phone; icons exact. */
 async function toWebp(png: Buffer, picture: boolean): Promise<Buffer> {
   return sharp(png)
@@ -117,6 +120,11 @@ async function renderPiece(p: ArtPiece, font: ResvgRenderOptions['font']): Promi
   writeFileSync(out, png);
   const webp = await toWebp(png, p.w * p.h > 100 * 100);
   writeFileSync(webpPath(p), webp);
+  if (p.w === FULL_WIDTH && p.name.startsWith('image_home_banner')) {
+    // The home banners also at 2x, for the many phones whose screens have fewer pixels.
+    const half = await sharp(png).resize({ width: FULL_WIDTH * 2 }).webp({ quality: 82, effort: 6, smartSubsample: true }).toBuffer();
+    writeFileSync(webpPath(p).replace(/\.webp$/, '.w750.webp'), half);
+  }
   return { png: png.length, webp: webp.length };
 }
 

@@ -1,7 +1,7 @@
 // The two banners of the first category page; both lead to the supplier application.
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { screens } from '../routes';
-import { assetSrc } from '../../util/asset_src';
+import { assetSrc, fullWidthSrcSet } from '../../util/asset_src';
 
 const openJoinIn = () => void screens.JoinInPage.to();
 
@@ -20,6 +20,8 @@ export function HomeBanner() {
   const [pos, setPos] = useState(1);
   const [animate, setAnimate] = useState(true);
   const [drag, setDrag] = useState<number | null>(null);
+  // Whether the other pictures may load: once the first is shown, or the user swipes.
+  const [rest, setRest] = useState(false);
   const touch = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
 
   useEffect(() => {
@@ -42,6 +44,7 @@ export function HomeBanner() {
   }, [pos, n]);
 
   const onTouchStart = (e: TouchEvent) => {
+    setRest(true);
     const t = e.touches[0];
     if (!t || e.touches.length !== 1) return;
     touch.current = { x: t.clientX, y: t.clientY, width: e.currentTarget.clientWidth || 1, horizontal: null };
@@ -88,10 +91,14 @@ export function HomeBanner() {
           <img
             key={i}
             className="nv-banner__pic"
-            src={assetSrc(src)}
+            // The page on screen first; the others once it is shown, so they do not hold it back.
+            src={i === pos || rest ? assetSrc(src) : undefined}
+            srcSet={i === pos || rest ? fullWidthSrcSet(src) : undefined}
+            sizes="100vw"
             alt=""
             draggable={false}
             aria-hidden={i !== pos}
+            onLoad={() => setRest(true)}
             onClick={openJoinIn}
           />
         ))}
@@ -110,6 +117,8 @@ export function CenterBanner() {
     <img
       className="nv-center-banner"
       src={assetSrc('assets/image_home_banner_center.png')}
+      srcSet={fullWidthSrcSet('assets/image_home_banner_center.png')}
+      sizes="100vw"
       alt="供应商招募中"
       draggable={false}
       onClick={openJoinIn}
