@@ -12,6 +12,7 @@ import { GlobalModel, type ShopModel } from '../model/shop_model';
 import { platform } from '../platform';
 import { BoxStore } from '../store';
 import { MessageNum } from '../ui/message_num';
+import { PrefetchPictures } from '../ui/shop_item';
 import { useRebuild } from '../util/rebuild';
 import { SI } from '../util/si';
 import { AgreementDialog } from './home/agreement_dialog';
@@ -162,7 +163,9 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged }
       {bodyData.map((shops, i) => (
         <section key={i} className="nv-catpage nv-scroll" aria-label={titles[i] ?? ''} data-testid="category-page">
           {built.current.has(i) ? (
-            <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
+            <PrefetchPictures.Provider value={i !== index}>
+              <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
+            </PrefetchPictures.Provider>
           ) : null}
         </section>
       ))}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoodsModel } from '../model/shop_model';
 import { setPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fake';
-import { ShopItemForSingleImage, ShopItemMultiImage } from './shop_item';
+import { PrefetchPictures, ShopItemForSingleImage, ShopItemMultiImage } from './shop_item';
 
 beforeEach(() => setPlatform(createFakePlatform()));
 afterEach(cleanup);
@@ -76,5 +76,31 @@ describe('ShopItemForSingleImage', () => {
     render(<ShopItemForSingleImage shopName="精选一号店" img="https://img.test/a.jpg" onTap={onTap} />);
     fireEvent.click(screen.getByText('精选一号店'));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pictures of a page not yet on screen', () => {
+  // A page beside the screen: the observer never reports it near.
+  class NeverNear {
+    observe() {}
+    disconnect() {}
+  }
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', NeverNear));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [true, ['https://img.test/1.jpg', 'https://img.test/2.jpg']],
+    [false, []],
+  ])('are fetched ahead into the cache only where the page asks for it (%s), and not shown', async (prefetch, fetched) => {
+    const fake = createFakePlatform();
+    for (const i of [1, 2]) fake.images.network.set(`https://img.test/${i}.jpg`, new Uint8Array([1]));
+    setPlatform(fake);
+    render(
+      <PrefetchPictures.Provider value={prefetch}>
+        <ShopItemMultiImage goodsList={goods(2)} shopName="好物小店" belike={false} onTap={vi.fn()} onLike={vi.fn()} onGoodsTap={vi.fn()} />
+      </PrefetchPictures.Provider>,
+    );
+    await vi.waitFor(() => expect(fake.images.fetched).toEqual(fetched));
+    expect(document.querySelectorAll('[data-testid="image-view"]')).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 // The shop card of the category pages and the followed-shops list, and the featured-shop tile.
 // Both only show what they are given and report taps; the caller rebuilds them after a change.
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { createContext, Fragment, useContext, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { GoodsModel } from '../model/shop_model';
 import { ImageView } from '../util/image_view';
 import { sizedPicture } from '../util/picture_size';
@@ -13,8 +13,15 @@ import { assetSrc } from '../util/asset_src';
  * A picture that starts loading only when it comes near the screen: a long list of cards must not
  * queue hundreds of downloads ahead of what the user taps next.
  */
+/**
+ * Set by a page that is not on screen yet but may be next (the category beside the current one):
+ * its pictures are fetched into the cache ahead, so they show at once when it comes.
+ */
+export const PrefetchPictures = createContext(false);
+
 export function LazyImage({ img }: { img: string }) {
   const ref = useRef<HTMLDivElement>(null);
+  const prefetch = useContext(PrefetchPictures);
   // Asked for at the width it is drawn, once that is known.
   const [width, setWidth] = useState<number | null>(null);
   const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
@@ -23,6 +30,9 @@ export function LazyImage({ img }: { img: string }) {
   }, []);
   // A box not laid out (hidden) has no width: the picture as it is.
   const shown = width === null ? null : width > 0 ? sizedPicture(img, width) : img;
+  useEffect(() => {
+    if (prefetch && !near && shown !== null) cacheManager().precache(shown).catch(() => undefined);
+  }, [prefetch, near, shown]);
   useEffect(() => {
     const el = ref.current;
     if (near || !el) return;
@@ -33,7 +43,8 @@ export function LazyImage({ img }: { img: string }) {
           io.disconnect();
         }
       },
-      { rootMargin: '50% 25%' },
+      // A full screen to the side: a screen sliding in from the right loads its pictures as it comes.
+      { rootMargin: '50% 100%' },
     );
     io.observe(el);
     return () => io.disconnect();

@@ -1,8 +1,8 @@
 // One category's shops as cards. The first category's page also carries the banners and the
 // featured block, once featured shops exist.
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { type ShopModel } from '../../model/shop_model';
-import { ShopItemMultiImage } from '../../ui/shop_item';
+import { PrefetchPictures, ShopItemMultiImage } from '../../ui/shop_item';
 import { CenterBanner, HomeBanner } from './banner';
 import { EmptyState } from '../../ui/load_states';
 import { screens } from '../routes';
@@ -20,6 +20,7 @@ export interface CategoryPageProps {
 const FIRST_CARDS = 3;
 
 export function CategoryPage({ shops, isFirst, superShops, onChanged }: CategoryPageProps) {
+  const prefetch = useContext(PrefetchPictures);
   const [all, setAll] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -50,8 +51,9 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
         // Best sellers first: the card shows the first three goods of the list.
         shop.getGoodsImage();
         return (
+          // Pictures fetched ahead are the first screenful's only.
+          <PrefetchPictures.Provider key={`${shop.id}-${index}`} value={index < FIRST_CARDS && prefetch}>
           <ShopItemMultiImage
-            key={`${shop.id}-${index}`}
             goodsList={shop.goodsList}
             shopName={shop.name ?? ''}
             belike={shop.belike}
@@ -65,6 +67,7 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
               if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' });
             }}
           />
+          </PrefetchPictures.Provider>
         );
       })}
       {all || shops.length <= FIRST_CARDS ? <div className="nv-catpage__end">— 没有更多商家了 —</div> : null}
