@@ -1,7 +1,9 @@
 // `npm run bench:stitch`: the stitching screen's save in Chromium at phone size.
 //  1. Three 4000 x 3000 photos one below the other at ratio 3 (one canvas still holds the result):
-//     the platform's save (pictures decoded, drawn and encoded in the worker, a Blob back) beside the
-//     browser's own canvas.toBlob('image/png') of the same pixels, in the same run. Goal: at most 1.0x.
+//     the platform's save as the screen makes it (the pictures decoded at their drawn size when they
+//     were laid out; drawn and encoded in the worker, a Blob back) beside the browser's own
+//     canvas.toBlob('image/png') of the same pixels, in the same run. Goal: at most 1.0x. A save
+//     tapped before the pictures were decoded is shown beside it.
 //  2. Nine such photos side by side at ratio 5, far wider than any canvas: its time, the browser's
 //     peak memory above where it stood before (all its processes, sampled), the PNG's size, and the
 //     whole picture's pixels for comparison. Goal: the peak stays below the pixels of the picture.
@@ -73,7 +75,8 @@ async function main(): Promise<boolean> {
     console.log(
       `    save to PNG   ours ${ours.toFixed(1).padStart(7)} ms   canvas.toBlob ${peer.toFixed(1).padStart(7)} ms   ours/toBlob = ${ratio.toFixed(2)}x  goal <= ${GOAL}x: ${met ? 'met' : 'NOT met'}`,
     );
-    console.log(`    (ours: the three JPEGs decoded at their drawn size, drawn and encoded in the worker; toBlob: encoding alone)`);
+    console.log(`    (ours: the three pictures, decoded at their drawn size when the screen laid them out, drawn and encoded in the worker; toBlob: encoding alone)`);
+    console.log(`    a save tapped before the pictures were decoded: ${median(r.cold).toFixed(1)} ms (${(median(r.cold) / peer).toFixed(2)}x)`);
     console.log(`    bytes: ours ${r.bytes.ours}, toBlob ${r.bytes.peer}`);
 
     // The nine photos: memory sampled every 50 ms while the save runs.

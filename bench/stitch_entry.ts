@@ -50,6 +50,8 @@ async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {
 export interface StitchBenchResult {
   ours: number[];
   peer: number[];
+  /** Saves whose pictures were not decoded ahead. */
+  cold: number[];
   pixels: string;
   bytes: { ours: number; peer: number };
 }
@@ -74,15 +76,21 @@ export const stitchBench = {
     canvas.height = height;
     canvas.getContext('2d')!.drawImage(await createImageBitmap(first), 0, 0);
     const toBlob = () => new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no blob'))), 'image/png'));
-    const out: StitchBenchResult = { ours: [], peer: [], pixels: `${width} x ${height}`, bytes: { ours: first.size, peer: 0 } };
+    const out: StitchBenchResult = { ours: [], peer: [], cold: [], pixels: `${width} x ${height}`, bytes: { ours: first.size, peer: 0 } };
     for (let i = 0; i < rounds; i++) {
-      // as the screen saves: pictures the renderer has not decoded at this size before
-      const [a, blobA] = await timed(() => scenes.renderBlob(scene(files, 'vertical', `r${i}`), ratio));
+      // As the screen saves: its pictures were decoded at their drawn size for this ratio when they
+      // were laid out (new keys each round, so nothing else is left from the round before).
+      const s = scene(files, 'vertical', `r${i}`);
+      await scenes.prepare(s, ratio);
+      const [a, blobA] = await timed(() => scenes.renderBlob(s, ratio));
       const [b, blobB] = await timed(toBlob);
       out.ours.push(a);
       out.peer.push(b);
       out.bytes = { ours: blobA.size, peer: blobB.size };
     }
+    // A save tapped before any of that: the three JPEGs decoded as part of it.
+    await scenes.prepare(null, ratio);
+    for (let i = 0; i < Math.ceil(rounds / 2); i++) out.cold.push((await timed(() => scenes.renderBlob(scene(files, 'vertical', `c${i}`), ratio)))[0]);
     return out;
   },
   /** Nine photos side by side at ratio 5. */

@@ -193,6 +193,42 @@ test('a large picture drawn band by band from its own rows matches the picture d
   expect(pixelAt(bands, 5, 5)).toEqual([255, 255, 255, 255]);
 });
 
+test('pictures decoded ahead serve the next render of their key and ratio, until let go; in the worker and on the page', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, 'e2e/harness/scene_entry.tsx');
+  const worker = await bundle('src/platform/web/scene_worker.ts');
+  for (const code of [worker, '']) {
+    await page.evaluate((code) => h().setWorker(code), code);
+    // A file that cannot be decoded under the key of one decoded ahead: only the kept picture can draw it.
+    const got = await page.evaluate(
+      async ({ red }) => {
+        const scenes = h().plat.scenes;
+        const at = (file: Blob): Scene => ({
+          width: 40,
+          height: 20,
+          background: '#FFFFFF',
+          items: [{ kind: 'picture', rect: { x: 0, y: 0, width: 40, height: 20 }, picture: { key: 'ahead', file, width: 40, height: 20 } }],
+        });
+        const good = at(new Blob([new Uint8Array(red)], { type: 'image/png' }));
+        const broken = at(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }));
+        const outcome = (p: Promise<Blob>) =>
+          p.then(
+            async (b) => [...new Uint8Array(await b.arrayBuffer())],
+            (e: Error) => e.name,
+          );
+        await scenes.prepare(good, 3);
+        const kept = await outcome(scenes.renderBlob(broken, 3));
+        const otherRatio = await outcome(scenes.renderBlob(broken, 2));
+        await scenes.prepare(null, 3);
+        return { kept, otherRatio, letGo: await outcome(scenes.renderBlob(broken, 3)) };
+      },
+      { red: solid(40, 20, RED) },
+    );
+    expect([got.otherRatio, got.letGo]).toEqual(['SceneRenderError', 'SceneRenderError']);
+    const png = PNG.sync.read(Buffer.from(got.kept as number[]));
+    expect([png.width, png.height, ...pixelAt(png, 60, 30)]).toEqual([120, 60, ...RED, 255]);
+  }
+});
+
 /** A JPEG whose EXIF says "turn 90° clockwise to show it". */
 function rotatedJpeg(): Buffer {
   const p = new PNG({ width: 40, height: 20 });

@@ -316,6 +316,8 @@ export interface SceneRender {
 export class FakeScenes implements SceneRenderer {
   readonly renders: SceneRender[] = [];
   readonly paints: Array<SceneRender & { canvas: HTMLCanvasElement }> = [];
+  /** Every `prepare`, in order (null scenes included). */
+  readonly prepared: Array<{ scene: Scene | null; ratio: number }> = [];
   /** When set, `render` rejects with it (once per render, until cleared). */
   failure: Error | null = null;
   /** Scenes of more pixels than this are refused as too large. */
@@ -341,6 +343,9 @@ export class FakeScenes implements SceneRenderer {
   }
   async paint(canvas: HTMLCanvasElement, scene: Scene, ratio: number) {
     this.paints.push({ canvas, scene, ratio });
+  }
+  async prepare(scene: Scene | null, ratio: number) {
+    this.prepared.push({ scene, ratio });
   }
   measureText(label: Omit<SceneText, 'kind' | 'x' | 'y'>) {
     let ems = 0;

@@ -196,6 +196,15 @@ export interface SceneRenderer {
    */
   renderBlob(scene: Scene, ratio: number, onProgress?: (done: number) => void): Promise<Blob>;
   /**
+   * Decodes the scene's pictures at the size a render at `ratio` draws them, ahead of that render
+   * and off the page's thread, and keeps them until the next call (null lets go of them all): a
+   * render of the same pictures at that ratio then starts from them, or waits for a decode under
+   * way instead of starting another. Only a scene that fits one canvas has its pictures kept (a
+   * larger one is decoded band by band as it is drawn). Resolves when they are decoded; never
+   * rejects: a picture that cannot be decoded fails its render as before.
+   */
+  prepare(scene: Scene | null, ratio: number): Promise<void>;
+  /**
    * Draws the scene on a canvas of the page at `ratio` device pixels per logical pixel (the canvas
    * is sized to match; the caller sizes its box in logical pixels). A later call on the same
    * canvas wins over one still decoding its pictures.

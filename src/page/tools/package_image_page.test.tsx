@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PNG } from 'pngjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleLogging } from '../../log';
 import { setPlatform } from '../../platform';
 import { createFakePlatform, fakePickedImage, type FakePlatform } from '../../platform/fake';
 import { SceneRenderError, SceneTooLargeError } from '../../platform/scene';
 import { Navigator, R } from '../../util/route_manager';
-import { _PackageImagePageState, NOTHING_TO_SAVE, RATIO_TOO_LOW, SAVE_FAILED, SAVE_FAILED_LOWER } from './package_image_page';
+import { _PackageImagePageState, NOTHING_TO_SAVE, PREPARE_AFTER_MS, RATIO_TOO_LOW, SAVE_FAILED, SAVE_FAILED_LOWER } from './package_image_page';
 
 let plat: FakePlatform;
 let state: _PackageImagePageState;
@@ -111,6 +111,31 @@ describe('保存', () => {
     await settle();
     expect(hudTexts()).toEqual([`error:${SAVE_FAILED}`]);
     expect(savedDialog()).toBeNull();
+  });
+});
+
+describe('decoding ahead of the save', () => {
+  it('decodes for the scene and ratio "保存" renders, once changes stop, and lets go when the screen goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await open([[200, 100], [100, 300]]);
+      state.setRatio(0.8);
+      state.setSpacing(0.5);
+      vi.advanceTimersByTime(PREPARE_AFTER_MS - 1);
+      expect(plat.scenes.prepared).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(plat.scenes.prepared.map((p) => p.ratio)).toEqual([4]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const saving = state.save();
+    await settle();
+    expect(plat.scenes.renders).toEqual([plat.scenes.prepared[0]]);
+    fireEvent.click(within(savedDialog()!).getByRole('button', { name: '继续编辑' }));
+    await settle();
+    await saving;
+    state.dispose();
+    expect(plat.scenes.prepared.at(-1)?.scene).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // Image stitching: up to 9 gallery pictures joined one below the other or side by side on a frame
 // colour, with an outer margin and an inner spacing, saved into the gallery at a chosen pixel ratio.
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { platform, type PickedImage } from '../../platform';
+import { platform, type PickedImage, type Scene } from '../../platform';
 import { pixelSize, SceneTooLargeError } from '../../platform/scene';
 import { log } from '../../log';
 import { mainColor } from '../../plus/plus';
@@ -44,6 +44,12 @@ interface ShownPicture extends StitchPicture {
 
 let keys = 0;
 
+/**
+ * The pictures are decoded for the save this long after the last change of the pictures, the
+ * layout or the ratio: a slider being dragged starts no decode of sizes that are gone at once.
+ */
+export const PREPARE_AFTER_MS = 300;
+
 export class _PackageImagePageState {
   pictures: ShownPicture[] = [];
   axis: Axis = 'vertical';
@@ -59,7 +65,19 @@ export class _PackageImagePageState {
   saving = false;
   mounted = true;
 
-  constructor(private readonly rebuild: () => void) {}
+  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly redraw: () => void) {}
+
+  /** Every change redraws the screen and, once changes stop, decodes the pictures for the save. */
+  private rebuild(): void {
+    this.redraw();
+    if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
+    this.prepareTimer = setTimeout(() => {
+      this.prepareTimer = null;
+      if (this.mounted) void platform().scenes.prepare(this.scene(), this.ratio);
+    }, PREPARE_AFTER_MS);
+  }
 
   layout(): StitchLayout | null {
     if (!this.area || this.pictures.length === 0) return null;
@@ -70,6 +88,12 @@ export class _PackageImagePageState {
       this.margin,
       this.spacing,
     );
+  }
+
+  /** What "保存" renders; null without pictures or before the area is measured. */
+  scene(): Scene | null {
+    const layout = this.layout();
+    return layout ? stitchScene(layout, this.pictures, this.frameColor) : null;
   }
 
   setArea(size: Size): void {
@@ -182,12 +206,11 @@ export class _PackageImagePageState {
   async save(): Promise<void> {
     if (this.saving) return;
     const hud = platform().hud;
-    const layout = this.layout();
-    if (!layout) {
+    const scene = this.scene();
+    if (!scene) {
       hud.info(NOTHING_TO_SAVE);
       return;
     }
-    const scene = stitchScene(layout, this.pictures, this.frameColor);
     const size = pixelSize(scene, this.ratio);
     if (!(this.ratio > 0) || size.width < 1 || size.height < 1) {
       hud.info(RATIO_TOO_LOW);
@@ -244,6 +267,9 @@ export class _PackageImagePageState {
 
   dispose(): void {
     this.mounted = false;
+    if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
+    this.prepareTimer = null;
+    void platform().scenes.prepare(null, this.ratio);
     for (const p of this.pictures) this.drop(p);
   }
 }

@@ -245,6 +245,24 @@ export interface PngSink {
   part(bytes: Uint8Array): void;
   /** The share of the picture's rows encoded so far, 0 to 1 (told only for pictures drawn in tiles). */
   progress?(done: number): void;
+  /**
+   * The whole file at once, as the browser encoded it in one canvas, instead of one `part`: a
+   * sink that keeps Blobs takes it as it is, without its bytes being read.
+   */
+  whole?(png: Blob): void;
+}
+
+const fitsOneCanvas = (width: number, height: number, limits: RenderLimits) =>
+  width <= limits.maxSide && height <= limits.maxSide && width * height <= limits.maxCanvasPixels;
+
+/**
+ * The pictures a render of the scene at `ratio` would decode whole, at their drawn size: those of
+ * a scene that fits one canvas (a larger one decodes each band's rows as it is drawn); none else.
+ */
+export function wholePictures(scene: Scene, ratio: number, limits: RenderLimits): Array<{ picture: ScenePicture; width: number; height: number }> {
+  const { width, height } = pixelSize(scene, ratio);
+  if (!(ratio > 0) || width < 1 || height < 1 || !fitsOneCanvas(width, height, limits)) return [];
+  return picturePlaces(scene, ratio);
 }
 
 /** PNG bytes of the scene at `ratio`; see SceneRenderer.render for the failures. */
@@ -264,14 +282,15 @@ export async function renderPng(env: CanvasEnv, scene: Scene, ratio: number, lim
   if (!(ratio > 0) || width < 1 || height < 1) throw new SceneRenderError(`nothing to render: ${width} x ${height} pixels`);
   if (width * height > limits.maxPixels) throw new SceneTooLargeError(width, height);
   const places = placePictures(scene, ratio);
-  if (width <= limits.maxSide && height <= limits.maxSide && width * height <= limits.maxCanvasPixels) {
+  if (fitsOneCanvas(width, height, limits)) {
     const pictures = await decodeFor(env, places, { x: 0, y: 0, width, height });
     const s = env.surface(width, height);
     if (!s) throw refused(width, height);
     paintScene(s.ctx, scene, ratio, pictures);
     const blob = await s.toPng().catch(() => null);
     if (!blob) throw refused(width, height);
-    sink.part(new Uint8Array(await blob.arrayBuffer()));
+    if (sink.whole) sink.whole(blob);
+    else sink.part(new Uint8Array(await blob.arrayBuffer()));
     return;
   }
   // Tiles: bands of full rows, each drawn in as many canvases side by side as its width needs.
@@ -329,6 +348,12 @@ export interface DecodeCache {
   peek(key: string): CanvasImageSource | undefined;
   /** Takes a picture decoded elsewhere. */
   put(key: string, image: CanvasImageSource): void;
+  /**
+   * Decodes these pictures at these sizes now and keeps them, however many the cache keeps
+   * otherwise, until the next call, which lets go of those it does not name again. Resolves when
+   * all are decoded or have failed (a failed one is decoded again when asked for).
+   */
+  hold(wanted: ReadonlyArray<{ picture: ScenePicture; width: number; height: number }>): Promise<void>;
 }
 
 /** Keeps the last few decoded pictures, by picture and size. */
@@ -343,8 +368,12 @@ export function decodeCache(decode: (file: Blob, width: number, height: number) 
       done.delete(oldest);
     }
   };
+  // held ones stay out of the cache's count; one that failed is decoded again when next asked for
+  let held = new Map<string, { decoded: Promise<CanvasImageSource>; image?: CanvasImageSource }>();
   const get = (picture: ScenePicture, width: number, height: number): Promise<CanvasImageSource> => {
     const key = decodedKey(picture, width, height);
+    const h = held.get(key);
+    if (h) return h.decoded;
     let hit = cache.get(key);
     if (hit) {
       cache.delete(key);
@@ -363,7 +392,35 @@ export function decodeCache(decode: (file: Blob, width: number, height: number) 
     return hit;
   };
   return Object.assign(get, {
-    peek: (key: string) => done.get(key),
+    peek: (key: string) => held.get(key)?.image ?? done.get(key),
+    hold(wanted: ReadonlyArray<{ picture: ScenePicture; width: number; height: number }>) {
+      const next: typeof held = new Map();
+      // a few at a time, as a render decodes them
+      const started: Array<Promise<unknown>> = [];
+      for (const { picture, width, height } of wanted) {
+        const key = decodedKey(picture, width, height);
+        if (next.has(key)) continue;
+        const kept = held.get(key);
+        if (kept) {
+          next.set(key, kept);
+          continue;
+        }
+        const turn = started[started.length - DECODES_AT_ONCE] ?? Promise.resolve();
+        const entry: { decoded: Promise<CanvasImageSource>; image?: CanvasImageSource } = {
+          decoded: cache.get(key) ?? turn.then(() => decode(picture.file, width, height)),
+        };
+        started.push(entry.decoded.catch(() => undefined));
+        entry.decoded.then(
+          (img) => (entry.image = img),
+          () => {
+            if (held.get(key) === entry) held.delete(key);
+          },
+        );
+        next.set(key, entry);
+      }
+      held = next;
+      return Promise.all([...next.values()].map((e) => e.decoded.catch(() => undefined))).then(() => undefined);
+    },
     put(key: string, image: CanvasImageSource) {
       cache.delete(key);
       cache.set(key, Promise.resolve(image));

@@ -2,7 +2,7 @@
 // encoding a large picture does not stall the page. A streamed render answers piece by piece as
 // the PNG is written, with the share of rows done, so that neither side holds the whole file.
 import type { Scene } from '../types';
-import { offscreenEnv, renderPng, renderToPng, type RenderLimits } from './scene_render';
+import { offscreenEnv, renderPng, renderToPng, wholePictures, type RenderLimits } from './scene_render';
 
 export interface RenderRequest {
   id: number;
@@ -15,8 +15,21 @@ export interface RenderRequest {
   stream?: boolean;
 }
 
+/** Decode the scene's pictures for a render to come, and keep them until the next of these. */
+export interface PrepareRequest {
+  id: number;
+  prepare: true;
+  scene: Scene | null;
+  ratio: number;
+  limits: RenderLimits;
+}
+
 export type RenderReply =
   | { id: number; bytes: Uint8Array }
+  /** The pictures of a `PrepareRequest` are decoded (or could not be). */
+  | { id: number; prepared: true }
+  /** The whole PNG of a streamed render that fitted one canvas, as the browser encoded it. */
+  | { id: number; whole: Blob }
   | { id: number; part: Uint8Array }
   | { id: number; progress: number }
   | { id: number; done: true }
@@ -25,7 +38,7 @@ export type RenderReply =
   | { id: number; unsupported: true };
 
 interface WorkerScope {
-  onmessage: ((e: MessageEvent<RenderRequest>) => void) | null;
+  onmessage: ((e: MessageEvent<RenderRequest | PrepareRequest>) => void) | null;
   postMessage(message: RenderReply, transfer?: Transferable[]): void;
 }
 
@@ -40,6 +53,15 @@ const supported = typeof OffscreenCanvas !== 'undefined' && (() => {
 const env = supported ? offscreenEnv(2) : null;
 
 scope.onmessage = (e) => {
+  if ('prepare' in e.data) {
+    const { id, scene, ratio, limits } = e.data;
+    if (!env) {
+      scope.postMessage({ id, unsupported: true });
+      return;
+    }
+    void env.decode.hold(scene ? wholePictures(scene, ratio, limits) : []).then(() => scope.postMessage({ id, prepared: true }));
+    return;
+  }
   const { id, scene, ratio, limits, decoded, stream } = e.data;
   if (!env) {
     scope.postMessage({ id, unsupported: true });
@@ -54,6 +76,7 @@ scope.onmessage = (e) => {
           scope.postMessage({ id, part: own }, [own.buffer]);
         },
         progress: (done) => scope.postMessage({ id, progress: done }),
+        whole: (png) => scope.postMessage({ id, whole: png }),
       }).then(() => scope.postMessage({ id, done: true }))
     : renderToPng(env, scene, ratio, limits).then((bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]));
   rendered.catch((err: unknown) => {

@@ -13,13 +13,14 @@ import {
   renderToPng,
   decodedKey,
   picturePlaces,
+  wholePictures,
   type CanvasEnv,
   type Ctx2D,
   type DecodeCache,
   type PngSink,
   type RenderLimits,
 } from './scene_render';
-import type { RenderReply, RenderRequest } from './scene_worker';
+import type { PrepareRequest, RenderReply, RenderRequest } from './scene_worker';
 
 export interface WebScenesOptions {
   /** Makes the render worker; null draws on the page. */
@@ -47,7 +48,7 @@ function pageEnv(): CanvasEnv & { decode: DecodeCache } {
 }
 
 /** Collects a PNG written in pieces into a Blob, handing the pieces to the blob store as they come. */
-function blobSink(onProgress?: (done: number) => void): PngSink & { blob(): Blob } {
+function blobSink(onProgress?: (done: number) => void): PngSink & { whole(png: Blob): void; blob(): Blob } {
   const blobs: Blob[] = [];
   let pending: Uint8Array[] = [];
   let size = 0;
@@ -63,6 +64,10 @@ function blobSink(onProgress?: (done: number) => void): PngSink & { blob(): Blob
       if (size >= 8 << 20) flush();
     },
     progress: onProgress,
+    whole(png) {
+      flush();
+      blobs.push(png);
+    },
     blob() {
       flush();
       return new Blob(blobs, { type: 'image/png' });
@@ -101,6 +106,11 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
     return renderPng(onPage(), w.scene, w.ratio, streamLimits, sink).then(() => sink.blob());
   };
 
+  /** Prepares the worker has not answered yet; the last one asked for, which the page takes over if the worker fails. */
+  const preparing = new Map<number, () => void>();
+  let lastPrepared: { scene: Scene | null; ratio: number } | null = null;
+  const holdOnPage = (scene: Scene | null, ratio: number) => onPage().decode.hold(scene ? wholePictures(scene, ratio, limits) : []);
+
   const failAll = () => {
     workerFailed = true;
     worker?.terminate();
@@ -110,6 +120,10 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
       waiting.delete(id);
       onPageAgain(w).then(w.resolve, w.reject);
     }
+    const told = [...preparing.values()];
+    preparing.clear();
+    const held = lastPrepared ? holdOnPage(lastPrepared.scene, lastPrepared.ratio) : Promise.resolve();
+    void held.then(() => told.forEach((f) => f()));
   };
 
   /** Copies of the pictures the screen shows at this size already, so the worker need not decode them. */
@@ -124,26 +138,32 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
     return out;
   };
 
-  const viaWorker = async (w: Omit<Waiting, 'resolve' | 'reject'>): Promise<Uint8Array | Blob> => {
-    const { scene, ratio } = w;
-    const decoded = await shownAlready(scene, ratio).catch(() => []);
-    if (workerFailed) return onPageAgain({ ...w, resolve: () => {}, reject: () => {} });
+  /** The render worker, made at its first use; null where there is none (the page draws). */
+  const theWorker = (): Worker | null => {
+    if (workerFailed) return null;
     if (!worker) {
       try {
         worker = makeWorker!();
       } catch {
         // no workers here (a strict page policy, say): the page draws
         workerFailed = true;
-        return onPageAgain({ ...w, resolve: () => {}, reject: () => {} });
+        return null;
       }
       worker.onmessage = (e: MessageEvent<RenderReply>) => {
         const r = e.data;
+        const prepared = preparing.get(r.id);
+        if (prepared && 'prepared' in r) {
+          preparing.delete(r.id);
+          prepared();
+          return;
+        }
         const w = waiting.get(r.id);
-        if (!w) return;
+        if (!w && !prepared) return;
         if ('unsupported' in r) {
           failAll();
           return;
         }
+        if (!w) return;
         if ('part' in r) {
           try {
             w.sink?.part(r.part);
@@ -158,21 +178,33 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
           w.sink?.progress?.(r.progress);
           return;
         }
+        if ('whole' in r) {
+          w.sink?.whole(r.whole);
+          return;
+        }
         waiting.delete(r.id);
         if ('bytes' in r) w.resolve(r.bytes);
         else if ('done' in r) w.resolve(w.sink ? w.sink.blob() : new Blob([]));
-        else w.reject(reviveError(r.error));
+        else if ('error' in r) w.reject(reviveError(r.error));
       };
       worker.onerror = (e) => {
         e.preventDefault();
         failAll();
       };
     }
+    return worker;
+  };
+
+  const viaWorker = async (w: Omit<Waiting, 'resolve' | 'reject'>): Promise<Uint8Array | Blob> => {
+    const { scene, ratio } = w;
+    const decoded = await shownAlready(scene, ratio).catch(() => []);
+    const worker = theWorker();
+    if (!worker) return onPageAgain({ ...w, resolve: () => {}, reject: () => {} });
     const id = next++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { ...w, resolve, reject });
       const request: RenderRequest = { id, scene, ratio, limits, decoded, stream: w.sink !== undefined };
-      worker!.postMessage(request, decoded.map(([, b]) => b));
+      worker.postMessage(request, decoded.map(([, b]) => b));
     });
   };
 
@@ -192,6 +224,18 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
         return sink.blob();
       }
       return (await viaWorker({ scene, ratio, sink })) as Blob;
+    },
+
+    prepare(scene, ratio) {
+      lastPrepared = scene ? { scene, ratio } : null;
+      const worker = theWorker();
+      if (!worker) return holdOnPage(scene, ratio);
+      const id = next++;
+      return new Promise<void>((resolve) => {
+        preparing.set(id, resolve);
+        const request: PrepareRequest = { id, prepare: true, scene, ratio, limits };
+        worker.postMessage(request);
+      });
     },
 
     async paint(canvas, scene, ratio) {
