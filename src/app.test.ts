@@ -230,4 +230,11 @@ describe('cacheNetworkImage', () => {
     expect(done).toBe(true);
     expect(fake.images.peek(`${ORIGIN}/launch.png`)).toBeDefined();
   });
+
+  it("asks the main server for its launch picture at the screen's width", async () => {
+    SI.launch_image_iphone = `${ORIGIN}/media/launch.jpg`;
+    fake.images.network.set(`${ORIGIN}/media/launch.jpg?w=1080`, new Uint8Array([1]));
+    await cacheNetworkImage();
+    expect(fake.images.fetched).toEqual([`${ORIGIN}/media/launch.jpg?w=1080`]);
+  });
 });

@@ -14,6 +14,7 @@ import { DioHelper, RequestMethod } from './plus/dio_helper';
 import { readAnswer } from './plus/envelope';
 import { mainGradient } from './plus/plus';
 import { BoxStore } from './store';
+import { sizedPicture } from './util/picture_size';
 import { strNoEmpty } from './util/regexp';
 import { useRebuild } from './util/rebuild';
 import { Navigator, R } from './util/route_manager';
@@ -156,8 +157,9 @@ export async function initSystemConfig(): Promise<void> {
 export async function cacheNetworkImage(): Promise<void> {
   const url = SI.launch_image_iphone ?? '';
   _img = null;
+  // A launch picture covers the screen: it is asked for at the screen's width (a fifth of the bytes).
   platform()
-    .images.load(url)
+    .images.load(sizedPicture(url, platform().screen.width))
     .then((shown) => {
       _img = shown;
     })
