@@ -160,6 +160,37 @@ test('OPFS files: directories, whole files, streaming, delete, object URLs (both
   expect(consoleErrors).toEqual([]);
 });
 
+test('a removal waits for a writer that lets go of the file a moment late, and fails against one that keeps it', async ({ page, srv }) => {
+  await loadBundle(page, srv.url, ENTRY);
+  // Another writer holds the file, as one just closed or aborted still does for a moment.
+  const cases: Array<[how: 'delete' | 'aborted new sink', heldMs: number | null, result: string]> = [
+    ['delete', 150, 'done, exists false'],
+    ['aborted new sink', 150, 'done, exists false'],
+    ['delete', null, 'NoModificationAllowedError, exists true'],
+  ];
+  for (const [i, [how, heldMs, result]] of cases.entries()) {
+    const got = await page.evaluate(
+      async ([i, how, heldMs]) => {
+        const files = w().createWebFiles();
+        const path = `${await files.temporaryDirectory()}/held${i}.bin`;
+        const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        const sink = how === 'delete' ? null : await files.openWrite(path);
+        const other = await (await tmp.getFileHandle(`held${i}.bin`, { create: true })).createWritable();
+        if (heldMs !== null) setTimeout(() => void other.abort(), heldMs);
+        const outcome = await (sink ? sink.abort() : files.delete(path)).then(
+          () => 'done',
+          (e: Error) => e.name,
+        );
+        const exists = await files.exists(path);
+        if (heldMs === null) await other.abort();
+        return `${outcome}, exists ${exists}`;
+      },
+      [i, how, heldMs] as const,
+    );
+    expect(got, `${how}, held ${heldMs}`).toBe(result);
+  }
+});
+
 test('launcher: an app scheme counts as opened only when the page is hidden soon after', async ({ page, context, srv, consoleErrors }) => {
   await loadBundle(page, srv.url, ENTRY);
   const canLaunch = await page.evaluate(() =>

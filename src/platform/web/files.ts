@@ -37,6 +37,23 @@ function notFound(path: string): Error {
   return e;
 }
 
+/**
+ * Removes `name` from `dir`. A writer that has just been closed or aborted still holds its file's
+ * lock for a moment: the browser answers the close first and lets go of the lock afterwards, with
+ * nothing to wait on. A removal refused for that lock is tried again a few times, for about a
+ * second in all, before the refusal stands.
+ */
+async function removeEntry(dir: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions): Promise<void> {
+  for (let wait = 4; ; wait *= 2) {
+    try {
+      return await dir.removeEntry(name, options);
+    } catch (e) {
+      if (errName(e) !== 'NoModificationAllowedError' || wait > 512) throw e;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
 /** True when `path` is `dir` or lies inside it (both as segment lists joined by '/'). */
 const within = (path: string, dir: string): boolean => dir === '' || path === dir || path.startsWith(`${dir}/`);
 
@@ -308,7 +325,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFileSystem {
       const dropIfNew = async () => {
         if (existed) return;
         const [dirParts, name] = parentAndName(path);
-        await (await dirAt(dirParts, false)).removeEntry(name).catch(() => undefined);
+        await removeEntry(await dirAt(dirParts, false), name).catch(() => undefined);
       };
       // Chunks are held and written as one Blob at close: each write is a Blob and a round trip of
       // its own, and the Blob is kept for `readBlob`. A file past STREAM_FROM streams on instead
@@ -377,7 +394,7 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFileSystem {
           throw e;
         }
         try {
-          await dir.removeEntry(name, { recursive: true });
+          await removeEntry(dir, name, { recursive: true });
         } catch (e) {
           // also what a kept handle of a directory removed meanwhile answers: gone either way
           if (errName(e) !== 'NotFoundError') throw e;
