@@ -258,45 +258,63 @@ test('a bottom sheet slides up by its height, and a tap above it or the back act
   expect(consoleErrors).toEqual([]);
 });
 
+/**
+ * A finger's drag along y = 420 in `steps` moves `stepMs` apart. The events carry their own times,
+ * so the gesture's speed is what is asked for, however late a busy machine sends them.
+ */
 async function swipe(cdp: CDPSession, from: number, to: number, steps: number, stepMs: number): Promise<void> {
   const y = 420;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => t0 + (i * stepMs) / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }], timestamp: at(0) });
   for (let i = 1; i <= steps; i++) {
-    await new Promise((r) => setTimeout(r, stepMs));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }], timestamp: at(i) });
   }
-  await new Promise((r) => setTimeout(r, stepMs));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps + 1) });
 }
 
-test('a drag from the left edge closes a page; a short slow one lets it fall back', async ({ page, srv, consoleErrors }, info) => {
-  await open(page, srv.url);
-  const cdp = await page.context().newCDPSession(page);
-  await page.getByRole('button', { name: '打开页面' }).tap();
-  await settled(page);
-
-  // Halfway, held: both pages are in sight, the lower one a sixth aside.
-  const y = 420;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 6, y }] });
-  for (let x = 20; x <= 190; x += 17) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  await page.screenshot({ path: info.outputPath('route-swipe-middle.png') });
-  await expect(routes(page).first()).not.toHaveAttribute('data-hidden', '');
-  // The page follows the finger and the one below moves a third as far.
-  const [lower, upper] = await page.evaluate(() =>
+/** The shown shares of the page below and the dragged page, as their transforms say (percent). */
+const dragged = (page: Page) =>
+  page.evaluate(() =>
     [document.querySelector<HTMLElement>('.nv-route')!, document.querySelectorAll<HTMLElement>('.nv-page')[1]!].map((e) =>
       Number(/translate3d\((-?[\d.]+)%/.exec(e.style.transform)?.[1]),
     ),
   );
-  expect(upper).toBeGreaterThan(40);
-  expect(upper).toBeLessThan(50);
-  expect(lower).toBeCloseTo(-(100 - upper!) / 3, 3);
-  // Let go slowly short of a third: it goes back.
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100, y }] });
-  await page.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+test('a drag from the left edge closes a page; a short slow one lets it fall back', async ({ page, srv, consoleErrors }, info) => {
+  await open(page, srv.url);
+  const cdp = await page.context().newCDPSession(page);
+  const y = 420;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  await page.getByRole('button', { name: '打开页面' }).tap();
   await settled(page);
-  await expect(routes(page)).toHaveCount(2);
-  await expect(routes(page).first()).toHaveAttribute('data-hidden', '');
+
+  // Halfway, held: both pages are in sight, the lower one a sixth aside. The page keeps to the finger
+  // whether the moves come one by one or the first ones merged into one far from the edge, as the
+  // browser delivers them to a busy page.
+  const paths: Array<[name: string, moves: number[]]> = [
+    ['one by one', [20, 37, 54, 71, 88, 105, 122, 139, 156, 173, 190]],
+    ['first ones merged', [140, 190]],
+  ];
+  for (const [name, moves] of paths) {
+    await touch('touchStart', 6);
+    for (const x of moves) await touch('touchMove', x);
+    await page.screenshot({ path: info.outputPath(`route-swipe-middle-${moves.length}.png`) });
+    await expect(routes(page).first()).not.toHaveAttribute('data-hidden', '');
+    // The page follows the finger and the one below moves a third as far.
+    const [lower, upper] = await dragged(page);
+    expect(upper, name).toBeGreaterThan(45);
+    expect(upper, name).toBeLessThan(50);
+    expect(lower, name).toBeCloseTo(-(100 - upper!) / 3, 3);
+    // Let go slowly short of a third: it goes back.
+    await touch('touchMove', 100);
+    await page.waitForTimeout(150);
+    await touch('touchEnd');
+    await settled(page);
+    await expect(routes(page)).toHaveCount(2);
+    await expect(routes(page).first()).toHaveAttribute('data-hidden', '');
+  }
 
   // A drag that starts away from the edge is no back gesture.
   await swipe(cdp, 120, 360, 8, 16);

@@ -46,7 +46,10 @@ export function attachEdgeDrag(el: HTMLElement, h: EdgeDragHandlers): () => void
         return;
       }
       g.claimed = true;
-      g.x0 = t.clientX; // no jump when the drag takes over
+      // Only the slop is dropped. The first move the browser delivers may lie well past it (moves
+      // held back, or merged into one while the page is busy): the page takes up that distance at
+      // once and keeps to the finger, rather than trailing it by however far the finger got first.
+      g.x0 += SLOP;
     }
     e.preventDefault();
     const dt = e.timeStamp - g.lastT;
