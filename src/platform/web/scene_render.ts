@@ -1,7 +1,6 @@
 // Drawing scenes on 2D canvases, shared by the render worker, the page's fallback and the on-screen
 // views, so that all of them draw a scene the same way. A scene that fits one canvas is encoded by
 // the browser; a larger one is drawn in tiles and written by the streaming encoder.
-import { PngStream, concat } from '../png_stream';
 import { fitContain, intersect, labelFont, pixelRect, pixelSize, SceneRenderError, SceneTooLargeError } from '../scene';
 import type { Rect, Scene, SceneItem, ScenePicture, SceneText } from '../types';
 
@@ -265,11 +264,15 @@ export function wholePictures(scene: Scene, ratio: number, limits: RenderLimits)
   return picturePlaces(scene, ratio);
 }
 
+/** The streaming encoder and its deflate, loaded only for a picture larger than one canvas. */
+const pngStream = () => import('../png_stream');
+
 /** PNG bytes of the scene at `ratio`; see SceneRenderer.render for the failures. */
 export async function renderToPng(env: CanvasEnv, scene: Scene, ratio: number, limits: RenderLimits = DEFAULT_LIMITS): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   await renderPng(env, scene, ratio, limits, { part: (b) => parts.push(b) });
-  return parts.length === 1 ? parts[0]! : concat(parts);
+  if (parts.length === 1) return parts[0]!;
+  return (await pngStream()).concat(parts);
 }
 
 /**
@@ -305,6 +308,7 @@ export async function renderPng(env: CanvasEnv, scene: Scene, ratio: number, lim
     throw refused(width, bandH);
   }
   // level 3: a third of level 6's time for a tenth more bytes, still smaller than the browser's own
+  const { PngStream } = await pngStream();
   const png = new PngStream(width, height, (b) => sink.part(b), 3);
   const bandArea = (top: number): Rect => ({ x: 0, y: top, width, height: Math.min(bandH, height - top) });
   // Each band's pictures are decoded once, whatever number of tiles it takes, and the next band's
