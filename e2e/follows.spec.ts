@@ -47,11 +47,11 @@ test('follows are listed newest first, once each; following again moves a shop u
   const { twice: a, once: b } = await shopsOfFirstCategory(request, `${srv.url}/api/`);
   await startAndAgree(page);
   // A guest's follow opens the login screen; logged in, the follow goes through.
-  await cardOf(page, a.name).getByRole('button', { name: '关注' }).click();
+  await cardOf(page, a.name).getByRole('button', { name: '关注', exact: true }).click();
   await registerAndLogIn(page, request, srv.server.accountUrl, freshNumber('151'), '246810');
-  await cardOf(page, a.name).getByRole('button', { name: '关注' }).click();
+  await cardOf(page, a.name).getByRole('button', { name: '关注', exact: true }).click();
   await expect(cardOf(page, a.name).getByRole('button', { name: '已关注' })).toBeVisible();
-  await cardOf(page, b.name).getByRole('button', { name: '关注' }).click();
+  await cardOf(page, b.name).getByRole('button', { name: '关注', exact: true }).click();
   await expect(cardOf(page, b.name).getByRole('button', { name: '已关注' })).toBeVisible();
 
   await tab(page, '关注').click();
@@ -66,8 +66,8 @@ test('follows are listed newest first, once each; following again moves a shop u
   // A follows again (unfollow, then follow, on the catalogue): its record is now the newest.
   await tab(page, '首页').click();
   await cardOf(page, a.name).getByRole('button', { name: '已关注' }).click();
-  await expect(cardOf(page, a.name).getByRole('button', { name: '关注' })).toBeVisible();
-  await cardOf(page, a.name).getByRole('button', { name: '关注' }).click();
+  await expect(cardOf(page, a.name).getByRole('button', { name: '关注', exact: true })).toBeVisible();
+  await cardOf(page, a.name).getByRole('button', { name: '关注', exact: true }).click();
   await expect(cardOf(page, a.name).getByRole('button', { name: '已关注' })).toBeVisible();
   await tab(page, '关注').click();
   await expect(likedNames(page)).toHaveText([a.name, b.name]);

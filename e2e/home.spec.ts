@@ -100,11 +100,11 @@ test('the agreement dialog comes on every start, and "不同意" ends the app', 
 test('following a shop as a guest leads to the login screen', async ({ page }) => {
   await startAndAgree(page);
   const card = page.getByTestId('category-page').first().getByTestId('shop-card').first();
-  await card.getByRole('button', { name: '关注' }).click();
+  await card.getByRole('button', { name: '关注', exact: true }).click();
   await expect(page.getByText('登录').first()).toBeVisible();
   // Still not followed: a guest follows nothing.
   await page.goBack();
-  await expect(card.getByRole('button', { name: '关注' })).toBeVisible();
+  await expect(card.getByRole('button', { name: '关注', exact: true })).toBeVisible();
 });
 
 test('a card opens its shop, a goods slot its goods', async ({ page }) => {

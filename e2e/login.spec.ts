@@ -28,7 +28,7 @@ async function openLogin(page: Page, baseUrl: string, via: 'follow' | 'direct' =
   await agreeIfAsked(page);
   if (via === 'follow') {
     const card = page.getByTestId('category-page').first().getByTestId('shop-card').first();
-    await card.getByRole('button', { name: '关注' }).click();
+    await card.getByRole('button', { name: '关注', exact: true }).click();
   } else {
     // Not awaited inside the page: the push answers only when the screen closes.
     await page.evaluate(() => {
@@ -75,7 +75,7 @@ test.describe('kept across a restart (persistent profile)', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await startClient(page);
-      await firstCard(page).getByRole('button', { name: '关注' }).click();
+      await firstCard(page).getByRole('button', { name: '关注', exact: true }).click();
       await expect(page.getByTestId('login-page')).toBeVisible();
 
       await page.getByRole('tab', { name: '注册' }).click();
@@ -103,7 +103,7 @@ test.describe('kept across a restart (persistent profile)', () => {
       await expect(page.getByTestId('login-page')).toHaveCount(0);
 
       // Logged in now: following no longer asks for the login, and lands in this user's box.
-      await firstCard(page).getByRole('button', { name: '关注' }).click();
+      await firstCard(page).getByRole('button', { name: '关注', exact: true }).click();
       await expect(page.getByTestId('login-page')).toHaveCount(0);
       await expect(firstCard(page).getByRole('button', { name: '已关注' })).toBeVisible();
       await expectNoClearPassword(ctx, page, secret);

@@ -56,7 +56,7 @@ test('the records screen: empty for a guest; browsing newest first, once per ite
 
   // Logged in, the goods screen writes a browse record on every visit; the second item is favourited.
   await page.locator('.nv-tabbar').getByText('首页', { exact: true }).click();
-  await cardOf(page, shop.name).getByRole('button', { name: '关注' }).click();
+  await cardOf(page, shop.name).getByRole('button', { name: '关注', exact: true }).click();
   await registerAndLogIn(page, request, srv.server.accountUrl, mobile, '975310');
   const card = cardOf(page, shop.name);
   const slotNames = (await card.locator('.nv-goods-slot__name').allTextContents()).map((n) => n.trim());

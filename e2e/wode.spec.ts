@@ -181,7 +181,7 @@ test('logging out returns to a guest Mine tab at once and keeps the user’s rec
   const number = await logInFromMine(page, request, srv.server.accountUrl);
   await openHome(page);
   const card = page.getByTestId('category-page').first().getByTestId('shop-card').first();
-  await card.getByRole('button', { name: '关注' }).click();
+  await card.getByRole('button', { name: '关注', exact: true }).click();
   await expect(card.getByRole('button', { name: '已关注' })).toBeVisible();
 
   await openMine(page);
