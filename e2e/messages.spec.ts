@@ -2,6 +2,7 @@
 // on a first start, the followed shops' conversations after it, the unread total in the title and on
 // the home tab, "清除未读", and the two bubble actions. The cleared counts are read back from the box
 // files with the independent decoder.
+import { PNG } from 'pngjs';
 import { decodeFrames } from '../src/testing/frame_decoder';
 import { test, expect, type Page } from './fixtures';
 import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
@@ -12,6 +13,14 @@ const tab = (page: Page, label: string) => page.locator('.adm-tab-bar-item', { h
 const rows = (page: Page) => page.getByTestId('message-list').getByTestId('message-row');
 /** Waits until a pushed page has slid fully in. */
 const settled = (page: Page) => expect.poll(async () => (await page.getByTestId('message-detail-page').boundingBox())?.x).toBe(0);
+/** The darkest grey in a thin band across the foot of row i, in the text column (255: nothing drawn). */
+async function footShade(page: Page, i: number): Promise<number> {
+  const box = (await rows(page).nth(i).boundingBox())!;
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: box.x + 200, y: box.y + box.height - 2, width: 4, height: 4 } }));
+  let darkest = 255;
+  for (let p = 0; p < png.data.length; p += 4) darkest = Math.min(darkest, png.data[p]!);
+  return darkest;
+}
 const unreadOnDisk = (files: Record<string, number[]>, box: string) =>
   [...liveRecords(decodeFrames(new Uint8Array(files[`${box}.box`] ?? []))).entries()].map(([key, r]) => [key, r[5]]);
 
@@ -87,6 +96,8 @@ test('with two followed shops: three rows, the summed title, "清除未读" and 
   await expect(rows(page).nth(1).locator('.nv-msg-row__text')).toHaveText(`您好，欢迎关注${b!.name}！看中哪款宝贝可以联系我下单哦！`);
   await expect(page.getByText('登录成功')).toBeHidden();
   await page.screenshot({ path: testInfo.outputPath('messages-three.png') });
+  // Every row ends in its hairline, not only the last, whose foot no row covers.
+  for (const i of [0, 1, 2]) expect(await footShade(page, i), `row ${i}`).toBeLessThan(245);
 
   // A shop's conversation: its bubble's "联系商家" shows the shop's contact card.
   await rows(page).nth(2).click();
