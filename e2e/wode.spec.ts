@@ -252,6 +252,30 @@ test('the supplier banner leads to the form, whose submission the server stores'
   expect(consoleErrors).toEqual([]);
 });
 
+test('a screen whose code cannot be fetched says so, goes back, and opens once the network is back', async ({ page }, testInfo) => {
+  let offline = true;
+  await page.route('**/assets/about_us_page-*.js', (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  await startAndAgree(page);
+  await openMine(page);
+  const failed = page.getByRole('alert').filter({ hasText: '网络连接失败' });
+  await mine(page).getByRole('button', { name: '设置' }).click();
+  await expect(failed).toBeVisible();
+  await expect(page.getByText('App错误，快去反馈给开发团队!')).toHaveCount(0);
+  await shot(page, testInfo.outputPath('about-not-fetched.png'));
+  // Back from the failure, and the next opening asks again.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(routes(page)).toHaveCount(1);
+  await mine(page).getByRole('button', { name: '设置' }).click();
+  await expect(failed).toBeVisible();
+  offline = false;
+  await failed.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByTestId('about-page').locator('.nv-row__title')).toHaveText(['联系我们', '意见反馈', '用户协议', '隐私政策']);
+  await page.goBack();
+  await expect(routes(page)).toHaveCount(1);
+  await mine(page).getByRole('button', { name: '设置' }).click();
+  await expect(page.getByTestId('about-page')).toBeVisible();
+});
+
 test('a form page that never loads leaves no spinner once the user goes back', async ({ page, consoleErrors }) => {
   await page.route('**/join', () => undefined);
   await startAndAgree(page);
