@@ -1,9 +1,14 @@
 // What the browser benchmarks share: the reference server on a fresh data folder, Chromium at phone
-// size on a persistent profile (so the box store's files are real files, as on a phone), medians.
+// size on a persistent profile (so the box store's files are real files, as on a phone), a blank
+// page holding a bundled entry and the scene worker, medians.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bundle } from '../e2e/bundle';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { launchPersistent, phoneDevice } from '../e2e/persistent';
 import { startServer, type RunningServer } from '../server/src/app';
 
@@ -35,4 +40,47 @@ export async function withServerAndPhone<T>(
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/**
+ * A blank page of its own origin at phone size with the bundled `entry` in it; the scene worker's
+ * bundled code is handed to `setWorker` of the global the entry names `global`.
+ */
+export async function withScenePage<T>(
+  entry: string,
+  global: string,
+  run: (page: Page, browser: Browser) => Promise<T>,
+): Promise<T> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const [code, worker] = await Promise.all([bundle(path.join(root, entry)), bundle(path.join(root, 'src/platform/web/scene_worker.ts'))]);
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><meta charset="utf-8"><title>bench</title><body></body>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 });
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.addScriptTag({ content: code });
+    await page.evaluate(
+      ([name, w]) => (globalThis as unknown as Record<string, { setWorker(code: string): void }>)[name]!.setWorker(w),
+      [global, worker] as const,
+    );
+    return await run(page, browser);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+/** Runs a benchmark's main: exit code 0 when its goals are met, 1 otherwise or on an error. */
+export function runBench(main: () => Promise<boolean>): void {
+  main().then(
+    (ok) => process.exit(ok ? 0 : 1),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }

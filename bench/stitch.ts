@@ -8,13 +8,7 @@
 //     peak memory above where it stood before (all its processes, sampled), the PNG's size, and the
 //     whole picture's pixels for comparison. Goal: the peak stays below the pixels of the picture.
 import { readdirSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { bundle } from '../e2e/bundle';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { median } from './common';
+import { median, runBench, withScenePage } from './common';
 import type { stitchBench as StitchBench } from './stitch_entry';
 
 const ROUNDS = 9;
@@ -48,21 +42,10 @@ function browserRss(): number {
   return total;
 }
 
-async function main(): Promise<boolean> {
-  const root = path.resolve(import.meta.dirname, '..');
-  const [page, worker] = await Promise.all([bundle(path.join(root, 'bench/stitch_entry.ts')), bundle(path.join(root, 'src/platform/web/scene_worker.ts'))]);
-  const server = http.createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><meta charset="utf-8"><title>stitch bench</title><body></body>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-  type B = { stitchBench: typeof StitchBench };
-  try {
-    const p = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 });
-    await p.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await p.addScriptTag({ content: page });
-    await p.evaluate((code) => (globalThis as unknown as B).stitchBench.setWorker(code), worker);
+type B = { stitchBench: typeof StitchBench };
+
+function main(): Promise<boolean> {
+  return withScenePage('bench/stitch_entry.ts', 'stitchBench', async (p, browser) => {
     await p.evaluate(() => (globalThis as unknown as B).stitchBench.makePhotos(9));
 
     const r = await p.evaluate((n) => (globalThis as unknown as B).stitchBench.oneCanvas(n), ROUNDS);
@@ -95,16 +78,7 @@ async function main(): Promise<boolean> {
       `    browser memory: ${(before / MB).toFixed(0)} MB before, peak ${(peak / MB).toFixed(0)} MB: +${(rise / MB).toFixed(0)} MB while saving, beside ${(nine.rawBytes / MB).toFixed(0)} MB for the whole picture's pixels: ${bounded ? 'never held at once' : 'NOT bounded'}`,
     );
     return met && bounded;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
-main().then(
-  (ok) => process.exit(ok ? 0 : 1),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);
