@@ -1,7 +1,9 @@
 // Box files in the browser's origin-private file system. A dedicated worker holds the files
 // through FileSystemSyncAccessHandle, which writes in place and flushes each write (measured far
 // faster than createWritable on the page, which copies the whole file on every open; and Safari
-// before 26 has only this path). A box is held with a Web Lock for as long as it is open, so a
+// before 26 has only this path). The page finds directories and files itself and hands the file
+// handles to the worker: those lookups then run while the worker is still starting, rather than
+// one after another once it is up. A box is held with a Web Lock for as long as it is open, so a
 // second tab cannot open it; the lock goes with the tab.
 import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
 import { BoxLockedError } from './errors';
@@ -10,6 +12,8 @@ import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
 export interface OpfsBackendOptions {
   /** Makes the worker; the default loads ./opfs_worker.ts as Vite bundles it. */
   worker?: () => Worker;
+  /** The root of the origin-private file system; the default asks `navigator.storage`. */
+  root?: () => Promise<FileSystemDirectoryHandle>;
 }
 
 /** The store directory the client uses (application support + /hive). */
@@ -24,6 +28,16 @@ function errorFrom(reply: { name: string; message: string }): Error {
   e.name = reply.name;
   return e;
 }
+
+function parts(path: string): string[] {
+  return path.split('/').filter(Boolean);
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NotFoundError';
+}
+
+type MovableFile = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 function boxOf(path: string): string {
   return path.replace(/\.[^./]*$/, '');
@@ -66,8 +80,9 @@ export class OpfsBackend implements FileBackend {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  /** Directories asked for (or made) already: asking again waits for the same answer. */
-  private readonly dirs = new Map<string, Promise<void>>();
+  /** Directories found (or made) already, by path: asking again waits for the same answer. */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(private readonly options: OpfsBackendOptions = {}) {}
 
@@ -86,7 +101,6 @@ export class OpfsBackend implements FileBackend {
       const err = new Error(`the box file worker failed: ${e.message || 'unknown error'}`);
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
-      this.dirs.clear();
       this.worker = null;
       w.terminate();
     };
@@ -106,7 +120,6 @@ export class OpfsBackend implements FileBackend {
 
   /** Stops the worker (tests: as when the tab goes away). Open files are released with it. */
   terminate(): void {
-    this.dirs.clear();
     this.worker?.terminate();
     this.worker = null;
     for (const p of this.pending.values()) p.reject(new Error('the box file worker was stopped'));
@@ -114,27 +127,57 @@ export class OpfsBackend implements FileBackend {
   }
 
   /**
-   * Creates the directory when missing. The answer is kept, so start-up can ask early (while the
-   * client's code is still being evaluated) and the awaited steps later get that same answer,
-   * failure included; a failure is not kept, so asking after it tries again.
+   * The directory at `segments`, made when missing if `create`. A directory found is kept (and
+   * shared by the requests waiting for it); a failure is not, so asking after it tries again.
    */
-  ensureDir(dir: string): Promise<void> {
-    const known = this.dirs.get(dir);
+  private dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = '/' + segments.join('/');
+    const known = this.dirs.get(key);
     if (known) return known;
-    const p = this.call({ op: 'ensureDir', path: dir });
-    this.dirs.set(dir, p);
+    let p: Promise<FileSystemDirectoryHandle>;
+    if (segments.length === 0) {
+      this.root ??= (this.options.root ?? (() => navigator.storage.getDirectory()))();
+      p = this.root;
+      p.catch(() => {
+        if (this.root === p) this.root = null;
+      });
+    } else {
+      const name = segments[segments.length - 1]!;
+      p = this.dir(segments.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(name, { create }));
+    }
+    this.dirs.set(key, p);
     p.catch(() => {
-      if (this.dirs.get(dir) === p) this.dirs.delete(dir);
+      if (this.dirs.get(key) === p) this.dirs.delete(key);
     });
     return p;
+  }
+
+  private async file(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: MovableFile }> {
+    const p = parts(path);
+    const name = p.pop();
+    if (!name) throw new TypeError(`${path} names no file`);
+    const dir = await this.dir(p, false);
+    return { dir, name, file: await dir.getFileHandle(name, { create }) };
+  }
+
+  /**
+   * Creates the directory when missing, and starts the worker meanwhile. The answer is kept, so
+   * start-up can ask early (while the client's code is still being evaluated) and the awaited steps
+   * later get that same answer, failure included; a failure is not kept, so asking after it tries
+   * again.
+   */
+  async ensureDir(dir: string): Promise<void> {
+    this.start();
+    await this.dir(parts(dir), true);
   }
 
   async lock(lockPath: string): Promise<BoxLock> {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
     let release: () => void = () => {};
-    // Creating the empty lock file is harmless before the lock is held; doing it meanwhile also
-    // starts the worker while the lock is being granted.
-    const touched = this.call({ op: 'touch', path: lockPath });
+    // Creating the empty lock file is harmless before the lock is held; the worker starts
+    // meanwhile, for the open that follows.
+    this.start();
+    const touched = this.file(lockPath, true);
     touched.catch(() => {});
     if (locks) {
       await new Promise<void>((resolve, reject) => {
@@ -168,21 +211,45 @@ export class OpfsBackend implements FileBackend {
     };
   }
 
-  exists(path: string): Promise<boolean> {
-    return this.call<boolean>({ op: 'exists', path });
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.file(path, false);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
   }
 
-  remove(path: string): Promise<void> {
-    return this.call({ op: 'remove', path });
+  async remove(path: string): Promise<void> {
+    const p = parts(path);
+    const name = p.pop()!;
+    try {
+      await (await this.dir(p, false)).removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return this.call({ op: 'rename', from, to });
+  async rename(from: string, to: string): Promise<void> {
+    const src = await this.file(from, false);
+    const tp = parts(to);
+    const toName = tp.pop()!;
+    const toDir = await this.dir(tp, false);
+    // Without move() nothing is touched: removing the target first would lose the box.
+    if (typeof src.file.move !== 'function') throw new Error('this browser cannot rename files');
+    try {
+      await toDir.removeEntry(toName);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    await src.file.move(toDir, toName);
   }
 
   async open(path: string): Promise<BoxFileHandle> {
+    const { file } = await this.file(path, true);
     try {
-      return new OpfsFile(this, await this.call<number>({ op: 'open', path }));
+      return new OpfsFile(this, await this.call<number>({ op: 'open', file }));
     } catch (e) {
       if (e instanceof Error && e.name === 'NoModificationAllowedError') {
         throw new BoxLockedError(`${boxOf(path)} is open in another tab`);
@@ -191,11 +258,13 @@ export class OpfsBackend implements FileBackend {
     }
   }
 
-  readFile(path: string): Promise<Uint8Array> {
-    return this.call<Uint8Array>({ op: 'readFile', path });
+  async readFile(path: string): Promise<Uint8Array> {
+    const { file } = await this.file(path, false);
+    return new Uint8Array(await (await file.getFile()).arrayBuffer());
   }
 
-  writeFile(path: string, data: Uint8Array): Promise<void> {
-    return this.call({ op: 'writeFile', path, data });
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const { file } = await this.file(path, true);
+    await this.call({ op: 'writeFile', file, data });
   }
 }

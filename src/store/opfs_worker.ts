@@ -1,5 +1,6 @@
 // The OPFS worker: box files through FileSystemSyncAccessHandle, which writes in place (the page's
 // createWritable copies the whole file on every open). Each write is flushed before it is answered.
+// The page finds the files and sends their handles, so this worker does no lookups of its own.
 import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
 
 // Early versions of the API (Chromium before 108, Safari before 16.4) return promises from
@@ -13,70 +14,20 @@ interface SyncHandle {
   close(): void | Promise<void>;
 }
 
-type FileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncHandle>;
-  move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
-};
+type FileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<OpfsCall>) => void) | null;
   postMessage(message: OpfsReply, transfer?: Transferable[]): void;
 };
 
-const dirs = new Map<string, FileSystemDirectoryHandle>();
 const handles = new Map<number, SyncHandle>();
 let nextHandle = 1;
-
-function parts(path: string): string[] {
-  return path.split('/').filter(Boolean);
-}
-
-let root: Promise<FileSystemDirectoryHandle> | null = null;
-
-async function dirOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  root ??= navigator.storage.getDirectory();
-  let cur = await root;
-  let key = '';
-  for (const s of segments) {
-    key += '/' + s;
-    const known = dirs.get(key);
-    if (known) {
-      cur = known;
-      continue;
-    }
-    cur = await cur.getDirectoryHandle(s, { create });
-    dirs.set(key, cur);
-  }
-  return cur;
-}
-
-async function fileOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileHandle }> {
-  const p = parts(path);
-  const name = p.pop();
-  if (!name) throw new TypeError(`${path} names no file`);
-  const dir = await dirOf(p, false);
-  const file = (await dir.getFileHandle(name, { create })) as FileHandle;
-  return { dir, name, file };
-}
-
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && e.name === 'NotFoundError';
-}
 
 function handle(id: number): SyncHandle {
   const h = handles.get(id);
   if (!h) throw new Error('the file is closed');
   return h;
-}
-
-async function withSync<T>(path: string, f: (h: SyncHandle) => Promise<T>): Promise<T> {
-  const { file } = await fileOf(path, true);
-  const h = await file.createSyncAccessHandle();
-  try {
-    return await f(h);
-  } finally {
-    await h.close();
-  }
 }
 
 async function readAll(h: SyncHandle): Promise<Uint8Array> {
@@ -102,48 +53,8 @@ async function writeAll(h: SyncHandle, data: Uint8Array, at: number): Promise<vo
 
 async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
-    case 'ensureDir':
-      await dirOf(parts(req.path), true);
-      return {};
-    case 'touch':
-      await fileOf(req.path, true);
-      return {};
-    case 'exists':
-      try {
-        await fileOf(req.path, false);
-        return { value: true };
-      } catch (e) {
-        if (isNotFound(e)) return { value: false };
-        throw e;
-      }
-    case 'remove': {
-      const p = parts(req.path);
-      const name = p.pop()!;
-      try {
-        await (await dirOf(p, false)).removeEntry(name);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
-      return {};
-    }
-    case 'rename': {
-      const from = await fileOf(req.from, false);
-      const tp = parts(req.to);
-      const toName = tp.pop()!;
-      const toDir = await dirOf(tp, false);
-      // Without move() nothing is touched: removing the target first would lose the box.
-      if (typeof from.file.move !== 'function') throw new Error('this browser cannot rename files');
-      try {
-        await toDir.removeEntry(toName);
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
-      await from.file.move(toDir, toName);
-      return {};
-    }
     case 'open': {
-      const { file } = await fileOf(req.path, true);
-      const h = await file.createSyncAccessHandle();
+      const h = await (req.file as FileHandle).createSyncAccessHandle();
       const id = nextHandle++;
       handles.set(id, h);
       return { value: id };
@@ -182,17 +93,16 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
       await h?.close();
       return {};
     }
-    case 'readFile': {
-      const { file } = await fileOf(req.path, false);
-      const data = new Uint8Array(await (await file.getFile()).arrayBuffer());
-      return { value: data, transfer: [data.buffer] };
-    }
-    case 'writeFile':
-      await withSync(req.path, async (h) => {
+    case 'writeFile': {
+      const h = await (req.file as FileHandle).createSyncAccessHandle();
+      try {
         await h.truncate(0);
         await writeAll(h, req.data, 0);
-      });
+      } finally {
+        await h.close();
+      }
       return {};
+    }
   }
 }
 
