@@ -57,9 +57,11 @@ export async function runBrowserBench(): Promise<boolean> {
     });
     const version = ctx.browser()?.version() ?? (await p.evaluate(() => navigator.userAgent));
     const ok = printRows(`Chromium ${version}, persistent profile: box (OPFS worker, sync access handles) vs IndexedDB (idb, durability 'strict')`, rows);
+    const idbAwaited = results.find((r) => r.workload.includes('awaited'))?.idb ?? null;
     console.log(
-      `  under an awaited put, in the same run: a bare worker doing 1 000 writes + flushes of a frame, one message each, ` +
-        `${floor.flushMs.toFixed(1)} ms; 1 000 message round trips alone ${floor.roundTripMs.toFixed(1)} ms`,
+      `  under an awaited put, in blocks taking turns with the two above: a bare worker doing 1 000 writes + flushes of a frame, one message each, ` +
+        `${floor.flushMs.toFixed(1)} ms${idbAwaited === null ? '' : ` (idb/bare = ${(idbAwaited / floor.flushMs).toFixed(2)}x, the most a store that flushes each put can reach here)`}; ` +
+        `1 000 message round trips alone ${floor.roundTripMs.toFixed(1)} ms`,
     );
     return ok;
   } finally {

@@ -85,18 +85,22 @@ async function burst(n: number): Promise<BrowserResult> {
 }
 
 /**
- * Awaited puts, one at a time, in blocks of 100 that take turns (box, IndexedDB, IndexedDB, box,
- * ...), after one uncounted block each. Blocks rather than single puts: IndexedDB goes on writing
- * in the background after a commit, which would land on the next put of the other side.
- * createWritable is measured on its own afterwards (fewer puts: each copies the whole file).
+ * Awaited puts, one at a time, in blocks of 100 that take turns (box, IndexedDB and a bare worker's
+ * write + flush, in every order), after one uncounted block each. Blocks rather than single
+ * puts: IndexedDB goes on writing in the background after a commit, which would land on the next
+ * put of the other side. The bare worker is the floor under the box's puts, measured in the same
+ * disk conditions. createWritable is measured on its own afterwards (fewer puts: each copies the
+ * whole file).
  */
-async function awaited(n: number): Promise<BrowserResult> {
+async function awaited(n: number): Promise<{ row: BrowserResult; floor: Floor }> {
   const w = await store('worker', `/bench/awaited${seq++}`);
   const wBox = await w.s.openBox<HiveModel>('awaited');
   const db = await idb(`awaited${seq++}`);
+  const bare = await bareWorker();
   const block = 100;
   let worker = 0;
   let peer = 0;
+  let floor = 0;
   let key = 0;
   const ours = async (): Promise<number> => {
     let t = 0;
@@ -120,17 +124,21 @@ async function awaited(n: number): Promise<BrowserResult> {
     }
     return t;
   };
+  const sides = [
+    async () => (worker += await ours()),
+    async () => (peer += await theirs()),
+    async () => (floor += await bare.flushes(block)),
+  ];
   await ours();
   await theirs();
+  await bare.flushes(block);
+  // Every order of the three in turn, so that each follows each other as often.
+  const orders = [[0, 1, 2], [1, 2, 0], [2, 0, 1], [0, 2, 1], [2, 1, 0], [1, 0, 2]];
   for (let b = 0; b < n / block; b++) {
-    if (b % 2 === 0) {
-      worker += await ours();
-      peer += await theirs();
-    } else {
-      peer += await theirs();
-      worker += await ours();
-    }
+    for (const i of orders[b % orders.length]!) await sides[i]!();
   }
+  const roundTripMs = await bare.roundTrips(n);
+  bare.terminate();
   await done(w);
   db.close();
   const m = await store('writable', `/bench/awaited${seq++}`);
@@ -140,7 +148,10 @@ async function awaited(n: number): Promise<BrowserResult> {
     for (let i = 0; i < few; i++) await mBox.put(i, record(i));
   });
   await done(m);
-  return { workload: `${n} puts awaited one by one`, worker, writable: (writable * n) / few, idb: peer };
+  return {
+    row: { workload: `${n} puts awaited one by one`, worker, writable: (writable * n) / few, idb: peer },
+    floor: { flushMs: floor, roundTripMs },
+  };
 }
 
 /**
@@ -251,11 +262,16 @@ async function compaction(n: number): Promise<BrowserResult> {
   return { workload: `compaction, ${n} live + ${n} stale`, worker: median(res.worker), writable: median(res.writable), idb: null };
 }
 
+interface Floor {
+  flushMs: number;
+  roundTripMs: number;
+}
+
 /**
- * The floor under an awaited put, in a bare worker: a write + flush of a frame per message (what
- * the box's worker does), and a message round trip alone.
+ * The floor under an awaited put, in a bare worker: a write + flush of a frame at the end of its
+ * file per message (what the box's worker does), and a message round trip alone.
  */
-async function floor(n: number): Promise<{ flushMs: number; roundTripMs: number }> {
+async function bareWorker(): Promise<{ flushes(n: number): Promise<number>; roundTrips(n: number): Promise<number>; terminate(): void }> {
   const src = `let h = null;
   onmessage = async (e) => {
     if (e.data.open) {
@@ -276,26 +292,35 @@ async function floor(n: number): Promise<{ flushMs: number; roundTripMs: number 
     });
   const frame = encodeFrame(0, record(0), types);
   await ask({ open: seq++ });
-  let t = performance.now();
-  for (let i = 0; i < n; i++) await ask({ write: frame, at: i * frame.length });
-  const flushMs = performance.now() - t;
-  t = performance.now();
-  for (let i = 0; i < n; i++) await ask({});
-  const roundTripMs = performance.now() - t;
-  w.terminate();
-  return { flushMs, roundTripMs };
+  let at = 0;
+  return {
+    async flushes(n) {
+      const t = performance.now();
+      for (let i = 0; i < n; i++) {
+        await ask({ write: frame, at });
+        at += frame.length;
+      }
+      return performance.now() - t;
+    },
+    async roundTrips(n) {
+      const t = performance.now();
+      for (let i = 0; i < n; i++) await ask({});
+      return performance.now() - t;
+    },
+    terminate: () => w.terminate(),
+  };
 }
 
 const bench = {
   setWorker(code: string): void {
     workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   },
-  async run(): Promise<{ rows: BrowserResult[]; floor: { flushMs: number; roundTripMs: number } }> {
+  async run(): Promise<{ rows: BrowserResult[]; floor: Floor }> {
     await clear();
     const out: BrowserResult[] = [];
     out.push(await burst(10_000));
-    out.push(await awaited(1_000));
-    const under = await floor(1_000);
+    const { row, floor: under } = await awaited(1_000);
+    out.push(row);
     out.push(...(await open(10_000)));
     out.push(...(await open(100_000)));
     out.push(await compaction(10_000));
