@@ -37,6 +37,15 @@ test('the OPFS backend passes the conformance suite', async ({ page, srv, consol
   expect(consoleErrors).toEqual([]);
 });
 
+test('a file removed or replaced after a lookup opens as the path names it now', async ({ page, srv }) => {
+  await harness(page, srv.url);
+  const got = await page.evaluate(
+    (d) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.changedSinceLookup(d),
+    `/lookup-${Date.now()}`,
+  );
+  expect(got).toEqual({ removed: [], replaced: [7, 8] });
+});
+
 test('a box open in one tab cannot be opened in another until that tab is gone', async ({ context, srv }) => {
   const dir = `/tabs-${Date.now()}/hive`;
   const a = await context.newPage();

@@ -28,6 +28,16 @@ function newStore(dir: string): BoxStoreInstance {
 
 const held = new Map<string, { store: BoxStoreInstance; box: Box<BoxValue> }>();
 
+/** The bytes of a file through a backend's `open`, closed again. */
+async function openRead(b: OpfsBackend, path: string): Promise<number[]> {
+  const f = await b.open(path);
+  try {
+    return Array.from(await f.read());
+  } finally {
+    await f.close();
+  }
+}
+
 const harness = {
   setWorker(code: string): void {
     workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
@@ -65,6 +75,27 @@ const harness = {
   async release(name: string): Promise<void> {
     await held.get(name)?.store.close();
     held.delete(name);
+  },
+
+  /**
+   * One backend looks a file up, another (a second store of the page) removes or replaces it, then
+   * the first opens it: it opens what the path names now, as a fresh lookup would.
+   */
+  async changedSinceLookup(dir: string): Promise<{ removed: number[]; replaced: number[] }> {
+    const a = backend();
+    const b = backend();
+    await a.ensureDir(dir);
+    await b.ensureDir(dir);
+    const path = `${dir}/f.box`;
+    await b.writeFile(path, new Uint8Array([1, 2, 3]));
+    if (!(await a.exists(path))) throw new Error('the file is not there');
+    await b.remove(path);
+    const removed = await openRead(a, path);
+    if (!(await a.exists(path))) throw new Error('the file is not there');
+    await b.writeFile(`${dir}/f.boxc`, new Uint8Array([7, 8]));
+    await b.rename(`${dir}/f.boxc`, path);
+    const replaced = await openRead(a, path);
+    return { removed, replaced };
   },
 
   /** Opens a box, returns its contents and closes it. */

@@ -83,11 +83,6 @@ export class OpfsBackend implements FileBackend {
   /** Directories found (or made) already, by path: asking again waits for the same answer. */
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private root: Promise<FileSystemDirectoryHandle> | null = null;
-  /**
-   * The file handle each path last looked up gave: an opening looks the frame file up (exists)
-   * just before it opens it, and the open then needs no second lookup.
-   */
-  private readonly found = new Map<string, MovableFile>();
 
   constructor(private readonly options: OpfsBackendOptions = {}) {}
 
@@ -162,9 +157,7 @@ export class OpfsBackend implements FileBackend {
     const name = p.pop();
     if (!name) throw new TypeError(`${path} names no file`);
     const dir = await this.dir(p, false);
-    const file = await dir.getFileHandle(name, { create });
-    this.found.set(path, file);
-    return { dir, name, file };
+    return { dir, name, file: await dir.getFileHandle(name, { create }) };
   }
 
   /**
@@ -229,7 +222,6 @@ export class OpfsBackend implements FileBackend {
   }
 
   async remove(path: string): Promise<void> {
-    this.found.delete(path);
     const p = parts(path);
     const name = p.pop()!;
     try {
@@ -240,8 +232,6 @@ export class OpfsBackend implements FileBackend {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.found.delete(from);
-    this.found.delete(to);
     const src = await this.file(from, false);
     const tp = parts(to);
     const toName = tp.pop()!;
@@ -257,17 +247,11 @@ export class OpfsBackend implements FileBackend {
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    const known = this.found.get(path);
+    // Looked up afresh: a handle kept from an earlier lookup may name a file removed since, and an
+    // off-the-record profile then hands out a sync access handle that cannot read it.
+    const { file } = await this.file(path, true);
     try {
-      try {
-        return new OpfsFile(this, await this.call<number>({ op: 'open', file: known ?? (await this.file(path, true)).file }));
-      } catch (e) {
-        // Removed since it was looked up (by another backend of this page): looked up afresh,
-        // which creates it.
-        if (!known || !(e instanceof Error && e.name === 'NotFoundError')) throw e;
-        this.found.delete(path);
-        return new OpfsFile(this, await this.call<number>({ op: 'open', file: (await this.file(path, true)).file }));
-      }
+      return new OpfsFile(this, await this.call<number>({ op: 'open', file }));
     } catch (e) {
       if (e instanceof Error && e.name === 'NoModificationAllowedError') {
         throw new BoxLockedError(`${boxOf(path)} is open in another tab`);
