@@ -1,6 +1,6 @@
 // The root screen: four bottom tabs, the catalogue's category pages, and the work done once when the
 // client comes up (permissions, message boxes, the agreement dialog).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import TabBar from 'antd-mobile/es/components/tab-bar';
 import { log } from '../log';
 import { messageBox, userMessageBoxName } from '../model/boxes';
@@ -130,7 +130,8 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged }
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setNeighbours(true), 0);
+      // In slices, between the frames of the first page.
+      timer = setTimeout(() => startTransition(() => setNeighbours(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -138,9 +139,14 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged }
     };
   }, []);
 
+  const mounted = useRef(false);
   useEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    // A new track starts at the first page: nothing to scroll, and nothing to read, since reading
+    // the track's size here would lay out the freshly inserted catalogue inside this task.
+    const fresh = !mounted.current;
+    mounted.current = true;
+    if (!el || (fresh && index === 0)) return;
     const current = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
     if (current === index) return;
     target.current = index;
@@ -200,14 +206,17 @@ export function MyHomePage() {
     const whenShown = (f: () => void) => () => {
       if (live) f();
     };
-    GlobalModel.initCompleter.promise.then(whenShown(rebuild), () => undefined);
+    // A catalogue arriving is drawn in slices (a transition), so the answers that follow it and the
+    // frames in between are not held up by one long render.
+    const redraw = () => startTransition(rebuild);
+    GlobalModel.initCompleter.promise.then(whenShown(redraw), () => undefined);
     // The pages show as soon as the catalogue is in (or the screen says why not), featured shops or
     // not: a featured list that never answers must not hold back the shops.
-    const unlisten = CatalogueLoad.listen(whenShown(rebuild));
-    const unlistenKept = KeptCatalogue.listen(whenShown(rebuild));
+    const unlisten = CatalogueLoad.listen(whenShown(redraw));
+    const unlistenKept = KeptCatalogue.listen(whenShown(redraw));
     const takeFeatured = whenShown(() => {
       featured.current = GlobalModel.superData;
-      if (CatalogueLoad.status.state === 'loaded') rebuild();
+      if (CatalogueLoad.status.state === 'loaded') redraw();
     });
     // A refused featured list leaves the featured shops empty; it is not reported.
     GlobalModel.superCompleter.promise.then(takeFeatured, takeFeatured);

@@ -1,6 +1,7 @@
 // The shop card of the category pages and the followed-shops list, and the featured-shop tile.
 // Both only show what they are given and report taps; the caller rebuilds them after a change.
 import { createContext, Fragment, useContext, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { GoodsModel } from '../model/shop_model';
 import { ImageView } from '../util/image_view';
 import { sizedPicture } from '../util/picture_size';
@@ -10,25 +11,59 @@ import './shop_item.css';
 import { assetSrc } from '../util/asset_src';
 
 /**
- * A picture that starts loading only when it comes near the screen: a long list of cards must not
- * queue hundreds of downloads ahead of what the user taps next.
- */
-/**
  * Set by a page that is not on screen yet but may be next (the category beside the current one):
  * its pictures are fetched into the cache ahead, so they show at once when it comes.
  */
 export const PrefetchPictures = createContext(false);
 
+const widthListeners = new WeakMap<Element, (width: number) => void>();
+let widthObserver: ResizeObserver | null = null;
+
+/**
+ * Tells `onWidth` the box's width once it is laid out (not at all while it is not shown). It is read
+ * from the layout the browser makes for the frame anyway: measuring in the commit that inserts a
+ * page of cards would lay the whole page out inside that commit, one long task. The pictures are
+ * put in within the same frame, so they show no later than before.
+ */
+function observeWidth(el: Element, onWidth: (width: number) => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    onWidth(0);
+    return () => undefined;
+  }
+  widthObserver ??= new ResizeObserver((entries) => {
+    flushSync(() => {
+      for (const e of entries) {
+        if (e.contentRect.width <= 0) continue;
+        widthObserver?.unobserve(e.target);
+        widthListeners.get(e.target)?.(e.contentRect.width);
+        widthListeners.delete(e.target);
+      }
+    });
+  });
+  widthListeners.set(el, onWidth);
+  widthObserver.observe(el);
+  return () => {
+    widthObserver?.unobserve(el);
+    widthListeners.delete(el);
+  };
+}
+
+/**
+ * A picture that starts loading only when it comes near the screen: a long list of cards must not
+ * queue hundreds of downloads ahead of what the user taps next.
+ */
 export function LazyImage({ img }: { img: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const prefetch = useContext(PrefetchPictures);
   // Asked for at the width it is drawn, once that is known.
   const [width, setWidth] = useState<number | null>(null);
   const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  // Observed before the frame is laid out, so the first width comes with that very frame.
   useLayoutEffect(() => {
-    setWidth(ref.current?.getBoundingClientRect().width ?? 0);
+    const el = ref.current;
+    return el ? observeWidth(el, setWidth) : undefined;
   }, []);
-  // A box not laid out (hidden) has no width: the picture as it is.
+  // Where the width cannot be learnt (no layout at all), the picture as it is.
   const shown = width === null ? null : width > 0 ? sizedPicture(img, width) : img;
   useEffect(() => {
     if (prefetch && !near && shown !== null) cacheManager().precache(shown).catch(() => undefined);

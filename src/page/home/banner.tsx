@@ -8,6 +8,7 @@ const openJoinIn = () => void screens.JoinInPage.to();
 const topBanners = [1, 2, 3].map((i) => `assets/image_home_banner_top${i}.png`);
 const INTERVAL_MS = 3000;
 const TRANSITION_MS = 100;
+const REST_AFTER_MS = INTERVAL_MS / 2;
 
 /**
  * Three pictures that turn by themselves every 3 s with a 100 ms slide, looping, with dots for the
@@ -20,8 +21,15 @@ export function HomeBanner() {
   const [pos, setPos] = useState(1);
   const [animate, setAnimate] = useState(true);
   const [drag, setDrag] = useState<number | null>(null);
-  // Whether the other pictures may load: once the first is shown, or the user swipes.
+  // Whether the other pictures may load: a while after the first is shown (well before the first
+  // turn, after the rest of the first screen's pictures), or as soon as the user swipes.
   const [rest, setRest] = useState(false);
+  const [firstShown, setFirstShown] = useState(false);
+  useEffect(() => {
+    if (!firstShown || rest) return;
+    const t = setTimeout(() => setRest(true), REST_AFTER_MS);
+    return () => clearTimeout(t);
+  }, [firstShown, rest]);
   const touch = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
 
   useEffect(() => {
@@ -91,14 +99,14 @@ export function HomeBanner() {
           <img
             key={i}
             className="nv-banner__pic"
-            // The page on screen first; the others once it is shown, so they do not hold it back.
+            // The page on screen first; the others later, so they do not hold it back.
             src={i === pos || rest ? assetSrc(src) : undefined}
             srcSet={i === pos || rest ? fullWidthSrcSet(src) : undefined}
             sizes="100vw"
             alt=""
             draggable={false}
             aria-hidden={i !== pos}
-            onLoad={() => setRest(true)}
+            onLoad={() => setFirstShown(true)}
             onClick={openJoinIn}
           />
         ))}

@@ -1,6 +1,6 @@
 // One category's shops as cards. The first category's page also carries the banners and the
 // featured block, once featured shops exist.
-import { useContext, useEffect, useState } from 'react';
+import { startTransition, useContext, useEffect, useState } from 'react';
 import { type ShopModel } from '../../model/shop_model';
 import { PrefetchPictures, ShopItemMultiImage } from '../../ui/shop_item';
 import { CenterBanner, HomeBanner } from './banner';
@@ -25,7 +25,7 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAll(true), 0);
+      timer = setTimeout(() => startTransition(() => setAll(true)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -1,6 +1,7 @@
 // The category tab bar: one tab per category, scrolling sideways when they do not fit, with the
 // indicator under the current one. Layout is read once per change of the current tab, never per frame.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface CategoryTabsProps {
   titles: readonly string[];
@@ -13,15 +14,30 @@ export function CategoryTabs({ titles, index, onChange }: CategoryTabsProps) {
   const [line, setLine] = useState<{ left: number; width: number } | null>(null);
   const stretch = titles.length <= 4;
 
+  const laidOut = useRef(false);
+
   useLayoutEffect(() => {
-    const el = strip.current;
-    const tab = el?.children.item(index) as HTMLElement | null | undefined;
-    if (!el || !tab) return;
-    const label = (tab.firstElementChild as HTMLElement | null) ?? tab;
-    setLine({ left: tab.offsetLeft + label.offsetLeft, width: label.offsetWidth });
-    // Keep the current tab in view, centred where the strip allows.
-    const target = tab.offsetLeft - (el.clientWidth - tab.offsetWidth) / 2;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ left: Math.max(0, target), behavior: 'smooth' });
+    const place = () => {
+      const el = strip.current;
+      const tab = el?.children.item(index) as HTMLElement | null | undefined;
+      if (!el || !tab) return;
+      const label = (tab.firstElementChild as HTMLElement | null) ?? tab;
+      setLine({ left: tab.offsetLeft + label.offsetLeft, width: label.offsetWidth });
+      // Keep the current tab in view, centred where the strip allows.
+      const target = tab.offsetLeft - (el.clientWidth - tab.offsetWidth) / 2;
+      if (typeof el.scrollTo === 'function') el.scrollTo({ left: Math.max(0, target), behavior: 'smooth' });
+    };
+    if (laidOut.current) {
+      place();
+      return;
+    }
+    // The first time, the strip comes with the whole catalogue: read it in the frame's own layout
+    // rather than forcing that layout inside the commit, and draw the line in that same frame.
+    const frame = requestAnimationFrame(() => {
+      laidOut.current = true;
+      flushSync(place);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [index, titles.length]);
 
   return (

@@ -18,9 +18,22 @@ export function withToast(f: (t: ToastApi) => void): void {
   void toastReady.then(f);
 }
 
-/** Starts loading the Toast now, so that the first indicator shows without a wait. */
+const PRELOAD_AFTER_MS = 4000;
+
+/**
+ * Loads the Toast ahead, so that the first indicator shows without a wait: at the first touch (an
+ * indicator follows what the user does) or once the first screen has had a few seconds, never
+ * beside the first screen's own code and pictures on a slow link. An indicator asked for before then
+ * loads it at once.
+ */
 export function preloadToast(): void {
-  withToast(() => undefined);
+  const load = () => {
+    window.removeEventListener('pointerdown', load, true);
+    clearTimeout(timer);
+    withToast(() => undefined);
+  };
+  window.addEventListener('pointerdown', load, { capture: true, passive: true });
+  const timer = setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 2000 }) : load()), PRELOAD_AFTER_MS);
 }
 
 export function loadDialog(): Promise<DialogApi> {
