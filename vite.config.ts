@@ -5,8 +5,11 @@ import { offlineBuild } from './tools/offline_build.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** The page's own first script sends the version with its early requests, as the request layer does. */
+const pageVersion = { name: 'norvale-page-version', transformIndexHtml: { order: 'pre' as const, handler: (html: string) => html.replaceAll('%NORVALE_VERSION%', pkg.version) } };
+
 export default defineConfig({
-  plugins: [react(), offlineBuild()],
+  plugins: [react(), offlineBuild(), pageVersion],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_NAME__: JSON.stringify('Norvale'),

@@ -278,6 +278,7 @@ export async function startApp({ origin, platform: makePlatform, root: element, 
     await SI.init();
   } catch (e) {
     log(e);
+    platform().keptScreen.remove();
     root.render(<StartupFailure />);
     return;
   }

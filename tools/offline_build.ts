@@ -54,6 +54,20 @@ async function writeServiceWorker(dir: string): Promise<void> {
     sourcemap: false,
     mode: 'production',
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    runtimeCaching: [
+      {
+        // The kept copy of the first screen is painted before the app's code runs: its pictures come
+        // from the app's own picture cache where it has them (the app's own requests are not pictures).
+        urlPattern: ({ request, url }) => request.destination === 'image' && url.pathname.startsWith('/media/'),
+        handler: async ({ request }) => {
+          const kept = await caches
+            .open('norvale-images')
+            .then((c) => c.match(request.url))
+            .catch(() => undefined);
+          return kept ?? fetch(request);
+        },
+      },
+    ],
   });
   for (const w of warnings) console.warn(`service worker: ${w}`);
 }

@@ -55,6 +55,8 @@ export class KeptCatalogue {
   private static storeLists: unknown[] = [];
   private static featured: unknown = undefined;
   private static listeners = new Set<Listener>();
+  /** The kept catalogue has been read: built for showing, or found missing or unreadable. */
+  static settled = false;
 
   /** The kept catalogue to show, or null (none kept, or the fresh one is in). */
   static get shown(): KeptView | null {
@@ -88,6 +90,8 @@ export class KeptCatalogue {
     try {
       await platform().kept.write(NAME, JSON.stringify(snapshot));
       KeptCatalogue.kept = snapshot;
+      // The screen kept from the catalogue before shows what is no longer so; kept again once drawn.
+      platform().keptScreen.drop();
     } catch (e) {
       log(e);
     }
@@ -118,9 +122,11 @@ export class KeptCatalogue {
       const bodyData = snapshot.storeLists.map((l) => GlobalModel.buildShops(l));
       const superData = snapshot.featured === null ? [] : GlobalModel.buildShops(snapshot.featured);
       KeptCatalogue.view = { at: snapshot.at, titles, bodyData, superData };
-      KeptCatalogue.notify();
     } catch (e) {
       log(e);
+    } finally {
+      KeptCatalogue.settled = true;
+      KeptCatalogue.notify();
     }
   }
 
@@ -136,6 +142,7 @@ export class KeptCatalogue {
     KeptCatalogue.categories = [];
     KeptCatalogue.storeLists = [];
     KeptCatalogue.featured = undefined;
+    KeptCatalogue.settled = false;
     KeptCatalogue.listeners.clear();
   }
 

@@ -6,6 +6,7 @@
 import { log } from '../log';
 import { onProcessReset } from '../process_state';
 import { BoxStore } from '../store';
+import { platform } from '../platform';
 import { Completer } from '../completer';
 import { goodsBoxName, GoodsRecordType, shopBoxName, userMessageBoxName } from './boxes';
 import { HiveModel } from './hive_model';
@@ -324,6 +325,8 @@ export class GlobalModel {
   /** Sets `belike` on every object of the shop with this id. */
   static setShopFollowed(id: number, belike: boolean): void {
     for (const s of GlobalModel.allShops()) if (s.id === id) s.belike = belike;
+    // The kept copy of the home screen shows the follow buttons as they were.
+    platform().keptScreen.drop();
   }
 
   /** Sets `beliked` on every object of the goods item with this id, in every shop's goods. */

@@ -1,6 +1,6 @@
 // The root screen: four bottom tabs, the catalogue's category pages, and the work done once when the
 // client comes up (permissions, message boxes, the agreement dialog).
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import TabBar from 'antd-mobile/es/components/tab-bar';
 import { log } from '../log';
 import { messageBox, userMessageBoxName } from '../model/boxes';
@@ -87,7 +87,8 @@ function TabIcon({ icon, active, badge }: { icon: string; active: boolean; badge
     <div className="nv-tab-icon">
       <img src={assetSrc(`assets/${icon}${active ? '_selected' : ''}.png`)} alt="" draggable={false} />
       {badge > 0 ? (
-        <span className="nv-tab-icon__badge">
+        // Counted from the message boxes, which open after the first frame: not in the kept copy.
+        <span className="nv-tab-icon__badge" data-kept-skip="">
           <MessageNum num={String(badge)} />
         </span>
       ) : null}
@@ -240,6 +241,21 @@ export function MyHomePage() {
     };
   }, [rebuild]);
 
+  // The copy of this screen painted before the app's code goes once the screen draws a catalogue
+  // itself, in the same frame; or as soon as it is clear that there is none to draw yet.
+  const drawn = loaded || kept !== null || load.state !== 'loading' || KeptCatalogue.settled;
+  useLayoutEffect(() => {
+    if (drawn) platform().keptScreen.remove();
+  }, [drawn]);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const complete = loaded && GlobalModel.superCompleter.isCompleted;
+  useEffect(() => {
+    const el = screenRef.current;
+    if (!el || !complete || currentIndex !== 0 || categoryIndex !== 0) return;
+    // The first screen as the next start will draw it: the fresh catalogue, the first category.
+    return platform().keptScreen.keep(el, SI.loged ? SI.logName : '', () => el.isConnected && CatalogueLoad.status.state === 'loaded');
+  });
+
   const screen = platform().screen;
   SI.size = { width: screen.width, height: screen.height };
   const unread = unreadCount();
@@ -279,7 +295,7 @@ export function MyHomePage() {
   const titles = loaded ? GlobalModel.categoryTitles.slice(0, tabCount.current ?? undefined) : (kept?.titles ?? []);
 
   return (
-    <div className="nv-screen" data-testid="home">
+    <div className="nv-screen" data-testid="home" ref={screenRef}>
       {currentIndex === 0 ? (
         <header className="nv-screen__top" data-testid="category-tabs">
           {titles.length > 0 ? <CategoryTabs titles={titles} index={categoryIndex} onChange={setCategoryIndex} /> : null}

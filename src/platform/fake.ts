@@ -7,7 +7,9 @@ import { encodePng } from './png_stream';
 import { galleryFileName, pixelSize, SceneRenderError, SceneTooLargeError } from './scene';
 import type {
   BackAction,
+  EarlyAnswers,
   KeptAnswers,
+  KeptScreen,
   Clipboard,
   FileSink,
   FileSystem,
@@ -485,6 +487,52 @@ export class FakeKept implements KeptAnswers {
   }
 }
 
+/** Records what the app asks of the kept screen; `keeps` holds each keep still pending or done. */
+export class FakeKeptScreen implements KeptScreen {
+  readonly keeps: Array<{ element: HTMLElement; user: string; still: () => boolean; cancelled: boolean }> = [];
+  drops = 0;
+  removes = 0;
+  /** Pictures the painted copy is said to have shown. */
+  readonly pictures = new Set<string>();
+  keep(element: HTMLElement, user: string, still: () => boolean): () => void {
+    const k = { element, user, still, cancelled: false };
+    this.keeps.push(k);
+    return () => {
+      k.cancelled = true;
+    };
+  }
+  drop(): void {
+    this.drops += 1;
+  }
+  remove(): void {
+    this.removes += 1;
+  }
+  shown(url: string): boolean {
+    return this.pictures.has(url);
+  }
+  /** The keeps not cancelled whose condition holds now. */
+  pending() {
+    return this.keeps.filter((k) => !k.cancelled && k.still());
+  }
+}
+
+/** Early answers a test has put in, handed out once to the identical request; `taken` records the takes. */
+export class FakeEarly implements EarlyAnswers {
+  readonly answers = new Map<string, Promise<Response>>();
+  readonly taken: string[] = [];
+  put(method: string, url: string, body: string, answer: Promise<Response>): void {
+    this.answers.set(`${method} ${url} ${body}`, answer);
+  }
+  take(method: string, url: string, body: string): Promise<Response> | null {
+    const key = `${method} ${url} ${body}`;
+    const a = this.answers.get(key);
+    if (!a) return null;
+    this.answers.delete(key);
+    this.taken.push(key);
+    return a;
+  }
+}
+
 export class FakeScreen implements ScreenMetrics {
   private readonly listeners = new Set<(w: number, h: number) => void>();
   constructor(
@@ -596,6 +644,8 @@ export interface FakePlatformOptions {
 export interface FakePlatform extends Platform {
   prefs: FakePrefs;
   kept: FakeKept;
+  keptScreen: FakeKeptScreen;
+  early: FakeEarly;
   secure: FakeSecure;
   files: FakeFiles;
   clipboard: FakeClipboard;
@@ -618,6 +668,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return {
     prefs: new FakePrefs(),
     kept: new FakeKept(),
+    keptScreen: new FakeKeptScreen(),
+    early: new FakeEarly(),
     secure: new FakeSecure(),
     files,
     clipboard: new FakeClipboard(),

@@ -239,7 +239,7 @@ export interface ImageLoader {
   precache(url: string): Promise<void>;
   /** The cached bytes of a picture, fetched first if needed. */
   bytes(url: string): Promise<Blob>;
-  /** A URL already in the memory cache, if any (no waiting). */
+  /** A URL that shows the picture at once (memory cache, or a picture the page holds already), if any. */
   peek(url: string): string | undefined;
 }
 
@@ -350,9 +350,48 @@ export interface KeptAnswers {
   write(name: string, text: string): Promise<void>;
 }
 
+/**
+ * The first screen as the app last drew it, kept so that the page paints it on the next start before
+ * the app's code has arrived (index.html), in a layer of its own above the app; the app removes it
+ * once it has drawn that screen itself. A copy belongs to one build and one user: the page paints it
+ * only for the build and the user it was kept for.
+ */
+export interface KeptScreen {
+  /**
+   * Keeps what is on screen of `element` (with the chain of elements that hold it in the app's
+   * root) once the page is next idle, if `still` then holds and nothing in it is scrolled. Elements
+   * marked `data-kept-skip` are left out; a `data-kept-src` takes the place of its element's `src`
+   * (a picture shown from memory under an address that will not outlive the page). Nothing is kept
+   * where the page cannot paint a copy (no built stylesheet), or when it is too large. Returns a
+   * function that cancels a keep not yet done.
+   */
+  keep(element: HTMLElement, user: string, still: () => boolean): () => void;
+  /** Forgets the kept copy: what it shows is no longer so (a follow, a new catalogue, a login). */
+  drop(): void;
+  /** Takes the painted copy off the page, if it is there; the app has drawn its own screen. */
+  remove(): void;
+  /**
+   * A picture the painted copy has shown: the page holds it, so an element given this address shows
+   * it in the same frame. Stays so after `remove`.
+   */
+  shown(url: string): boolean;
+}
+
+/**
+ * Answers to start-up's first requests, asked for by the page while the app's code was still on its
+ * way (index.html). Each is handed out once, to the identical request (method, address and body),
+ * and only shortly after it was asked for; any other request goes out as usual.
+ */
+export interface EarlyAnswers {
+  /** The answer asked for early for this exact request, or null; a second take gets null. */
+  take(method: string, url: string, body: string): Promise<Response> | null;
+}
+
 export interface Platform {
   prefs: PreferenceStore;
   kept: KeptAnswers;
+  keptScreen: KeptScreen;
+  early: EarlyAnswers;
   secure: SecureStore;
   files: FileSystem;
   clipboard: Clipboard;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initConfig } from '../config';
 import { onLog, setConsoleLogging } from '../log';
 import { setPlatform, type FileSink, type OsKind, type Platform } from '../platform';
+import { createWebEarly, EARLY_ANSWER_MS, earlyKey, type EarlyTable } from '../platform/web/early_answers';
 import { DioHelper, RequestMethod } from './dio_helper';
 import { errMsgOf, isOk } from './envelope';
 
@@ -122,9 +123,13 @@ let other: Recorder;
 let files: MemoryFiles;
 const lines: string[] = [];
 let offLog: () => void;
+// What the page asked for early (index.html's first script), and the clock the request layer reads.
+let early: EarlyTable = {};
+let clock = 0;
 
 function install(os: OsKind): void {
-  setPlatform({ packageInfo: { appName: 'Norvale', version: '2.3.1' }, identity: { os }, files } as unknown as Platform);
+  const earlyAnswers = createWebEarly(() => early, () => clock);
+  setPlatform({ packageInfo: { appName: 'Norvale', version: '2.3.1' }, identity: { os }, files, early: earlyAnswers } as unknown as Platform);
 }
 
 beforeAll(async () => {
@@ -146,6 +151,8 @@ beforeEach(() => {
   main.arrivals.length = 0;
   other.arrivals.length = 0;
   lines.length = 0;
+  early = {};
+  clock = 0;
   install('android');
 });
 
@@ -302,6 +309,51 @@ describe('request: log lines', () => {
       'url====common/getSystemConfig?version=2.3.1&os=2',
       'DioHelper-response:{"errCode":0,"errMsg":"ok","data":{"path":"/api/common/getSystemConfig"}}',
     ]);
+  });
+});
+
+describe('request: answers asked for early by the page', () => {
+  const answer = (data: unknown, status = 200) => Promise.resolve(new Response(JSON.stringify({ errCode: 0, errMsg: '', data }), { status }));
+  const categoryKey = () => earlyKey('POST', `${main.url}/api/index/getCategory`, 'version=2.3.1&os=2');
+
+  it('the identical request takes its early answer, once; the next one asks the server, with the same log lines', async () => {
+    early[categoryKey()] = { at: 0, r: answer({ from: 'early' }) };
+    early[earlyKey('GET', `${main.url}/api/common/getSystemConfig?version=2.3.1&os=2`, '')] = { at: 0, r: answer({ from: 'early config' }) };
+    expect(await DioHelper().request('index/getCategory', {}, RequestMethod.POST)).toMatchObject({ data: { from: 'early' } });
+    expect(await DioHelper().request('common/getSystemConfig')).toMatchObject({ data: { from: 'early config' } });
+    expect(main.arrivals).toHaveLength(0);
+    expect(lines).toEqual([
+      'DioHelper-data:{"version":"2.3.1","os":"2"}    url:index/getCategory',
+      'DioHelper-response:{"errCode":0,"errMsg":"","data":{"from":"early"}}',
+      'DioHelper-data:{}',
+      'url====common/getSystemConfig?version=2.3.1&os=2',
+      'DioHelper-response:{"errCode":0,"errMsg":"","data":{"from":"early config"}}',
+    ]);
+    expect(await DioHelper().request('index/getCategory', {}, RequestMethod.POST)).toMatchObject({ data: { path: '/api/index/getCategory' } });
+    expect(only(main).url).toBe('/api/index/getCategory');
+  });
+
+  it.each([
+    ['another body', () => DioHelper().request('index/getCategory', { categoryID: 1 }, RequestMethod.POST)],
+    ['another method', () => DioHelper().request('index/getCategory')],
+    ['another address', () => DioHelper().request('index/getStoreList', {}, RequestMethod.POST)],
+  ])('a request with %s asks the server and leaves the early answer alone', async (_name, call) => {
+    early[categoryKey()] = { at: 0, r: answer({ from: 'early' }) };
+    expect(await call()).toMatchObject({ data: { path: expect.stringMatching(/^\/api\//) } });
+    expect(main.arrivals).toHaveLength(1);
+    expect(early[categoryKey()]).toBeDefined();
+  });
+
+  it.each([
+    ['failed', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['refused with a bad status', () => answer({ from: 'early' }, 503)],
+    ['asked for too long ago', () => answer({ from: 'early' })],
+  ])('an early answer %s is replaced by the server own', async (name, r) => {
+    early[categoryKey()] = { at: 0, r: r() };
+    if (name.startsWith('asked')) clock = EARLY_ANSWER_MS + 1;
+    expect(await DioHelper().request('index/getCategory', {}, RequestMethod.POST)).toMatchObject({ data: { path: '/api/index/getCategory' } });
+    expect(only(main).body.toString()).toBe('version=2.3.1&os=2');
+    expect(early[categoryKey()]).toBeUndefined();
   });
 });
 

@@ -131,7 +131,7 @@ class _DioHelper implements DioHelper {
         target = this.resolve(extended + query);
         init = { method: 'GET', headers: { 'content-type': CONTENT_TYPE } };
       }
-      const res = await fetch(target, init);
+      const res = await this.send(target, init);
       if (res.status < 200 || res.status > 299) {
         // Drain the body so the connection can be reused.
         await res.body?.cancel().catch(() => undefined);
@@ -144,6 +144,20 @@ class _DioHelper implements DioHelper {
       log('DioHelper-error: ', e instanceof Error ? e.message : String(e), '    url:', url);
       return null;
     }
+  }
+
+  /**
+   * The answer to the request: the one the page asked for early for this identical request (see
+   * `EarlyAnswers`), or, without one or when that failed, the server's to this request.
+   */
+  private async send(target: string, init: RequestInit): Promise<Response> {
+    const early = platform().early.take(init.method ?? 'GET', target, typeof init.body === 'string' ? init.body : '');
+    if (early) {
+      const res = await early.catch(() => null);
+      if (res && res.status >= 200 && res.status <= 299) return res;
+      await res?.body?.cancel().catch(() => undefined);
+    }
+    return fetch(target, init);
   }
 
   async download(url: string, savePath: string, callback?: ProgressCallback): Promise<void> {

@@ -130,7 +130,7 @@ export function ImageView(props: ImageViewProps) {
       </div>
     );
   }
-  if (phase === 'loading') return <div style={box} data-testid="image-view" data-image-state="loading" />;
+  if (phase === 'loading') return <div style={box} data-testid="image-view" data-image-state="loading" data-kept-wait="" />;
 
   const sized = fit === 'fitWidth' || fit === 'fitHeight';
   const imgStyle: CSSProperties = sized
@@ -148,6 +148,8 @@ export function ImageView(props: ImageViewProps) {
     <div style={box} data-testid="image-view" data-image-state="shown">
       <img
         src={phase.url}
+        // Shown from memory under an address of this page only: a kept copy of the screen asks for it by its own.
+        data-kept-src={kind === 'network' && phase.url !== img ? img : undefined}
         alt={alt}
         draggable={false}
         decoding="async"

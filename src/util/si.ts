@@ -99,6 +99,8 @@ export class SI {
     try {
       const p = platform();
       const prefs = SI.prefs ?? p.prefs;
+      // The kept copy of the home screen shows the follows of the user before.
+      p.keptScreen.drop();
       await prefs.setBool(PrefKeys.isLoged, SI.loged);
       await prefs.setString(PrefKeys.logName, SI.logName);
       // After a logout there is no password to keep: remove it rather than store an empty one.

@@ -22,7 +22,8 @@ export function AgreementDialog({ visible, onAgree }: { visible: boolean; onAgre
   if (!visible) return null;
   return (
     // A tap on the mask does nothing: the user has to choose.
-    <div className="nv-agree" role="dialog" aria-modal="true" aria-labelledby="nv-agree-title">
+    // Asked on every start after the first frame: the kept copy of the home screen goes without it.
+    <div className="nv-agree" role="dialog" aria-modal="true" aria-labelledby="nv-agree-title" data-kept-skip="">
       <div className="nv-agree__card">
         <div className="nv-agree__title" id="nv-agree-title">
           用户协议和隐私政策

@@ -94,6 +94,8 @@ export function HomeBanner() {
       <div
         className="nv-banner__track"
         style={{ transform: `translate3d(${offset}%, 0, 0)`, transition: animate ? `transform ${TRANSITION_MS}ms ease-out` : 'none' }}
+        // A new start shows the first picture: so does the kept copy of the screen.
+        data-kept-style="transform: translate3d(-100%, 0, 0)"
       >
         {slides.map((src, i) => (
           <img
@@ -113,7 +115,11 @@ export function HomeBanner() {
       </div>
       <div className="nv-banner__dots" aria-hidden="true">
         {topBanners.map((src, i) => (
-          <span key={src} className={i === current ? 'nv-banner__dot nv-banner__dot--on' : 'nv-banner__dot'} />
+          <span
+            key={src}
+            className={i === current ? 'nv-banner__dot nv-banner__dot--on' : 'nv-banner__dot'}
+            data-kept-class={i === 0 ? 'nv-banner__dot nv-banner__dot--on' : 'nv-banner__dot'}
+          />
         ))}
       </div>
     </div>

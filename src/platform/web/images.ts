@@ -10,6 +10,8 @@ export interface WebImagesOptions {
   diskEntries?: number;
   /** A disk entry older than this is fetched again. */
   maxAgeMs?: number;
+  /** A picture the page shows already under this address (the painted copy of the first screen). */
+  shownElsewhere?: (url: string) => boolean;
 }
 
 interface Entry {
@@ -128,6 +130,7 @@ export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
       await blobOf(url);
     },
     bytes: blobOf,
-    peek: objectUrl,
+    // A picture the page holds already shows at once under its own address.
+    peek: (url) => objectUrl(url) ?? (options.shownElsewhere?.(url) ? url : undefined),
   };
 }

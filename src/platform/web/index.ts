@@ -9,7 +9,9 @@ import { createWebHud } from './hud';
 import { createWebHtml } from './html';
 import { webIdentity } from './identity';
 import { createWebImages } from './images';
+import { createWebEarly } from './early_answers';
 import { createWebKept } from './kept';
+import { createWebKeptScreen } from './kept_screen';
 import { createWebLauncher } from './launcher';
 import { webPackageInfo } from './package_info';
 import { createWebPermissions } from './permissions';
@@ -31,9 +33,12 @@ export interface WebPlatformOptions {
 export function createWebPlatform({ boxBackend, files = createWebFiles(), scenes }: WebPlatformOptions): Platform {
   const hud = createWebHud();
   const identity = webIdentity();
+  const keptScreen = createWebKeptScreen();
   return {
     prefs: createWebPrefs(),
     kept: createWebKept(),
+    keptScreen,
+    early: createWebEarly(),
     secure: createWebSecure(),
     files,
     clipboard: createWebClipboard(),
@@ -43,7 +48,7 @@ export function createWebPlatform({ boxBackend, files = createWebFiles(), scenes
     scenes: createWebScenes(scenes),
     permissions: createWebPermissions(),
     packageInfo: webPackageInfo(),
-    images: createWebImages(),
+    images: createWebImages({ shownElsewhere: keptScreen.shown }),
     hud,
     identity,
     screen: createWebScreen(),
