@@ -38,6 +38,13 @@ function initialStyles(clientDir: string): string[] {
   return [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1] as string);
 }
 
+/** The stylesheets written into index.html itself (the first page's, taken in by the build). */
+function inlineStyles(clientDir: string): { raw: number; gzip: number } {
+  const html = readFileSync(path.join(clientDir, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] as string).join('');
+  return { raw: Buffer.byteLength(css), gzip: gzipSync(css, { level: 9 }).length };
+}
+
 function gzipSize(clientDir: string, files: string[]): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
@@ -73,11 +80,13 @@ async function clientRun(context: BrowserContext, url: string, shape: Shape = LO
   const page = await context.newPage();
   try {
     await shape.apply(page);
-    await page.goto(url + '/', { waitUntil: 'commit' });
+    // Watched from before the page's own first script: a card painted by that script (the kept copy
+    // of the first screen) is on screen before anything evaluated after the navigation could look.
     // Page-side code as text: the TypeScript runner would otherwise add helpers the page lacks.
-    const ms = (await page.evaluate(`new Promise((resolve, reject) => {
+    await page.addInitScript(`window.__firstCard = new Promise((resolve, reject) => {
+      // The app's own card, or that of the kept copy of the first screen painted before the app runs.
       function seen() {
-        const card = document.querySelector('[data-testid="shop-card"]');
+        const card = document.querySelector('[data-testid="shop-card"], #kept-screen [data-kept="shop-card"]');
         if (!card) return false;
         const r = card.getBoundingClientRect();
         return r.width > 0 && r.height > 0 && r.top < window.innerHeight;
@@ -91,11 +100,12 @@ async function clientRun(context: BrowserContext, url: string, shape: Shape = LO
           ch.port2.postMessage(0);
         });
       }
-      if (seen()) return done();
       const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); done(); } });
       obs.observe(document, { childList: true, subtree: true });
       setTimeout(() => reject(new Error('no shop card after 30 s')), 30000);
-    })`)) as number;
+    })`);
+    await page.goto(url + '/', { waitUntil: 'commit' });
+    const ms = (await page.evaluate('window.__firstCard')) as number;
     return ms;
   } finally {
     await page.close();
@@ -135,14 +145,15 @@ async function series(context: BrowserContext, url: string, version: string, sha
   return { client, blank };
 }
 
-/** Waits until the service worker controls the next start and the last catalogue is kept. */
+/** Waits until the service worker controls the next start and the last catalogue and first screen are kept. */
 async function settled(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   try {
     await page.goto(url + '/');
     await page.evaluate(`(async () => {
       await navigator.serviceWorker.ready;
-      for (let i = 0; i < 200 && localStorage.getItem('norvale.kept.catalogue') === null; i++) await new Promise((r) => setTimeout(r, 50));
+      const kept = () => localStorage.getItem('norvale.kept.catalogue') !== null && localStorage.getItem('norvale.kept.screen') !== null;
+      for (let i = 0; i < 200 && !kept(); i++) await new Promise((r) => setTimeout(r, 50));
     })()`);
   } finally {
     await page.close();
@@ -179,9 +190,11 @@ async function main(): Promise<void> {
       });
     }
     const js = gzipSize(dir, initialScripts(dir));
-    const css = gzipSize(dir, initialStyles(dir));
+    const linked = gzipSize(dir, initialStyles(dir));
+    const inline = inlineStyles(dir);
+    const css = { raw: linked.raw + inline.raw, gzip: linked.gzip + inline.gzip };
     console.log(`goals: repeat <= 1.0x, first start <= 2.5x; over the phone link first start <= 1.3x`);
-    console.log(`initial JavaScript ${kb(js.gzip)} gzip, ${kb(js.raw)} raw (goal <= 150 KB gzip); initial CSS ${kb(css.gzip)} gzip, ${kb(css.raw)} raw`);
+    console.log(`initial JavaScript ${kb(js.gzip)} gzip, ${kb(js.raw)} raw (goal <= 150 KB gzip); initial CSS ${kb(css.gzip)} gzip, ${kb(css.raw)} raw (${kb(inline.raw)} of it in the page)`);
   } finally {
     if (builtDir) rmSync(builtDir, { recursive: true, force: true });
   }

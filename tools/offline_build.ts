@@ -1,4 +1,4 @@
-// The build's last step: the service worker that keeps the built client on the phone, then a brotli
+// The build's last step: the first page's stylesheet written into it, the service worker that keeps the built client on the phone, then a brotli
 // and a gzip copy beside every file worth compressing, which the server sends to browsers that
 // accept them (compressed once here, at the strongest settings, instead of on every request).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -72,6 +72,21 @@ async function writeServiceWorker(dir: string): Promise<void> {
   for (const w of warnings) console.warn(`service worker: ${w}`);
 }
 
+/**
+ * The first page's stylesheet written into the page itself: it is what every first paint waits for,
+ * and a separate file costs a round trip on a slow link (and the kept first screen waits for it too).
+ * Only a stylesheet without addresses of its own is taken in, so nothing in it resolves differently.
+ */
+export function inlineEntryStyles(dir: string): void {
+  const page = path.join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const out = html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+    const css = readFileSync(path.join(dir, file), 'utf8');
+    return /url\(|@import|<\//i.test(css) ? tag : `<style>${css}</style>`;
+  });
+  if (out !== html) writeFileSync(page, out);
+}
+
 export function offlineBuild(): Plugin {
   let outDir = '';
   return {
@@ -82,6 +97,7 @@ export function offlineBuild(): Plugin {
     },
     async closeBundle() {
       if (!statSync(path.join(outDir, 'index.html'), { throwIfNoEntry: false })) return;
+      inlineEntryStyles(outDir);
       await writeServiceWorker(outDir);
       precompress(outDir);
     },

@@ -1,6 +1,8 @@
 // Start-up's first answers, asked for by index.html's first script while the app's code is still on
 // its way. The script leaves them under `window.__early`, keyed by method, absolute address and body;
-// the request layer takes one only for the identical request, once, and only while it is fresh.
+// the request layer takes one only for the identical request, once, and only while it is fresh. The
+// first take closes the table: a script that has not asked yet (it waits for a painted copy's frame)
+// then asks nothing.
 import type { EarlyAnswers } from '../types';
 
 /** What index.html leaves for one request: when it was asked for (performance.now()) and its answer. */
@@ -9,7 +11,7 @@ export interface EarlyEntry {
   r: Promise<Response>;
 }
 
-export type EarlyTable = Record<string, EarlyEntry | undefined>;
+export type EarlyTable = { closed?: boolean } & Record<string, EarlyEntry | boolean | undefined>;
 
 /** An early answer older than this is not handed out: it may no longer be what the server says. */
 export const EARLY_ANSWER_MS = 20_000;
@@ -21,9 +23,10 @@ export function createWebEarly(table: () => EarlyTable | undefined = () => (wind
     take(method, url, body) {
       const t = table();
       if (!t) return null;
+      t.closed = true;
       const key = earlyKey(method, url, body);
       const entry = t[key];
-      if (!entry) return null;
+      if (typeof entry !== 'object') return null;
       // Handed out once: a later request of the same kind asks the server itself.
       delete t[key];
       if (now() - entry.at > EARLY_ANSWER_MS) {

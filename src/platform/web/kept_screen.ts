@@ -151,9 +151,10 @@ export function createWebKeptScreen({ doc = document, storage = localStorage, wh
   let written: string | null = null;
 
   const keepNow = (element: HTMLElement, user: string): void => {
-    // The page's first script notes which build it is; without a stylesheet a copy would be bare.
+    // The page's first script notes which build it is. The development server styles the page from
+    // the app's code, and changes under a copy without a new build: nothing is kept there.
     const build = holder()?.dataset.build;
-    if (!build || !doc.querySelector('link[rel="stylesheet"]')) return;
+    if (!build || !(import.meta as { env?: { PROD?: boolean } }).env?.PROD) return;
     const view = doc.defaultView;
     if (!view || !element.isConnected) return;
     // Only the screen on top: another screen or a toast over its middle, and it is not what shows.
