@@ -1,8 +1,9 @@
 // Browser harness for the request layer: installs just the platform members it uses (package
-// information, identity, the real OPFS files) and exposes DioHelper to the test on `window.dio`.
+// information, identity, the real OPFS files, the page's early answers) and exposes DioHelper to the test on `window.dio`.
 import { initConfig } from '../../src/config';
 import { onLog, setConsoleLogging } from '../../src/log';
 import { setPlatform, type OsKind, type Platform } from '../../src/platform';
+import { createWebEarly } from '../../src/platform/web/early_answers';
 import { createWebFiles } from '../../src/platform/web/files';
 import { DioHelper, RequestMethod, type FieldValue } from '../../src/plus/dio_helper';
 
@@ -19,13 +20,14 @@ export interface DioHarness {
 }
 
 const files = createWebFiles();
+const early = createWebEarly();
 let version = '';
 const lines: string[] = [];
 setConsoleLogging(false);
 onLog((l) => lines.push(l));
 
 function install(os: OsKind): void {
-  setPlatform({ packageInfo: { appName: 'Norvale', version }, identity: { os }, files } as unknown as Platform);
+  setPlatform({ packageInfo: { appName: 'Norvale', version }, identity: { os }, files, early } as unknown as Platform);
 }
 
 const harness: DioHarness = {

@@ -63,12 +63,15 @@ describe('KeptCatalogue', () => {
     await KeptCatalogue.restore(false);
     receive([[shop(12, '新店')], [shop(21, '乙店')]]);
     await KeptCatalogue.save(2000);
+    // The screen kept from the catalogue before no longer shows what is kept now.
+    expect(proc.platform.keptScreen.drops).toBe(1);
     const kept = JSON.parse(proc.platform.kept.texts.get('catalogue') as string) as { at: number; featured: { name: string }[] };
     expect([kept.at, kept.featured.map((s) => s.name)]).toEqual([2000, ['精选店']]);
     proc.platform.kept.refuseWrites = true;
     receive([[shop(13, '更新店')], [shop(21, '乙店')]]);
     await KeptCatalogue.save(3000);
     expect((JSON.parse(proc.platform.kept.texts.get('catalogue') as string) as { at: number }).at).toBe(2000);
+    expect(proc.platform.keptScreen.drops).toBe(1);
   });
 
   it.each([['not json'], ['{"v":1,"at":5,"categories":[{}],"storeLists":[]}'], ['{"v":2,"at":5,"categories":[],"storeLists":[]}'], ['null']])(

@@ -195,6 +195,53 @@ describe('the catalogue', () => {
   });
 });
 
+describe('the kept copy of the first screen', () => {
+  it('is taken off in the commit that draws the catalogue, and kept for the user once the catalogue is complete', async () => {
+    await boot({ loged: '13800000000' });
+    await show();
+    // Still spinning: the copy stays, and a screen without a catalogue is not kept.
+    expect(fake.keptScreen.removes).toBe(0);
+    expect(fake.keptScreen.pending()).toEqual([]);
+    let removedWithCards = -1;
+    const remove = fake.keptScreen.remove.bind(fake.keptScreen);
+    fake.keptScreen.remove = () => {
+      removedWithCards = document.querySelectorAll('[data-testid="shop-card"]').length;
+      remove();
+    };
+    await act(async () => catalogue([[shop(1), shop(2)]], null));
+    await flush();
+    expect(removedWithCards).toBe(2);
+    // The featured shops are part of the first screen: not kept without them.
+    expect(fake.keptScreen.pending()).toEqual([]);
+    await act(async () => {
+      GlobalModel.superData.push(shop(9));
+      GlobalModel.superCompleter.complete();
+    });
+    await flush();
+    const [keep] = fake.keptScreen.pending();
+    expect(keep?.user).toBe('13800000000');
+    expect(keep?.element).toBe(screen.getByTestId('home'));
+    // Another tab on screen: what is pending is no longer the first screen, and is cancelled.
+    fireEvent.click(screen.getByText('我的'));
+    await flush();
+    expect(fake.keptScreen.pending()).toEqual([]);
+  });
+
+  it('a following and a logout each forget the copy', async () => {
+    await boot({ loged: '13800000000' });
+    catalogue([[shop(1)]], []);
+    const drops = () => fake.keptScreen.drops;
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: '关注' }));
+    await flush();
+    expect(drops()).toBe(1);
+    SI.loged = false;
+    SI.logName = '';
+    expect(await SI.updateLogState()).toBe(true);
+    expect(drops()).toBe(2);
+  });
+});
+
 describe('when the catalogue does not come', () => {
   it.each([
     ['network', '网络连接失败'],

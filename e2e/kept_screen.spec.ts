@@ -1,0 +1,173 @@
+// The start before the app's code is in: the page paints the kept copy of the first screen (only for
+// its build and its user) and asks for start-up's answers itself; the app takes over the screen in
+// the frame it draws its own, and takes each early answer once. The app's code is held back here to
+// see the page alone, so these journeys run without the service worker (it would serve the code past
+// the hold).
+import { PNG } from 'pngjs';
+import { startAndAgree } from './journey';
+import { expect, test, type Page } from './fixtures';
+
+test.use({ serviceWorkers: 'block' });
+
+const APP_CODE = /\/assets\/index-[^/]+\.js(?:\?.*)?$/;
+const copy = (page: Page) => page.locator('#kept-screen');
+
+/** Holds the app's code back until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(APP_CODE, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** A first visit that leaves the first screen kept. */
+async function visitOnce(page: Page): Promise<void> {
+  await startAndAgree(page);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('norvale.kept.screen') !== null), { timeout: 15_000 }).toBe(true);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Share of pixels of two screenshots of one size that differ visibly, outside `skip` (CSS pixels). */
+function differing(a: Buffer, b: Buffer, scale: number, skip: Box | null): number {
+  const x = PNG.sync.read(a);
+  const y = PNG.sync.read(b);
+  expect([x.width, x.height]).toEqual([y.width, y.height]);
+  const skipped = (i: number) => {
+    if (!skip) return false;
+    const px = (i / 4) % x.width;
+    const py = Math.floor(i / 4 / x.width);
+    return px >= skip.x * scale && px < (skip.x + skip.width) * scale && py >= skip.y * scale && py < (skip.y + skip.height) * scale;
+  };
+  let n = 0;
+  for (let i = 0; i < x.data.length; i += 4) {
+    if (skipped(i)) continue;
+    if (Math.max(...[0, 1, 2].map((c) => Math.abs((x.data[i + c] as number) - (y.data[i + c] as number)))) > 24) n += 1;
+  }
+  return n / (x.width * x.height);
+}
+
+// What each frame shows, written down at the start of every frame from before the page's first script.
+const FRAME_LOG = `
+  window.__frames = [];
+  (function tick() {
+    var k = document.getElementById('kept-screen');
+    var onScreen = function (e) { var r = e.getBoundingClientRect(); return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth; };
+    var app = document.getElementById('root');
+    window.__frames.push({
+      copy: k ? k.childElementCount > 0 : false,
+      cards: app ? [].filter.call(app.querySelectorAll('[data-testid=shop-card]'), onScreen).length : 0,
+      waiting: app ? [].filter.call(app.querySelectorAll('[data-image-state=loading]'), onScreen).length : 0,
+      pictures: app ? [].filter.call(app.querySelectorAll('[data-image-state=shown] img'), onScreen).length : 0,
+    });
+    if (window.__frames.length < 600) requestAnimationFrame(tick);
+  })();
+`;
+
+interface Frame {
+  copy: boolean;
+  cards: number;
+  waiting: number;
+  pictures: number;
+}
+
+test('a repeat start paints the kept first screen before the app code, as the app draws it, and the app takes over without a blank frame', async ({ page, consoleErrors }, testInfo) => {
+  test.setTimeout(90_000);
+  await visitOnce(page);
+  // The banner turns by itself; the unread count comes once the message boxes are open, after the
+  // first frame, and the copy goes without it.
+  const mask = [page.locator('.nv-banner')];
+  const badge = await page.locator('.nv-tab-icon__badge').boundingBox();
+  const real = await page.screenshot({ mask, path: testInfo.outputPath('app.png') });
+
+  const release = await holdAppCode(page);
+  await page.addInitScript(FRAME_LOG);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(copy(page).locator('[data-kept="shop-card"]').first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#kept-screen img[src]')].every((i) => i.complete))).toBe(true);
+  // The app has not drawn anything: what is on screen is the page's own.
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  const painted = await page.screenshot({ mask, path: testInfo.outputPath('kept-copy.png') });
+  expect(differing(real, painted, 3, badge)).toBeLessThan(0.0002);
+
+  release();
+  await expect(copy(page)).toBeEmpty();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+  const frames = (await page.evaluate('window.__frames')) as Frame[];
+  const first = frames.findIndex((f) => !f.copy && frames.slice(0, frames.indexOf(f)).some((g) => g.copy));
+  expect(first, JSON.stringify(frames.slice(0, 40))).toBeGreaterThan(0);
+  // In the frame the copy is gone the app's cards are there, with the pictures the copy had shown.
+  const takeover = frames[first] as Frame;
+  expect(takeover.cards, JSON.stringify(frames.slice(first - 2, first + 3))).toBeGreaterThan(0);
+  expect(takeover.waiting).toBe(0);
+  expect(takeover.pictures).toBeGreaterThan(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a touch on the kept copy takes it off at once, before the app is in', async ({ page }) => {
+  await visitOnce(page);
+  const release = await holdAppCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(copy(page).locator('[data-kept="shop-card"]').first()).toBeVisible();
+  await page.touchscreen.tap(180, 400);
+  await expect(copy(page)).toBeEmpty();
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  release();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+});
+
+test('no copy is painted for another build or for another user', async ({ page }) => {
+  await visitOnce(page);
+  const release = await holdAppCode(page);
+  const nothingPainted = async () => {
+    await page.waitForFunction(() => document.getElementById('kept-screen')?.dataset.build !== undefined);
+    await expect(copy(page)).toBeEmpty();
+  };
+
+  // Another build: its page loads other code.
+  await page.route(/\/$/, async (route) => {
+    const res = await route.fetch();
+    const html = (await res.text()).replace(/(src="\/assets\/index-[^"]+\.js)"/, '$1?next"');
+    await route.fulfill({ response: res, body: html });
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await nothingPainted();
+  await page.unroute(/\/$/);
+
+  // Another user logged in since the copy was kept (without the app's own logout, which drops it).
+  await page.evaluate(() => {
+    localStorage.setItem('norvale.pref.isLoged', 'true');
+    localStorage.setItem('norvale.pref.logName', '"18600000001"');
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await nothingPainted();
+  release();
+});
+
+test('the page asks for start-up answers before the app code is in, and each reaches the server once', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) asked.push(`${r.method()} ${u.pathname} ${r.postData() ?? ''}`);
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(() => asked.filter((a) => a.includes('/index/getStoreList')).length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  release();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+  const categories = (await page.evaluate(() => document.querySelectorAll('[data-testid=category-page]').length)) as number;
+  await page.waitForTimeout(500);
+  const count = (path: string) => asked.filter((a) => a.split(' ')[1] === path).length;
+  expect([count('/api/index/getCategory'), count('/api/index/getChoiceStoreList'), count('/api/common/getSystemConfig')]).toEqual([1, 1, 1]);
+  expect(count('/api/index/getStoreList')).toBe(categories);
+  expect(new Set(asked.filter((a) => a.includes('getStoreList'))).size).toBe(categories);
+});
