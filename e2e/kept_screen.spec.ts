@@ -55,21 +55,31 @@ function differing(a: Buffer, b: Buffer, scale: number, skip: Box | null): numbe
   return n / (x.width * x.height);
 }
 
-// What each frame shows, written down at the start of every frame from before the page's first script.
+// What each frame shows, written down from before the page's first script. It is read after the
+// frame's layout, where the app puts in the pictures whose width that layout gave (a resize observer
+// made after the app's runs after it), so what is written down is what the frame paints.
 const FRAME_LOG = `
   window.__frames = [];
-  (function tick() {
-    var k = document.getElementById('kept-screen');
-    var onScreen = function (e) { var r = e.getBoundingClientRect(); return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth; };
-    var app = document.getElementById('root');
-    window.__frames.push({
-      copy: k ? k.childElementCount > 0 : false,
-      cards: app ? [].filter.call(app.querySelectorAll('[data-testid=shop-card]'), onScreen).length : 0,
-      waiting: app ? [].filter.call(app.querySelectorAll('[data-image-state=loading]'), onScreen).length : 0,
-      pictures: app ? [].filter.call(app.querySelectorAll('[data-image-state=shown] img'), onScreen).length : 0,
+  requestAnimationFrame(function tick() {
+    var probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;pointer-events:none';
+    var ro = new ResizeObserver(function () {
+      ro.disconnect();
+      probe.remove();
+      var k = document.getElementById('kept-screen');
+      var onScreen = function (e) { var r = e.getBoundingClientRect(); return r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth; };
+      var app = document.getElementById('root');
+      window.__frames.push({
+        copy: k ? k.childElementCount > 0 : false,
+        cards: app ? [].filter.call(app.querySelectorAll('[data-testid=shop-card]'), onScreen).length : 0,
+        waiting: app ? [].filter.call(app.querySelectorAll('[data-image-state=loading]'), onScreen).length : 0,
+        pictures: app ? [].filter.call(app.querySelectorAll('[data-image-state=shown] img'), onScreen).length : 0,
+      });
     });
+    document.documentElement.appendChild(probe);
+    ro.observe(probe);
     if (window.__frames.length < 600) requestAnimationFrame(tick);
-  })();
+  });
 `;
 
 interface Frame {
