@@ -56,6 +56,16 @@ export function readMap(record: string, field: string, fields: Fields, index: nu
   throw new RecordFieldError(record, field, 'a map', v);
 }
 
+/**
+ * An integer field as a record type's direct read (RecordAdapter.decode) takes it from
+ * FieldReader.numberField: what readInt makes of the number, or undefined where readInt would
+ * refuse it (the record is then read through the table, which fails with the field's name).
+ */
+export function intOf(v: number | null | undefined): number | null | undefined {
+  if (v === null || v === undefined) return v;
+  return Number.isFinite(v) ? Math.trunc(v) : undefined;
+}
+
 export function readList(record: string, field: string, fields: Fields, index: number): PlainValue[] | null {
   const v = present(fields, index);
   if (v === undefined) return null;
@@ -78,7 +88,9 @@ function mapToPlain(record: string, field: string, map: Map<BoxValue, BoxValue>)
   // forEach: no entry arrays, as a for-of over the map would make.
   map.forEach((v, k) => {
     if (typeof k !== 'string') throw new RecordFieldError(record, field, 'text map keys', k);
-    out[k] = toPlain(record, field, v);
+    // An assignment to '__proto__' would set the object's prototype and lose the entry.
+    if (k === '__proto__') Object.defineProperty(out, k, { value: toPlain(record, field, v), enumerable: true, writable: true, configurable: true });
+    else out[k] = toPlain(record, field, v);
   });
   return out;
 }

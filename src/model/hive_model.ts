@@ -1,7 +1,7 @@
 // Follow records and goods records (favourite, forward, browse): the `HiveModel` record type and its
 // adapter, stored with type id 0.
-import type { BoxValue, RecordAdapter } from '../store/types';
-import { type Fields, type PlainValue, readBool, readInt, readMap, readText } from './fields';
+import type { BoxValue, FieldReader, RecordAdapter } from '../store/types';
+import { type Fields, intOf, type PlainValue, readBool, readInt, readMap, readText } from './fields';
 
 export class HiveModel {
   /** The shop's or goods item's identifier; equal to the record's key. */
@@ -19,8 +19,8 @@ export class HiveModel {
   shopName: string | null = null;
   shopCodeImage: string | null = null;
 
-  constructor(init: Partial<HiveModel> = {}) {
-    Object.assign(this, init);
+  constructor(init?: Partial<HiveModel>) {
+    if (init !== undefined) Object.assign(this, init);
   }
 
   /** Oldest first; an absent time counts as the oldest. */
@@ -75,6 +75,68 @@ export class HiveModelAdapter implements RecordAdapter<HiveModel> {
     r.goods = readMap(n, 'goods', f, 5);
     r.shopName = readText(n, 'shopName', f, 6);
     r.shopCodeImage = readText(n, 'shopCodeImage', f, 7);
+    return r;
+  }
+
+  /** The same record as `read` builds, straight from the file; undefined (read through `read`) when unusual. */
+  decode(f: FieldReader, count: number): HiveModel | undefined {
+    const r = new HiveModel();
+    let seen = 0;
+    for (let i = 0; i < count; i++) {
+      const index = f.index();
+      // An index twice or one `read` ignores: left to `read`.
+      if (index > 7 || (seen & (1 << index)) !== 0) return undefined;
+      seen |= 1 << index;
+      switch (index) {
+        case 0: {
+          const v = intOf(f.numberField());
+          if (v === undefined) return undefined;
+          r.id = v;
+          break;
+        }
+        case 1: {
+          const v = f.booleanField();
+          if (v === undefined) return undefined;
+          r.beliked = v;
+          break;
+        }
+        case 2: {
+          const v = intOf(f.numberField());
+          if (v === undefined) return undefined;
+          r.time = v;
+          break;
+        }
+        case 3: {
+          const v = f.textField();
+          if (v === undefined) return undefined;
+          r.logName = v;
+          break;
+        }
+        case 4: {
+          const v = intOf(f.numberField());
+          if (v === undefined) return undefined;
+          r.type = v;
+          break;
+        }
+        case 5: {
+          const v = f.plainMapField();
+          if (v === undefined) return undefined;
+          r.goods = v as { [key: string]: PlainValue } | null;
+          break;
+        }
+        case 6: {
+          const v = f.textField();
+          if (v === undefined) return undefined;
+          r.shopName = v;
+          break;
+        }
+        default: {
+          const v = f.textField();
+          if (v === undefined) return undefined;
+          r.shopCodeImage = v;
+        }
+      }
+    }
     return r;
   }
 }

@@ -6,6 +6,7 @@ import { type BoxFileHandle, type BoxLock, type FileBackend, readRange, readWind
 import { checkValue, Reader, readValue, TYPE_RECORD, type TypeRegistry, Writer } from './codec';
 import { BoxFormatError, BoxStateError, BoxWriteError } from './errors';
 import { type BoxKey, checkKey, compareKeys, DELETION, frameValueStart, writeFrame } from './frame';
+import type { KeyMap } from './key_map';
 import type { Box, BoxValue } from './types';
 
 /** A live entry: its value and where its frame lies in the file (copied unchanged by compaction). */
@@ -31,7 +32,7 @@ export interface OpenedFile {
   file: BoxFileHandle;
   lock: BoxLock;
   /** Live entries; a replaced one keeps the place of its key (its offset tells the file order). */
-  durable: Map<BoxKey, Entry>;
+  durable: KeyMap<Entry>;
   /** Replaced and deleted entries found in the file. */
   stale: number;
   size: number;
@@ -96,9 +97,9 @@ function retire(batch: FrameBatch): void {
 
 export class BoxImpl<T = BoxValue> implements Box<T> {
   /** What the program sees: the file plus the writes still on their way. */
-  private entries: Map<BoxKey, Entry>;
+  private entries: KeyMap<Entry>;
   /** What the file holds (offsets give the file order). The same map as `entries` until the first change. */
-  private readonly durable: Map<BoxKey, Entry>;
+  private readonly durable: KeyMap<Entry>;
   /** The newest batch still pending per key, to undo a failed write correctly. */
   private readonly lastBatch = new Map<BoxKey, FrameBatch>();
   private sorted: BoxKey[] | null = null;
@@ -148,7 +149,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
 
   /** Gives the program's view its own map before it first differs from the file's. */
   private diverge(): void {
-    if (this.entries === this.durable) this.entries = new Map(this.durable);
+    if (this.entries === this.durable) this.entries = this.durable.clone();
   }
 
   /** The value of an entry, decoded on first use. */
@@ -226,7 +227,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
 
   private order(): BoxKey[] {
     if (!this.sorted) {
-      const keys = Array.from(this.entries.keys());
+      const keys = this.entries.keyList();
       // Keys are mostly written in ascending order: then there is nothing to sort.
       let inOrder = true;
       for (let i = 1; i < keys.length && inOrder; i++) inOrder = compareKeys(keys[i - 1]!, keys[i]!) < 0;
@@ -245,12 +246,14 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     const n = keys.length;
     const out = new Array<T>(n);
     if (this.mapInOrder) {
+      const entries = this.entries;
       let i = 0;
-      this.entries.forEach((e, k) => {
-        if (i < n) out[i++] = this.valueOf(k, e) as T;
-      });
+      for (let s = 0; s < entries.slots && i < n; s++) {
+        const e = entries.valueAt(s);
+        if (e !== undefined) out[i++] = this.valueOf(entries.keyAt(s), e) as T;
+      }
       // Unless an adapter changed the box while its records were being built.
-      if (this.sorted === keys && i === n) return out;
+      if (this.sorted === keys && this.entries === entries && i === n) return out;
     }
     const order = this.order();
     const all = new Array<T>(order.length);
@@ -578,8 +581,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
 }
 
 /** The entries by their place in the file (opening replaces entries in place, keeping key order). */
-function inFileOrder(entries: Map<BoxKey, Entry>): Entry[] {
-  const list = Array.from(entries.values());
+function inFileOrder(entries: KeyMap<Entry>): Entry[] {
+  const list = entries.valueList();
   for (let i = 1; i < list.length; i++) {
     if (list[i - 1]!.offset > list[i]!.offset) return list.sort((a, b) => a.offset - b.offset);
   }

@@ -2,7 +2,7 @@
 // Only what this client reads and writes is decoded; a type byte whose content it does not know
 // fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
 import { BoxFormatError, BoxValueError } from './errors';
-import type { BoxRecord, BoxValue, RecordAdapter, RecordFields } from './types';
+import type { BoxRecord, BoxValue, FieldReader, RecordAdapter, RecordFields } from './types';
 
 export const TYPE_NULL = 0;
 export const TYPE_INT = 1;
@@ -387,8 +387,11 @@ function shortText(b: Uint8Array, i: number, n: number): string | null {
   return s;
 }
 
+/** How deep the plain values of a record's direct read may nest; deeper ones are read the general way. */
+const PLAIN_DEPTH = 64;
+
 /** Reads bytes [pos, end) of one frame's value. */
-export class Reader {
+export class Reader implements FieldReader {
   readonly dv: DataView;
 
   constructor(
@@ -441,6 +444,109 @@ export class Reader {
     if (s === null) this.fail('a text is not valid UTF-8');
     this.pos += n;
     return s;
+  }
+
+  // ----- the fields of a record, for an adapter's direct read (see FieldReader)
+
+  index(): number {
+    return this.u8();
+  }
+
+  numberField(): number | null | undefined {
+    const t = this.u8();
+    if (t === TYPE_INT) {
+      const d = this.f64();
+      return Number.isFinite(d) ? Math.trunc(d) : undefined;
+    }
+    if (t === TYPE_REAL) return this.f64();
+    return t === TYPE_NULL ? null : undefined;
+  }
+
+  booleanField(): boolean | null | undefined {
+    const t = this.u8();
+    if (t === TYPE_BOOL) return this.u8() !== 0;
+    return t === TYPE_NULL ? null : undefined;
+  }
+
+  textField(): string | null | undefined {
+    const t = this.u8();
+    if (t === TYPE_TEXT) return this.text();
+    return t === TYPE_NULL ? null : undefined;
+  }
+
+  plainMapField(): { [key: string]: BoxValue } | null | undefined {
+    const t = this.u8();
+    if (t === TYPE_MAP) return this.plainMap(1);
+    return t === TYPE_NULL ? null : undefined;
+  }
+
+  plainListField(): BoxValue[] | null | undefined {
+    const t = this.u8();
+    if (t === TYPE_TEXT_LIST) return this.textList();
+    if (t === TYPE_LIST) return this.plainList(1);
+    return t === TYPE_NULL ? null : undefined;
+  }
+
+  private textList(): string[] {
+    const n = this.count(4);
+    const out = new Array<string>(n);
+    for (let i = 0; i < n; i++) out[i] = this.text();
+    return out;
+  }
+
+  /** A plain value (see FieldReader.plainMapField), or undefined for anything else. */
+  private plain(depth: number): BoxValue | undefined {
+    const t = this.u8();
+    switch (t) {
+      case TYPE_NULL:
+        return null;
+      case TYPE_INT: {
+        const d = this.f64();
+        return Number.isFinite(d) ? Math.trunc(d) : undefined;
+      }
+      case TYPE_REAL:
+        return this.f64();
+      case TYPE_BOOL:
+        return this.u8() !== 0;
+      case TYPE_TEXT:
+        return this.text();
+      case TYPE_TEXT_LIST:
+        return this.textList();
+      case TYPE_LIST:
+        return this.plainList(depth);
+      case TYPE_MAP:
+        return this.plainMap(depth);
+      default:
+        return undefined;
+    }
+  }
+
+  private plainList(depth: number): BoxValue[] | undefined {
+    if (depth > PLAIN_DEPTH) return undefined;
+    const n = this.count(1);
+    const out = new Array<BoxValue>(n);
+    for (let i = 0; i < n; i++) {
+      const v = this.plain(depth + 1);
+      if (v === undefined) return undefined;
+      out[i] = v;
+    }
+    return out;
+  }
+
+  private plainMap(depth: number): { [key: string]: BoxValue } | undefined {
+    if (depth > PLAIN_DEPTH) return undefined;
+    const n = this.count(2);
+    const obj: { [key: string]: BoxValue } = {};
+    for (let i = 0; i < n; i++) {
+      if (this.u8() !== TYPE_TEXT) return undefined;
+      const k = this.text();
+      if (k === '__proto__') return undefined;
+      const v = this.plain(depth + 1);
+      if (v === undefined) return undefined;
+      // A key written twice keeps its first place and its last value, as in a Map.
+      obj[k] = v;
+    }
+    return obj;
   }
 
   /** Raw bytes of a text (for views that must show malformed UTF-8 too). */
@@ -508,6 +614,20 @@ export function readValue(r: Reader, types: TypeRegistry, depth = 0, plainMaps =
   const adapter = types.adapter(t - TYPE_RECORD);
   if (!adapter) r.fail(`${describeTypeByte(t)} is not registered`);
   const n = r.u8();
+  // (Its values nest at most PLAIN_DEPTH + 1 below the record: within MAX_DEPTH from here.)
+  if (adapter.decode !== undefined && depth < MAX_DEPTH - PLAIN_DEPTH) {
+    // The adapter's direct read; when it gives up (or the value is damaged) the general read below
+    // decides, with its own result or error.
+    const start = r.pos;
+    let built: BoxRecord | undefined;
+    try {
+      built = adapter.decode(r, n);
+    } catch {
+      built = undefined;
+    }
+    if (built !== undefined) return built;
+    r.pos = start;
+  }
   // One table per nesting depth, lent to the adapter for the call (see RecordAdapter.read); a
   // fresh one if an adapter reads from a box while it builds its record.
   let fields = fieldTables[depth];
@@ -584,6 +704,69 @@ class FieldTable implements RecordFields {
 }
 
 const fieldTables: Array<FieldTable | undefined> = [];
+
+/**
+ * Where the typed value at `p` ends, walking it as checkValue does but over plain positions (the
+ * check at opening walks every live value); -1 when checkValue would fail, which then says why.
+ * `dv` is a DataView over all of `b`.
+ */
+export function skipValue(b: Uint8Array, dv: DataView, p: number, end: number, types: TypeRegistry, depth = 0): number {
+  if (depth > MAX_DEPTH || p >= end) return -1;
+  const t = b[p++]!;
+  switch (t) {
+    case TYPE_NULL:
+      return p;
+    case TYPE_INT:
+      return end - p >= 8 && Number.isFinite(dv.getFloat64(p, true)) ? p + 8 : -1;
+    case TYPE_REAL:
+      return end - p >= 8 ? p + 8 : -1;
+    case TYPE_BOOL:
+      return p < end ? p + 1 : -1;
+    case TYPE_TEXT: {
+      if (end - p < 4) return -1;
+      const n = dv.getUint32(p, true);
+      p += 4;
+      return n <= end - p ? p + n : -1;
+    }
+    case TYPE_TEXT_LIST: {
+      if (end - p < 4) return -1;
+      const n = dv.getUint32(p, true);
+      p += 4;
+      if (n * 4 > end - p) return -1;
+      for (let i = 0; i < n; i++) {
+        if (end - p < 4) return -1;
+        const len = dv.getUint32(p, true);
+        p += 4;
+        if (len > end - p) return -1;
+        p += len;
+      }
+      return p;
+    }
+    case TYPE_LIST:
+    case TYPE_MAP: {
+      if (end - p < 4) return -1;
+      let n = dv.getUint32(p, true);
+      p += 4;
+      if (t === TYPE_MAP) {
+        if (n * 2 > end - p) return -1;
+        n *= 2;
+      } else if (n > end - p) {
+        return -1;
+      }
+      for (let i = 0; i < n && p >= 0; i++) p = skipValue(b, dv, p, end, types, depth + 1);
+      return p;
+    }
+    default:
+      break;
+  }
+  if (t < TYPE_RECORD || !types.isRegistered(t - TYPE_RECORD) || p >= end) return -1;
+  const n = b[p++]!;
+  for (let i = 0; i < n && p >= 0; i++) {
+    if (p >= end) return -1;
+    p = skipValue(b, dv, p + 1, end, types, depth + 1);
+  }
+  return p;
+}
 
 /**
  * Walks one typed value without building it: checks that every type byte is one this client

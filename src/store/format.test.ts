@@ -51,6 +51,8 @@ describe('CRC-32', () => {
       expect(crc32(big, s, e)).toBe(zlib.crc32(big.subarray(s, e)));
     }
     expect(crc32(big, 100, big.length, crc32(big, 0, 100))).toBe(crc32(big));
+    // A view into a larger buffer, read four bytes at a time from an odd offset.
+    expect(crc32(big.subarray(3, 5000), 1)).toBe(zlib.crc32(big.subarray(4, 5000)));
   });
 });
 

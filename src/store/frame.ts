@@ -53,7 +53,7 @@ export function writeFrame(w: Writer, key: BoxKey, value: unknown, types: TypeRe
   writeKey(w, key);
   if (value !== DELETION) writeValue(w, value, types);
   w.dv.setUint32(start, w.pos + 4 - start, true);
-  w.u32(crc32(w.buf, start, w.pos));
+  w.u32(crc32(w.buf, start, w.pos, 0, w.dv));
   return w.pos - start;
 }
 
@@ -77,7 +77,7 @@ export function encodeRawFrame(key: BoxKey, valueBytes: Uint8Array | null): Uint
   writeKey(w, key);
   if (valueBytes) w.bytes(valueBytes);
   w.dv.setUint32(0, w.pos + 4, true);
-  w.u32(crc32(w.buf, 0, w.pos));
+  w.u32(crc32(w.buf, 0, w.pos, 0, w.dv));
   return w.take();
 }
 
@@ -132,7 +132,7 @@ export function scanFrames(buf: Uint8Array, visit: FrameVisitor, base = 0, fileS
       return { end: pos, damage: { offset: base + pos, reason: `incomplete frame (${len} bytes, ${left} left)` } };
     }
     const bodyEnd = pos + len - 4;
-    if (crc32(buf, pos, bodyEnd) !== dv.getUint32(bodyEnd, true)) {
+    if (crc32(buf, pos, bodyEnd, 0, dv) !== dv.getUint32(bodyEnd, true)) {
       return { end: pos, damage: { offset: base + pos, reason: 'checksum mismatch' } };
     }
     const at = base + pos;

@@ -4,9 +4,10 @@ import { log } from '../log';
 import { onProcessReset } from '../process_state';
 import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath, readRange, readWindow, windowedReads } from './backend';
 import { type BoxPaths, BoxImpl, type Entry, errorText, type OpenedFile } from './box';
-import { checkValue, Reader, readValue, TypeRegistry } from './codec';
+import { checkValue, Reader, readValue, skipValue, TypeRegistry } from './codec';
 import { BoxFormatError, BoxStateError, BoxValueError } from './errors';
-import { type BoxKey, frameValueStart, scanFrames } from './frame';
+import { frameValueStart, scanFrames } from './frame';
+import { KeyMap } from './key_map';
 import type { Box, BoxValue, RecordAdapter } from './types';
 
 /** The frame file, the lock file and the compaction file of a box are its name plus these. */
@@ -46,7 +47,8 @@ export async function openBoxFile(
   paths: BoxPaths,
   name: string,
   decode: ValueDecoder,
-  check: ((r: Reader) => void) | null,
+  /** The record types the live values are checked against; null: not checked. */
+  check: TypeRegistry | null,
 ): Promise<OpenedFile> {
   const lock: BoxLock = await backend.lock(paths.lock);
   let file: BoxFileHandle | null = null;
@@ -59,7 +61,7 @@ export async function openBoxFile(
     }
     file = await backend.open(paths.box);
     const f = windowedReads(file);
-    const durable = new Map<BoxKey, Entry>();
+    const durable = new KeyMap<Entry>();
     let stale = 0;
     let frames = 0;
     // The file is read in windows, so that no read is larger than the backend can make and a
@@ -106,19 +108,26 @@ export async function openBoxFile(
     if (!damage && end < size) damage = { offset: end, reason: `the file ended before its size of ${size} bytes` };
     // Values are decoded when first read; what cannot be read at all fails the opening now.
     if (check) {
-      let r: Reader | null = null;
-      for (const [key, e] of durable) {
-        const bytes = e.bytes!;
-        if (r === null || r.buf !== bytes) r = new Reader(bytes, 0, 0);
+      let bytes: Uint8Array | null = null;
+      let dv: DataView | null = null;
+      for (let s = 0; s < durable.slots; s++) {
+        const e = durable.valueAt(s);
+        if (e === undefined) continue;
+        if (e.bytes !== bytes) {
+          bytes = e.bytes!;
+          dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        }
         const valueEnd = e.at + e.length - 4;
-        r.pos = frameValueStart(bytes, e.at);
-        r.end = valueEnd;
+        const start = frameValueStart(bytes!, e.at);
+        if (skipValue(bytes!, dv!, start, valueEnd, check) === valueEnd) continue;
+        // Damaged or unreadable: the reader's walk says where and why.
+        const r = new Reader(bytes!, start, valueEnd, dv!);
         try {
-          check(r);
+          checkValue(r, check);
           if (r.pos !== valueEnd) r.fail(`${valueEnd - r.pos} bytes follow the value`);
         } catch (err) {
           throw new BoxFormatError(
-            `box ${name}: the value of key ${String(key)} (frame at byte ${e.offset}) cannot be read: ${errorText(err)}`,
+            `box ${name}: the value of key ${String(durable.keyAt(s))} (frame at byte ${e.offset}) cannot be read: ${errorText(err)}`,
             { cause: err },
           );
         }
@@ -188,7 +197,7 @@ export class BoxStoreInstance {
     const paths = boxPaths(this.dir, lower);
     const types = this.types;
     const decode = options.decode ?? ((r: Reader) => readValue(r, types));
-    const check = options.check === false ? null : (r: Reader) => checkValue(r, types);
+    const check = options.check === false ? null : types;
     const opened = await openBoxFile(this.backend, paths, lower, decode, check);
     const box = new BoxImpl<unknown>(lower, paths, this.backend, types, opened, options.readOnly ?? false, () => {
       if (this.boxes.get(lower) === box) this.boxes.delete(lower);

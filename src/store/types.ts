@@ -17,6 +17,27 @@ export interface RecordFields {
   readonly size: number;
 }
 
+/**
+ * The encoded fields of one record, read in the order they were written: each field is its index,
+ * then one value. A typed read gives undefined when the value is of another kind (the record is
+ * then read again the general way); a damaged value throws.
+ */
+export interface FieldReader {
+  /** The next field's index (0 to 255). */
+  index(): number;
+  /** A number (integer or real) or null for the absent value. */
+  numberField(): number | null | undefined;
+  booleanField(): boolean | null | undefined;
+  textField(): string | null | undefined;
+  /**
+   * A map whose keys are all texts, as a plain object, with every value in it a plain value too
+   * (null, a number, a boolean, a text, a list or such a map), or null for the absent value.
+   */
+  plainMapField(): { [key: string]: BoxValue } | null | undefined;
+  /** A list of plain values (see plainMapField), or null for the absent value. */
+  plainListField(): BoxValue[] | null | undefined;
+}
+
 /** Writes and reads the fields of one record type, by fixed field index. */
 export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
   /** Tells whether a value is a record of this type (the store picks the adapter by it). */
@@ -28,6 +49,13 @@ export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
    * store reuses the table): take the values out, do not keep the table.
    */
   read(fields: RecordFields): T;
+  /**
+   * Optional, for speed: builds the record straight from its encoded fields (`count` of them),
+   * or gives up with undefined on anything out of the ordinary (an index twice or unknown, a
+   * field of another kind, a value the reader refuses); then the fields are read again, into the
+   * table for `read`, which decides. Where it builds a record it must be the one `read` builds.
+   */
+  decode?(fields: FieldReader, count: number): T | undefined;
   /**
    * Maps among the fields (nested in lists and maps too) whose keys are all texts come to `read`
    * as plain objects rather than as Maps, for a record type that keeps them as objects anyway
