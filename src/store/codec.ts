@@ -362,19 +362,27 @@ function utf8Short(b: Uint8Array, i: number, end: number): string | null {
 // Short texts repeat from record to record (map keys, the user name, shop names): a small table
 // of recent ones spares building the same string again and again, and the records share them.
 const CACHE_MAX = 24;
-const CACHE_SLOTS = 4096;
+const CACHE_BITS = 12;
+const CACHE_SLOTS = 1 << CACHE_BITS;
 const cacheText: Array<string | undefined> = new Array<string | undefined>(CACHE_SLOTS);
 const cacheLen = new Uint8Array(CACHE_SLOTS);
 const cacheBytes = new Uint8Array(CACHE_SLOTS * CACHE_MAX);
+const cacheView = new DataView(cacheBytes.buffer);
 
-function shortText(b: Uint8Array, i: number, n: number): string | null {
-  let h = 0x811c9dc5;
-  for (let j = 0; j < n; j++) h = Math.imul(h ^ b[i + j]!, 0x01000193);
-  const slot = (h >>> 20) & (CACHE_SLOTS - 1);
+function shortText(b: Uint8Array, i: number, n: number, dv: DataView): string | null {
+  // The slot from the length and the first and last four bytes (all of a shorter text).
+  let h: number;
+  if (n >= 4) h = dv.getInt32(i, true) ^ Math.imul(dv.getInt32(i + n - 4, true), 0x01000193);
+  else {
+    h = 0;
+    for (let j = 0; j < n; j++) h = (h << 8) | b[i + j]!;
+  }
+  const slot = Math.imul(h ^ n, 0x9e3779b1) >>> (32 - CACHE_BITS);
   const at = slot * CACHE_MAX;
   const known = cacheText[slot];
   if (known !== undefined && cacheLen[slot] === n) {
     let j = 0;
+    while (j + 4 <= n && cacheView.getInt32(at + j) === dv.getInt32(i + j)) j += 4;
     while (j < n && cacheBytes[at + j] === b[i + j]) j++;
     if (j === n) return known;
   }
@@ -440,78 +448,148 @@ export class Reader implements FieldReader {
   text(): string {
     const n = this.u32();
     this.need(n);
-    const s = n <= CACHE_MAX ? shortText(this.buf, this.pos, n) : utf8(this.buf, this.pos, this.pos + n);
+    const s = n <= CACHE_MAX ? shortText(this.buf, this.pos, n, this.dv) : utf8(this.buf, this.pos, this.pos + n);
     if (s === null) this.fail('a text is not valid UTF-8');
     this.pos += n;
     return s;
   }
 
-  // ----- the fields of a record, for an adapter's direct read (see FieldReader)
+  // ----- the fields of a record, for an adapter's direct read (see FieldReader). These never
+  // throw: whatever is wrong (a kind, a length, a text) gives undefined, and the general read,
+  // which the record is then left to, says what.
 
   index(): number {
-    return this.u8();
+    const p = this.pos;
+    if (p >= this.end) return 256;
+    this.pos = p + 1;
+    return this.buf[p]!;
   }
 
   numberField(): number | null | undefined {
-    const t = this.u8();
-    if (t === TYPE_INT) {
-      const d = this.f64();
-      return Number.isFinite(d) ? Math.trunc(d) : undefined;
+    const p = this.pos;
+    if (p >= this.end) return undefined;
+    const t = this.buf[p];
+    if (t === TYPE_NULL) {
+      this.pos = p + 1;
+      return null;
     }
-    if (t === TYPE_REAL) return this.f64();
-    return t === TYPE_NULL ? null : undefined;
+    if ((t !== TYPE_INT && t !== TYPE_REAL) || this.end - p < 9) return undefined;
+    const d = this.dv.getFloat64(p + 1, true);
+    this.pos = p + 9;
+    if (t === TYPE_REAL) return d;
+    return Number.isFinite(d) ? Math.trunc(d) : undefined;
   }
 
   booleanField(): boolean | null | undefined {
-    const t = this.u8();
-    if (t === TYPE_BOOL) return this.u8() !== 0;
-    return t === TYPE_NULL ? null : undefined;
+    const p = this.pos;
+    if (p >= this.end) return undefined;
+    const t = this.buf[p];
+    if (t === TYPE_NULL) {
+      this.pos = p + 1;
+      return null;
+    }
+    if (t !== TYPE_BOOL || this.end - p < 2) return undefined;
+    this.pos = p + 2;
+    return this.buf[p + 1] !== 0;
   }
 
   textField(): string | null | undefined {
-    const t = this.u8();
-    if (t === TYPE_TEXT) return this.text();
+    const p = this.pos;
+    if (p >= this.end) return undefined;
+    const t = this.buf[p];
+    this.pos = p + 1;
+    if (t === TYPE_TEXT) return this.textOr();
     return t === TYPE_NULL ? null : undefined;
   }
 
   plainMapField(): { [key: string]: BoxValue } | null | undefined {
-    const t = this.u8();
+    const p = this.pos;
+    if (p >= this.end) return undefined;
+    const t = this.buf[p];
+    this.pos = p + 1;
     if (t === TYPE_MAP) return this.plainMap(1);
     return t === TYPE_NULL ? null : undefined;
   }
 
   plainListField(): BoxValue[] | null | undefined {
-    const t = this.u8();
-    if (t === TYPE_TEXT_LIST) return this.textList();
+    const p = this.pos;
+    if (p >= this.end) return undefined;
+    const t = this.buf[p];
+    this.pos = p + 1;
+    if (t === TYPE_TEXT_LIST) return this.textListOr();
     if (t === TYPE_LIST) return this.plainList(1);
     return t === TYPE_NULL ? null : undefined;
   }
 
-  private textList(): string[] {
-    const n = this.count(4);
+  /** As `text`, or undefined where it would fail. */
+  private textOr(): string | undefined {
+    const p = this.pos;
+    if (this.end - p < 4) return undefined;
+    const n = this.dv.getUint32(p, true);
+    const at = p + 4;
+    if (this.end - at < n) return undefined;
+    const s = n <= CACHE_MAX ? shortText(this.buf, at, n, this.dv) : utf8(this.buf, at, at + n);
+    if (s === null) return undefined;
+    this.pos = at + n;
+    return s;
+  }
+
+  /** As `count`, or -1 where it would fail. */
+  private countOr(min: number): number {
+    const p = this.pos;
+    if (this.end - p < 4) return -1;
+    const n = this.dv.getUint32(p, true);
+    this.pos = p + 4;
+    return n * min > this.end - p - 4 ? -1 : n;
+  }
+
+  private textListOr(): string[] | undefined {
+    const n = this.countOr(4);
+    if (n < 0) return undefined;
+    // Short lists (a record's pictures) as literals: V8 allocates those of a site whose arrays
+    // live long (a box's records do) straight in the old generation, so they are never copied.
+    if (n <= 2) {
+      if (n === 0) return [];
+      const a = this.textOr();
+      if (a === undefined) return undefined;
+      if (n === 1) return [a];
+      const b = this.textOr();
+      return b === undefined ? undefined : [a, b];
+    }
     const out = new Array<string>(n);
-    for (let i = 0; i < n; i++) out[i] = this.text();
+    for (let i = 0; i < n; i++) {
+      const s = this.textOr();
+      if (s === undefined) return undefined;
+      out[i] = s;
+    }
     return out;
   }
 
   /** A plain value (see FieldReader.plainMapField), or undefined for anything else. */
   private plain(depth: number): BoxValue | undefined {
-    const t = this.u8();
+    const p = this.pos;
+    if (p >= this.end) return undefined;
+    const t = this.buf[p];
+    this.pos = p + 1;
     switch (t) {
       case TYPE_NULL:
         return null;
-      case TYPE_INT: {
-        const d = this.f64();
+      case TYPE_INT:
+      case TYPE_REAL: {
+        if (this.end - p < 9) return undefined;
+        const d = this.dv.getFloat64(p + 1, true);
+        this.pos = p + 9;
+        if (t === TYPE_REAL) return d;
         return Number.isFinite(d) ? Math.trunc(d) : undefined;
       }
-      case TYPE_REAL:
-        return this.f64();
       case TYPE_BOOL:
-        return this.u8() !== 0;
+        if (this.end - p < 2) return undefined;
+        this.pos = p + 2;
+        return this.buf[p + 1] !== 0;
       case TYPE_TEXT:
-        return this.text();
+        return this.textOr();
       case TYPE_TEXT_LIST:
-        return this.textList();
+        return this.textListOr();
       case TYPE_LIST:
         return this.plainList(depth);
       case TYPE_MAP:
@@ -523,7 +601,8 @@ export class Reader implements FieldReader {
 
   private plainList(depth: number): BoxValue[] | undefined {
     if (depth > PLAIN_DEPTH) return undefined;
-    const n = this.count(1);
+    const n = this.countOr(1);
+    if (n < 0) return undefined;
     const out = new Array<BoxValue>(n);
     for (let i = 0; i < n; i++) {
       const v = this.plain(depth + 1);
@@ -535,12 +614,15 @@ export class Reader implements FieldReader {
 
   private plainMap(depth: number): { [key: string]: BoxValue } | undefined {
     if (depth > PLAIN_DEPTH) return undefined;
-    const n = this.count(2);
+    const n = this.countOr(2);
+    if (n < 0) return undefined;
     const obj: { [key: string]: BoxValue } = {};
     for (let i = 0; i < n; i++) {
-      if (this.u8() !== TYPE_TEXT) return undefined;
-      const k = this.text();
-      if (k === '__proto__') return undefined;
+      const p = this.pos;
+      if (p >= this.end || this.buf[p] !== TYPE_TEXT) return undefined;
+      this.pos = p + 1;
+      const k = this.textOr();
+      if (k === undefined || k === '__proto__') return undefined;
       const v = this.plain(depth + 1);
       if (v === undefined) return undefined;
       // A key written twice keeps its first place and its last value, as in a Map.

@@ -76,6 +76,18 @@ describe('text decoding', () => {
     );
   });
 
+  it('tells apart short texts that differ only inside (recent short texts are kept and reused)', () => {
+    const seen: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 300; i++) {
+        const s = `abcd${String.fromCharCode(0x41 + (i % 26), 0x61 + ((i / 26) | 0))}wxyz`;
+        expect(readText(new TextEncoder().encode(s))).toBe(s);
+        if (round === 0) seen.push(s);
+      }
+    }
+    expect(new Set(seen).size).toBe(300);
+  });
+
   const edges: Array<[string, number[]]> = [
     ['a cut three-byte sequence at the end', [0x61, 0xe4, 0xbe]],
     ['a cut four-byte sequence at the end', [0xf0, 0x9f, 0x98]],
