@@ -52,7 +52,8 @@ export async function runBrowserBench(): Promise<boolean> {
         ...(goal === undefined ? {} : { goal }),
         note: readsAll(r.workload)
           ? "against IndexedDB's first open with getAll"
-          : `createWritable on the page: ${r.writable === null ? 'n/a' : `${r.writable.toFixed(1)} ms`}${r.workload.includes('awaited') ? ', scaled from 200 puts' : ''}${r.idb === null ? '; IndexedDB has no compaction to compare' : ''}`,
+          : `createWritable on the page: ${r.writable === null ? 'n/a' : `${r.writable.toFixed(1)} ms`}${r.workload.includes('awaited') ? ', scaled from 200 puts' : ''}${r.idb === null ? '; IndexedDB has no compaction to compare' : ''}` +
+            (r.floor === undefined ? '' : `; a bare worker started, the file opened, read whole and sent to the page: ${r.floor.toFixed(1)} ms`),
       };
     });
     const version = ctx.browser()?.version() ?? (await p.evaluate(() => navigator.userAgent));

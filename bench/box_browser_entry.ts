@@ -59,6 +59,8 @@ export interface BrowserResult {
   worker: number;
   writable: number | null;
   idb: number | null;
+  /** The least a worker-based opening does, in the same run (first opens). */
+  floor?: number;
 }
 
 async function burst(n: number): Promise<BrowserResult> {
@@ -174,7 +176,7 @@ async function open(n: number): Promise<BrowserResult[]> {
   for (let i = 0; i < n; i++) void tx.store.put(plain(recs[i]!), i);
   await tx.done;
   db.close();
-  const res = { cold: [] as number[], coldAll: [] as number[], writable: [] as number[], warm: [] as number[], idbCold: [] as number[], idbWarm: [] as number[] };
+  const res = { cold: [] as number[], coldAll: [] as number[], writable: [] as number[], warm: [] as number[], idbCold: [] as number[], idbWarm: [] as number[], bare: [] as number[] };
   const loadAll = async (handle: IDBPDatabase): Promise<void> => {
     const t = handle.transaction('kv', 'readonly');
     const [keys, values] = await Promise.all([t.store.getAllKeys(), t.store.getAll()]);
@@ -202,6 +204,7 @@ async function open(n: number): Promise<BrowserResult[]> {
         })),
     );
     await done(x!);
+    res.bare.push(await bareOpen(boxPaths(dirs.worker, 'open').box));
     let handle: IDBPDatabase | null = null;
     res.idbCold.push(
       await timed(async () => {
@@ -231,10 +234,40 @@ async function open(n: number): Promise<BrowserResult[]> {
   warmBackend.terminate?.();
   warmDb.close();
   return [
-    { workload: `open a box of ${n}, first open`, worker: median(res.cold), writable: median(res.writable), idb: median(res.idbCold) },
+    { workload: `open a box of ${n}, first open`, worker: median(res.cold), writable: median(res.writable), idb: median(res.idbCold), floor: median(res.bare) },
     { workload: `open a box of ${n}, later open`, worker: median(res.warm), writable: null, idb: median(res.idbWarm) },
     { workload: '  ... first open, then read every value once', worker: median(res.coldAll), writable: null, idb: median(res.idbCold) },
   ];
+}
+
+const bareOpener = `onmessage = async (e) => {
+  const h = await e.data.createSyncAccessHandle();
+  const bytes = new Uint8Array(h.getSize());
+  h.read(bytes, { at: 0 });
+  h.close();
+  postMessage(bytes, [bytes.buffer]);
+};`;
+
+/**
+ * The floor under a first open: a bare worker started while the page finds the file, then opening
+ * it, reading it whole and sending the bytes to the page; no decoding.
+ */
+async function bareOpen(path: string): Promise<number> {
+  const t = performance.now();
+  const w = new Worker(URL.createObjectURL(new Blob([bareOpener], { type: 'text/javascript' })));
+  const names = path.split('/').filter(Boolean);
+  const name = names.pop()!;
+  let d = await navigator.storage.getDirectory();
+  for (const s of names) d = await d.getDirectoryHandle(s);
+  const file = await d.getFileHandle(name);
+  const bytes = await new Promise<Uint8Array>((resolve) => {
+    w.onmessage = (e: MessageEvent<Uint8Array>) => resolve(e.data);
+    w.postMessage(file);
+  });
+  const ms = performance.now() - t;
+  w.terminate();
+  if (bytes.length === 0) throw new Error('the box file is empty');
+  return ms;
 }
 
 async function compaction(n: number): Promise<BrowserResult> {
