@@ -77,6 +77,43 @@ test('first start: agreement dialog, then the categories, banners, featured shop
   expect(consoleErrors).toEqual([]);
 });
 
+test('pages built after the first: a far category tapped at once and one swiped to show their own shops, pictures asked for at their drawn width', async ({ page, request, srv, consoleErrors }) => {
+  const { category } = await api<{ category: Array<{ id: number; title: string }> }>(request, `${srv.url}/api/index/getCategory`);
+  test.skip(category.length < 4, 'the seed has fewer than four categories');
+  const far = category.length - 1;
+  const namesOf = async (i: number) =>
+    (await api<{ storeList: Shop[] }>(request, `${srv.url}/api/index/getStoreList`, { categoryID: category[i]!.id })).storeList.map((s) => s.name);
+  const [farNames, secondNames] = await Promise.all([namesOf(far), namesOf(2)]);
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/media/goods/')) pictures.push(r.url());
+  });
+
+  await page.goto('/');
+  const tabs = page.getByTestId('category-tabs').getByRole('tab');
+  // Tapped while the dialog is still coming: the tabs are there with the first page.
+  await expect(tabs).toHaveCount(category.length);
+  await tabs.nth(far).dispatchEvent('click');
+  await dialog(page).getByRole('button', { name: '同意', exact: true }).click();
+  const pages = page.getByTestId('category-page');
+  const farCards = pages.nth(far).locator('.nv-shop-card__name');
+  await expect(farCards.first()).toBeInViewport();
+  await expect(farCards).toHaveText(farNames);
+
+  // Once there, a swipe straight across to a page never built: its own shops.
+  const track = page.getByTestId('category-pages');
+  await expect.poll(() => track.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(far);
+  await track.evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), 2);
+  await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(pages.nth(2).locator('.nv-shop-card__name')).toHaveText(secondNames);
+  await expect(pages.nth(2).locator('.nv-goods-slot__pic img').first()).toBeVisible();
+
+  // Every goods picture was asked for at a width, none as the full original.
+  expect(pictures.length).toBeGreaterThan(0);
+  expect(pictures.filter((u) => !/[?&]w=\d+/.test(u))).toEqual([]);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('the agreement links open the agreement page above the dialog, which is still there after', async ({ page }) => {
   await page.goto('/');
   await dialog(page).getByText('《用户协议》').click();
