@@ -1,15 +1,31 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { offlineBuild } from './tools/offline_build.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** The page's own first script sends the version with its early requests, as the request layer does. */
-const pageVersion = { name: 'norvale-page-version', transformIndexHtml: { order: 'pre' as const, handler: (html: string) => html.replaceAll('%NORVALE_VERSION%', pkg.version) } };
+/**
+ * The page's own first script asks for start-up's answers as the request layer would: with the
+ * version, and at the main server's root when the build names one (the request layer's setting).
+ */
+function pageSettings(): Plugin {
+  let apiBase = '';
+  return {
+    name: 'norvale-page-settings',
+    configResolved(config) {
+      apiBase = (config.env as Record<string, string | undefined>).VITE_API_BASE_URL ?? '';
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll('%NORVALE_VERSION%', pkg.version).replaceAll("'%NORVALE_API_BASE%'", JSON.stringify(apiBase)),
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), offlineBuild(), pageVersion],
+  plugins: [react(), offlineBuild(), pageSettings()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_NAME__: JSON.stringify('Norvale'),

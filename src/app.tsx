@@ -191,6 +191,8 @@ export class ErrorView extends Component<{ children: ReactNode }, ErrorViewState
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     log(error, info.componentStack ?? '');
+    // A kept copy of the first screen must not hide what went wrong.
+    platform().keptScreen.remove();
   }
 
   override render(): ReactNode {
