@@ -794,26 +794,12 @@ const fieldTables: Array<FieldTable | undefined> = [];
  */
 export function skipValue(b: Uint8Array, dv: DataView, p: number, end: number, types: TypeRegistry, depth = 0): number {
   if (depth > MAX_DEPTH || p >= end) return -1;
-  const t = b[p++]!;
+  const t = b[p]!;
   switch (t) {
-    case TYPE_NULL:
-      return p;
-    case TYPE_INT:
-      return end - p >= 8 && Number.isFinite(dv.getFloat64(p, true)) ? p + 8 : -1;
-    case TYPE_REAL:
-      return end - p >= 8 ? p + 8 : -1;
-    case TYPE_BOOL:
-      return p < end ? p + 1 : -1;
-    case TYPE_TEXT: {
-      if (end - p < 4) return -1;
-      const n = dv.getUint32(p, true);
-      p += 4;
-      return n <= end - p ? p + n : -1;
-    }
     case TYPE_TEXT_LIST: {
-      if (end - p < 4) return -1;
-      const n = dv.getUint32(p, true);
-      p += 4;
+      if (end - p < 5) return -1;
+      const n = dv.getUint32(p + 1, true);
+      p += 5;
       if (n * 4 > end - p) return -1;
       for (let i = 0; i < n; i++) {
         if (end - p < 4) return -1;
@@ -826,28 +812,65 @@ export function skipValue(b: Uint8Array, dv: DataView, p: number, end: number, t
     }
     case TYPE_LIST:
     case TYPE_MAP: {
-      if (end - p < 4) return -1;
-      let n = dv.getUint32(p, true);
-      p += 4;
+      if (end - p < 5) return -1;
+      let n = dv.getUint32(p + 1, true);
+      p += 5;
       if (t === TYPE_MAP) {
         if (n * 2 > end - p) return -1;
         n *= 2;
       } else if (n > end - p) {
         return -1;
       }
-      for (let i = 0; i < n && p >= 0; i++) p = skipValue(b, dv, p, end, types, depth + 1);
+      if (n > 0 && depth + 1 > MAX_DEPTH) return -1;
+      // Scalars (most elements: map keys, texts, numbers) without a call each.
+      for (let i = 0; i < n && p >= 0; i++) {
+        const q = skipScalar(b, dv, p, end);
+        p = q === -2 ? skipValue(b, dv, p, end, types, depth + 1) : q;
+      }
       return p;
     }
     default:
       break;
   }
-  if (t < TYPE_RECORD || !types.isRegistered(t - TYPE_RECORD) || p >= end) return -1;
-  const n = b[p++]!;
+  if (t < TYPE_RECORD) {
+    const q = skipScalar(b, dv, p, end);
+    return q === -2 ? -1 : q;
+  }
+  if (!types.isRegistered(t - TYPE_RECORD) || end - p < 2) return -1;
+  const n = b[p + 1]!;
+  p += 2;
   for (let i = 0; i < n && p >= 0; i++) {
     if (p >= end) return -1;
-    p = skipValue(b, dv, p + 1, end, types, depth + 1);
+    p++;
+    const q = depth + 1 > MAX_DEPTH ? -1 : skipScalar(b, dv, p, end);
+    p = q === -2 ? skipValue(b, dv, p, end, types, depth + 1) : q;
   }
   return p;
+}
+
+/**
+ * skipValue for a value without parts (absent, number, boolean, text): where it ends, -1 when it
+ * is damaged; -2 when it is none of these (a list, map, record or type this client does not read).
+ */
+function skipScalar(b: Uint8Array, dv: DataView, p: number, end: number): number {
+  if (p >= end) return -1;
+  switch (b[p]) {
+    case TYPE_NULL:
+      return p + 1;
+    case TYPE_INT:
+      return end - p >= 9 && Number.isFinite(dv.getFloat64(p + 1, true)) ? p + 9 : -1;
+    case TYPE_REAL:
+      return end - p >= 9 ? p + 9 : -1;
+    case TYPE_BOOL:
+      return end - p >= 2 ? p + 2 : -1;
+    case TYPE_TEXT: {
+      if (end - p < 5) return -1;
+      const n = dv.getUint32(p + 1, true);
+      return n <= end - p - 5 ? p + 5 + n : -1;
+    }
+    default:
+      return -2;
+  }
 }
 
 /**

@@ -61,6 +61,18 @@ describe('the check at opening', () => {
       { numRuns: 3000 },
     );
   });
+
+  it('agrees at the nesting limit', () => {
+    for (const depth of [198, 199, 200, 201]) {
+      for (const inner of [[0x00], [0x04, 1, 0, 0, 0, 0x61], [0x0a, 0, 0, 0, 0], [0x25, 1, 0, 0x00]]) {
+        const b = Uint8Array.from([...Array.from({ length: depth }, () => [0x0a, 1, 0, 0, 0]).flat(), ...inner]);
+        const r = new Reader(b, 0, b.length);
+        const slow = outcome(() => (checkValue(r, types), r.pos));
+        const fast = skipValue(b, new DataView(b.buffer), 0, b.length, types);
+        expect([depth, inner, fast < 0 ? 'fails' : { ok: fast }]).toEqual([depth, inner, 'ok' in (slow as object) ? slow : 'fails']);
+      }
+    }
+  });
 });
 
 /** A record type whose write gives any fields at all, read by an adapter with or without decode. */

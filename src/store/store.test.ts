@@ -10,6 +10,7 @@ import { BoxLockedError, BoxStateError, BoxValueError } from './errors';
 import { NodeBackend } from './node_backend';
 import { BoxStore, BoxStoreInstance } from './store';
 import { TypeRegistry } from './codec';
+import { encodeDeletion, encodeFrame } from './frame';
 import { MemoryBackend } from './memory_backend';
 import type { Box, BoxValue, RecordAdapter } from './types';
 
@@ -132,5 +133,31 @@ describe('decoding on first read', () => {
     const two = [new Link(2, three, 'link 2'), 'tail 2'];
     expect(box.get(1)).toEqual([new Link(1, two, 'link 1'), 'tail 1']);
     expect(box.values).toEqual([[new Link(1, two, 'link 1'), 'tail 1'], two, three]);
+  });
+});
+
+describe('the check at opening', () => {
+  const types = new TypeRegistry();
+  types.register(5, noteAdapter);
+  const noteFrame = (key: number): Uint8Array => encodeFrame(key, new Note(key, 'n'), types);
+
+  async function open(...frames: Uint8Array[]): Promise<Box<BoxValue>> {
+    const backend = new MemoryBackend();
+    await backend.ensureDir('/c');
+    await backend.writeFile('/c/b.box', Uint8Array.from(frames.flatMap((f) => [...f])));
+    // Without the record type: its records cannot be read.
+    return new BoxStoreInstance('/c', backend, new TypeRegistry()).openBox('b');
+  }
+
+  it('fails on a live value that cannot be read, naming the first such key in the box', async () => {
+    await expect(open(encodeFrame(1, 'one', types), noteFrame(7), noteFrame(3))).rejects.toThrow(
+      /value of key 7 .*record type 5 \(type byte 37\) is not registered/,
+    );
+  });
+
+  it('lets a replaced or deleted value that cannot be read pass', async () => {
+    const box = await open(noteFrame(1), noteFrame(2), encodeFrame(1, 'now text', types), encodeDeletion(2));
+    expect([box.keys, box.values]).toEqual([[1], ['now text']]);
+    await box.close();
   });
 });

@@ -74,9 +74,13 @@ export async function openBoxFile(
     let base = 0;
     let buf = first.subarray(0, fileEnd);
     let damage: { offset: number; reason: string } | undefined;
+    // Each value is checked as its frame is scanned, while its bytes are at hand; one that fails
+    // fails the opening only if it is still live at the end (see below).
+    let suspect = false;
     for (;;) {
       const bytes = buf;
       const from = base;
+      const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const scan = scanFrames(
         bytes,
         (offset, length, key, valueStart, valueEnd) => {
@@ -84,6 +88,7 @@ export async function openBoxFile(
           if (valueStart === valueEnd) {
             if (durable.delete(key)) stale++;
           } else {
+            if (check && skipValue(bytes, dv, valueStart, valueEnd, check) !== valueEnd) suspect = true;
             // A replaced entry is replaced in place: one lookup rather than two.
             const n = durable.size;
             durable.set(key, { value: null, offset, length, bytes, at: offset - from });
@@ -106,22 +111,15 @@ export async function openBoxFile(
     }
     const end = base;
     if (!damage && end < size) damage = { offset: end, reason: `the file ended before its size of ${size} bytes` };
-    // Values are decoded when first read; what cannot be read at all fails the opening now.
-    if (check) {
-      let bytes: Uint8Array | null = null;
-      let dv: DataView | null = null;
+    // Values are decoded when first read; what cannot be read at all fails the opening now: the
+    // first live value that failed its check, walked again by the reader to say where and why.
+    if (check && suspect) {
       for (let s = 0; s < durable.slots; s++) {
         const e = durable.valueAt(s);
         if (e === undefined) continue;
-        if (e.bytes !== bytes) {
-          bytes = e.bytes!;
-          dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        }
+        const bytes = e.bytes!;
         const valueEnd = e.at + e.length - 4;
-        const start = frameValueStart(bytes!, e.at);
-        if (skipValue(bytes!, dv!, start, valueEnd, check) === valueEnd) continue;
-        // Damaged or unreadable: the reader's walk says where and why.
-        const r = new Reader(bytes!, start, valueEnd, dv!);
+        const r = new Reader(bytes, frameValueStart(bytes, e.at), valueEnd);
         try {
           checkValue(r, check);
           if (r.pos !== valueEnd) r.fail(`${valueEnd - r.pos} bytes follow the value`);
