@@ -61,7 +61,13 @@ const plainOf = (odd: boolean): fc.Arbitrary<BoxValue> =>
     ),
   })).v;
 const plain = plainOf(true);
-const goods = fc.option(fc.dictionary(fc.constantFrom('name', 'price', 'cover_pic', 'images', 'id', '0'), plainOf(false), { maxKeys: 6 }));
+// Goods as GoodsModel.toJson writes them (the map shape the direct read knows), and any others.
+const jsonGoods = fc
+  .tuple(fc.option(text), fc.option(text), fc.option(text), fc.option(text), fc.array(text, { maxLength: 3 }), fc.oneof(fc.integer(), plainOf(false)))
+  .map(([name, price, actual_sales, cover_pic, images, id]) => ({ name, price, actual_sales, cover_pic, images, id }));
+const goods = fc.option(
+  fc.oneof(jsonGoods, fc.dictionary(fc.constantFrom('name', 'price', 'cover_pic', 'images', 'id', '0'), plainOf(false), { maxKeys: 6 })),
+);
 const int = fc.option(fc.oneof(fc.integer(), fc.maxSafeInteger()));
 const record = fc
   .record({

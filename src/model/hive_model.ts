@@ -1,5 +1,6 @@
 // Follow records and goods records (favourite, forward, browse): the `HiveModel` record type and its
 // adapter, stored with type id 0.
+import { mapShape } from '../store/codec';
 import type { BoxValue, FieldReader, RecordAdapter } from '../store/types';
 import { type Fields, intOf, type PlainValue, readBool, readInt, readMap, readText } from './fields';
 
@@ -35,6 +36,16 @@ export function newestFirst<T extends { time: number | null }>(records: readonly
 }
 
 const NAMES = ['id', 'beliked', 'time', 'logName', 'type', 'goods', 'shopName', 'shopCodeImage'] as const;
+
+/** The goods map as GoodsModel.toJson writes it (other maps are read key by key). */
+const GOODS = mapShape(['name', 'price', 'actual_sales', 'cover_pic', 'images', 'id'], (v) => ({
+  name: v[0]!,
+  price: v[1]!,
+  actual_sales: v[2]!,
+  cover_pic: v[3]!,
+  images: v[4]!,
+  id: v[5]!,
+}));
 
 export class HiveModelAdapter implements RecordAdapter<HiveModel> {
   readonly typeId = 0;
@@ -119,7 +130,7 @@ export class HiveModelAdapter implements RecordAdapter<HiveModel> {
           break;
         }
         case 5: {
-          const v = f.plainMapField();
+          const v = f.plainMapField(GOODS);
           if (v === undefined) return undefined;
           r.goods = v as { [key: string]: PlainValue } | null;
           break;

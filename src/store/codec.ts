@@ -2,7 +2,7 @@
 // Only what this client reads and writes is decoded; a type byte whose content it does not know
 // fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
 import { BoxFormatError, BoxValueError } from './errors';
-import type { BoxRecord, BoxValue, FieldReader, RecordAdapter, RecordFields } from './types';
+import type { BoxRecord, BoxValue, FieldReader, MapShape, RecordAdapter, RecordFields } from './types';
 
 export const TYPE_NULL = 0;
 export const TYPE_INT = 1;
@@ -395,6 +395,22 @@ function shortText(b: Uint8Array, i: number, n: number, dv: DataView): string | 
   return s;
 }
 
+/**
+ * A map shape (see MapShape): its keys must be distinct ASCII texts that a plain object keeps as
+ * written (no '__proto__', no array index, which an object would put first).
+ */
+export function mapShape(keys: readonly string[], build: MapShape['build']): MapShape {
+  const seen = new Set<string>();
+  for (const k of keys) {
+    // eslint-disable-next-line no-control-regex
+    if (seen.has(k) || !/^[\x00-\x7f]*$/.test(k) || k === '__proto__' || String(Number(k) >>> 0) === k) {
+      throw new BoxValueError(`${JSON.stringify(k)} cannot be a key of a map shape`);
+    }
+    seen.add(k);
+  }
+  return Object.freeze({ keys: Object.freeze([...keys]), build });
+}
+
 /** How deep the plain values of a record's direct read may nest; deeper ones are read the general way. */
 const PLAIN_DEPTH = 64;
 
@@ -502,13 +518,43 @@ export class Reader implements FieldReader {
     return t === TYPE_NULL ? null : undefined;
   }
 
-  plainMapField(): { [key: string]: BoxValue } | null | undefined {
+  plainMapField(shape?: MapShape): { [key: string]: BoxValue } | null | undefined {
     const p = this.pos;
     if (p >= this.end) return undefined;
     const t = this.buf[p];
     this.pos = p + 1;
-    if (t === TYPE_MAP) return this.plainMap(1);
+    if (t === TYPE_MAP) return shape === undefined ? this.plainMap(1) : this.shapedMap(shape);
     return t === TYPE_NULL ? null : undefined;
+  }
+
+  /** A map of the shape's keys in its order, built by the shape; any other map as plainMap reads it. */
+  private shapedMap(shape: MapShape): { [key: string]: BoxValue } | undefined {
+    const keys = shape.keys;
+    const start = this.pos;
+    if (this.end - start >= 4 && this.dv.getUint32(start, true) === keys.length) {
+      this.pos = start + 4;
+      const values = new Array<BoxValue>(keys.length);
+      let i = 0;
+      for (; i < keys.length && this.keyIs(keys[i]!); i++) {
+        const v = this.plain(2);
+        if (v === undefined) return undefined;
+        values[i] = v;
+      }
+      if (i === keys.length) return shape.build(values);
+      this.pos = start;
+    }
+    return this.plainMap(1);
+  }
+
+  /** Whether a text key `k` (ASCII) comes next; if so, it is read. */
+  private keyIs(k: string): boolean {
+    const p = this.pos;
+    const n = k.length;
+    if (this.end - p < 5 + n || this.buf[p] !== TYPE_TEXT || this.dv.getUint32(p + 1, true) !== n) return false;
+    const b = this.buf;
+    for (let j = 0; j < n; j++) if (b[p + 5 + j] !== k.charCodeAt(j)) return false;
+    this.pos = p + 5 + n;
+    return true;
   }
 
   plainListField(): BoxValue[] | null | undefined {

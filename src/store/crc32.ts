@@ -57,6 +57,15 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0,
       i += 16;
     }
   }
+  // The rest: four bytes at a time, then byte by byte.
+  if (end - i >= 4) {
+    const dv = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    while (end - i >= 4) {
+      const a = c ^ dv.getInt32(i, true);
+      c = t[768 + (a & 0xff)]! ^ t[512 + ((a >>> 8) & 0xff)]! ^ t[256 + ((a >>> 16) & 0xff)]! ^ t[a >>> 24]!;
+      i += 4;
+    }
+  }
   while (i < end) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }

@@ -3,7 +3,8 @@
 // built through decode against the same bytes read into the field table for read).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkValue, Reader, readValue, skipValue, TypeRegistry, Writer, writeValue } from './codec';
+import { checkValue, mapShape, Reader, readValue, skipValue, TypeRegistry, Writer, writeValue } from './codec';
+import { BoxValueError } from './errors';
 import { Note, noteAdapter } from './conformance';
 import type { BoxValue, FieldReader, RecordAdapter } from './types';
 
@@ -183,5 +184,47 @@ describe('the direct read of a record', () => {
       { numRuns: 2000 },
     );
     expect(direct).toBeGreaterThan(200);
+  });
+});
+
+describe('map shapes', () => {
+  let built = 0;
+  const shape = mapShape(['name', 'price', 'images'], (v) => (built++, { name: v[0]!, price: v[1]!, images: v[2]! }));
+  const types = new TypeRegistry();
+
+  /** The map as the direct read with the shape makes it, and as the general read does. */
+  function both(entries: Array<[BoxValue, BoxValue]>): [unknown, unknown] {
+    const w = new Writer();
+    writeValue(w, new Map(entries), types);
+    const b = w.take();
+    const direct = new Reader(b, 0, b.length).plainMapField(shape);
+    const r = new Reader(b, 0, b.length);
+    const general = (() => {
+      const v = readValue(r, types, 0, true);
+      return v instanceof Map ? undefined : v;
+    })();
+    return [direct, general];
+  }
+
+  const cases: Array<[string, Array<[BoxValue, BoxValue]>, boolean]> = [
+    ['its keys in its order', [['name', 'n'], ['price', '9.90'], ['images', ['a', 'b']]], true],
+    ['nested values', [['name', new Map([['x', [1, null]]])], ['price', null], ['images', []]], true],
+    ['another order', [['price', '9.90'], ['name', 'n'], ['images', []]], false],
+    ['a key missing', [['name', 'n'], ['price', '9.90']], false],
+    ['a key more', [['name', 'n'], ['price', '9.90'], ['images', []], ['id', 1]], false],
+    ['a key twice', [['name', 'n'], ['name', 'm'], ['images', []]], false],
+    ['a key of another kind', [['name', 'n'], [7, '9.90'], ['images', []]], false],
+    ['a longer key', [['name', 'n'], ['prices', '9.90'], ['images', []]], false],
+  ];
+  it.each(cases)('%s', (_name, entries, byShape) => {
+    built = 0;
+    const [direct, general] = both(entries);
+    expect(direct).toStrictEqual(general);
+    if (general !== undefined) expect(Object.keys(direct as object)).toEqual(Object.keys(general as object));
+    expect(built).toBe(byShape ? 1 : 0);
+  });
+
+  it('refuses keys a literal would not keep as written', () => {
+    for (const keys of [['a', 'a'], ['__proto__'], ['0'], ['价格']]) expect(() => mapShape(keys, () => ({}))).toThrow(BoxValueError);
   });
 });

@@ -53,6 +53,8 @@ describe('CRC-32', () => {
     expect(crc32(big, 100, big.length, crc32(big, 0, 100))).toBe(crc32(big));
     // A view into a larger buffer, read four bytes at a time from an odd offset.
     expect(crc32(big.subarray(3, 5000), 1)).toBe(zlib.crc32(big.subarray(4, 5000)));
+    // Every length of the last part, below sixteen bytes, after a whole block or none.
+    for (let len = 0; len < 40; len++) expect([len, crc32(big, 5, 5 + len)]).toEqual([len, zlib.crc32(big.subarray(5, 5 + len))]);
   });
 });
 

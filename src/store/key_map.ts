@@ -37,8 +37,15 @@ export class KeyMap<V> {
     return this.vals[slot];
   }
 
+  /**
+   * The first cell to try for key k: its low bits plus a mix of the rest. Keys that follow one
+   * another (what the client writes) take cells that follow one another, which is kind to the
+   * cache; keys that differ above the table's size are spread by the high bits of a Fibonacci
+   * product, which mixes every bit of them.
+   */
   private home(k: number): number {
-    return Math.imul(k, 0x9e3779b1) >>> (32 - this.bits);
+    const bits = this.bits;
+    return (k + (Math.imul(k >>> bits, 0x9e3779b1) >>> (32 - bits))) & ((1 << bits) - 1);
   }
 
   /** The cell of integer key k, or -1 - (the empty cell where it would go). */

@@ -31,11 +31,23 @@ export interface FieldReader {
   textField(): string | null | undefined;
   /**
    * A map whose keys are all texts, as a plain object, with every value in it a plain value too
-   * (null, a number, a boolean, a text, a list or such a map), or null for the absent value.
+   * (null, a number, a boolean, a text, a list or such a map), or null for the absent value. A map
+   * of exactly the keys of `shape`, in its order, is built by the shape (see MapShape).
    */
-  plainMapField(): { [key: string]: BoxValue } | null | undefined;
+  plainMapField(shape?: MapShape): { [key: string]: BoxValue } | null | undefined;
   /** A list of plain values (see plainMapField), or null for the absent value. */
   plainListField(): BoxValue[] | null | undefined;
+}
+
+/**
+ * The keys of a map a record type mostly holds, with a function that builds the plain object of
+ * those keys, in that order, from their values (an object literal: objects of one shape built by
+ * one literal are smaller and quicker to make than objects that gain their keys one by one). Made
+ * by the codec's `mapShape`, which checks the keys.
+ */
+export interface MapShape {
+  readonly keys: readonly string[];
+  build(values: readonly BoxValue[]): { [key: string]: BoxValue };
 }
 
 /** Writes and reads the fields of one record type, by fixed field index. */
