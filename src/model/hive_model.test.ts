@@ -115,6 +115,20 @@ describe('the direct read of HiveModel records', () => {
     );
   });
 
+  it('writes the bytes write gives, through its direct write', () => {
+    fc.assert(
+      fc.property(record, (r) => {
+        const bytes = (t: TypeRegistry): Uint8Array => {
+          const w = new Writer();
+          writeValue(w, r, t);
+          return w.take();
+        };
+        expect(bytes(direct)).toEqual(bytes(table));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('agrees with read on edited and damaged records: the same record or the same error', () => {
     fc.assert(
       fc.property(edited, fc.array(fc.tuple(fc.nat(), fc.nat(255)), { maxLength: 2 }), (r, damage) => {

@@ -1,7 +1,7 @@
 // Follow records and goods records (favourite, forward, browse): the `HiveModel` record type and its
 // adapter, stored with type id 0.
 import { mapShape } from '../store/codec';
-import type { BoxValue, FieldReader, RecordAdapter } from '../store/types';
+import type { BoxValue, FieldReader, FieldWriter, RecordAdapter } from '../store/types';
 import { type Fields, intOf, type PlainValue, readBool, readInt, readMap, readText } from './fields';
 
 export class HiveModel {
@@ -71,6 +71,18 @@ export class HiveModelAdapter implements RecordAdapter<HiveModel> {
       [6, r.shopName],
       [7, r.shopCodeImage],
     ];
+  }
+
+  /** The fields of `write`, without the list of pairs (a record is written at every browse). */
+  encode(r: HiveModel, out: FieldWriter): void {
+    out.field(0, r.id);
+    out.field(1, r.beliked);
+    out.field(2, r.time);
+    out.field(3, r.logName);
+    out.field(4, r.type);
+    out.field(5, r.goods);
+    out.field(6, r.shopName);
+    out.field(7, r.shopCodeImage);
   }
 
   read(f: Fields): HiveModel {

@@ -36,7 +36,8 @@ export interface OpenedFile {
   /** Replaced and deleted entries found in the file. */
   stale: number;
   size: number;
-  decode: (r: Reader) => BoxValue;
+  /** How values are decoded; null: by the registered record types. */
+  decode: ((r: Reader) => BoxValue) | null;
 }
 
 /**
@@ -70,6 +71,8 @@ export function shouldCompact(stale: number, live: number): boolean {
   return stale > COMPACT_MIN_STALE && stale * 100 > live * COMPACT_STALE_PERCENT;
 }
 
+const ignore = (): void => {};
+
 /** Writers of finished batches, reused: most batches hold one small frame. */
 const spareWriters: Writer[] = [];
 
@@ -82,7 +85,7 @@ function newBatch(): FrameBatch {
   });
   // A failure is reported to every caller that awaits; it must not also count as unhandled when
   // some caller issued a write without awaiting it.
-  promise.catch(() => {});
+  promise.catch(ignore);
   const w = spareWriters.pop() ?? new Writer(1024);
   return { kind: 'frames', w, keys: [], entries: [], promise, resolve, reject };
 }
@@ -123,7 +126,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   private compactRetryAt = 0;
   /** Values are decoded from the bytes read at opening when first read; then the bytes go. */
   private reader: Reader | null = null;
-  private readonly decode: (r: Reader) => BoxValue;
+  private readonly decode: ((r: Reader) => BoxValue) | null;
   private decoding = false;
   private fieldReader: Reader | null = null;
 
@@ -168,7 +171,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     r.pos = frameValueStart(bytes, e.at);
     r.end = e.at + e.length - 4;
     try {
-      e.value = this.decode(r);
+      // The store's own decoding called directly (one call site, one target: it is inlined).
+      e.value = this.decode === null ? readValue(r, this.types) : this.decode(r);
     } catch (err) {
       throw new BoxFormatError(`box ${this.name}: the value of key ${String(key)} cannot be read: ${errorText(err)}`, {
         cause: err,

@@ -2,7 +2,7 @@
 // Only what this client reads and writes is decoded; a type byte whose content it does not know
 // fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
 import { BoxFormatError, BoxValueError } from './errors';
-import type { BoxRecord, BoxValue, FieldReader, MapShape, RecordAdapter, RecordFields } from './types';
+import type { BoxRecord, BoxValue, FieldReader, FieldWriter, MapShape, RecordAdapter, RecordFields } from './types';
 
 export const TYPE_NULL = 0;
 export const TYPE_INT = 1;
@@ -261,18 +261,71 @@ export function writeValue(w: Writer, v: unknown, types: TypeRegistry, depth = 0
       `${describeValue(v)} cannot be stored: it is no Map, list or value of a registered record type`,
     );
   }
-  const fields = rec.adapter.write(v);
+  const adapter = rec.adapter;
+  if (adapter.encode !== undefined) {
+    // The adapter's direct write: the count, unknown until its fields are written, goes before them.
+    w.u8(TYPE_RECORD + rec.id);
+    const countAt = w.pos;
+    w.u8(0);
+    let sink = fieldSinks[depth];
+    if (sink === undefined || sink.busy) sink = fieldSinks[depth] = new FieldSink();
+    sink.start(w, types, depth, adapter.plainMaps === true);
+    try {
+      adapter.encode(v, sink);
+    } finally {
+      sink.finish();
+    }
+    if (sink.count > 255) throw new BoxValueError(`a record has ${sink.count} fields; at most 255 fit`);
+    w.buf[countAt] = sink.count;
+    return;
+  }
+  const fields = adapter.write(v);
   if (fields.length > 255) throw new BoxValueError(`a record has ${fields.length} fields; at most 255 fit`);
   w.u8(TYPE_RECORD + rec.id);
   w.u8(fields.length);
-  for (const [index, value] of fields) {
-    if (!Number.isInteger(index) || index < 0 || index > 255) {
-      throw new BoxValueError(`record field index ${String(index)} is outside 0 to 255`);
-    }
-    w.u8(index);
-    writeValue(w, value, types, depth + 1, rec.adapter.plainMaps === true);
+  for (let i = 0; i < fields.length; i++) writeField(w, fields[i]![0], fields[i]![1], types, depth, adapter.plainMaps === true);
+}
+
+function writeField(w: Writer, index: number, value: BoxValue, types: TypeRegistry, depth: number, plainMaps: boolean): void {
+  if (!Number.isInteger(index) || index < 0 || index > 255) {
+    throw new BoxValueError(`record field index ${String(index)} is outside 0 to 255`);
+  }
+  w.u8(index);
+  writeValue(w, value, types, depth + 1, plainMaps);
+}
+
+/** Takes the fields of an adapter's direct write (one per nesting depth, lent for the call). */
+class FieldSink implements FieldWriter {
+  private w: Writer | null = null;
+  private types: TypeRegistry | null = null;
+  private depth = 0;
+  private plainMaps = false;
+  count = 0;
+  busy = false;
+
+  start(w: Writer, types: TypeRegistry, depth: number, plainMaps: boolean): void {
+    this.w = w;
+    this.types = types;
+    this.depth = depth;
+    this.plainMaps = plainMaps;
+    this.count = 0;
+    this.busy = true;
+  }
+
+  /** Lets go of the writer (a batch's buffer may be large). */
+  finish(): void {
+    this.w = null;
+    this.types = null;
+    this.busy = false;
+  }
+
+  field(index: number, value: BoxValue): void {
+    writeField(this.w!, index, value, this.types!, this.depth, this.plainMaps);
+    this.count++;
   }
 }
+
+const fieldSinks: Array<FieldSink | undefined> = [];
 
 function isPlainObject(v: object): boolean {
   const p = Object.getPrototypeOf(v) as unknown;

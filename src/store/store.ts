@@ -4,7 +4,7 @@ import { log } from '../log';
 import { onProcessReset } from '../process_state';
 import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath, readRange, readWindow, windowedReads } from './backend';
 import { type BoxPaths, BoxImpl, type Entry, errorText, type OpenedFile } from './box';
-import { checkValue, Reader, readValue, skipValue, TypeRegistry } from './codec';
+import { checkValue, Reader, skipValue, TypeRegistry } from './codec';
 import { BoxFormatError, BoxStateError, BoxValueError } from './errors';
 import { frameValueStart, scanFrames } from './frame';
 import { KeyMap } from './key_map';
@@ -46,7 +46,7 @@ export async function openBoxFile(
   backend: FileBackend,
   paths: BoxPaths,
   name: string,
-  decode: ValueDecoder,
+  decode: ValueDecoder | null,
   /** The record types the live values are checked against; null: not checked. */
   check: TypeRegistry | null,
 ): Promise<OpenedFile> {
@@ -194,7 +194,7 @@ export class BoxStoreInstance {
     await this.ready;
     const paths = boxPaths(this.dir, lower);
     const types = this.types;
-    const decode = options.decode ?? ((r: Reader) => readValue(r, types));
+    const decode = options.decode ?? null;
     const check = options.check === false ? null : types;
     const opened = await openBoxFile(this.backend, paths, lower, decode, check);
     const box = new BoxImpl<unknown>(lower, paths, this.backend, types, opened, options.readOnly ?? false, () => {

@@ -50,12 +50,23 @@ export interface MapShape {
   build(values: readonly BoxValue[]): { [key: string]: BoxValue };
 }
 
+/** Where a record type's direct write gives its fields (see RecordAdapter.encode). */
+export interface FieldWriter {
+  /** Writes one field, as the pair [index, value] of `write` is written. */
+  field(index: number, value: BoxValue): void;
+}
+
 /** Writes and reads the fields of one record type, by fixed field index. */
 export interface RecordAdapter<T extends BoxRecord = BoxRecord> {
   /** Tells whether a value is a record of this type (the store picks the adapter by it). */
   matches(value: unknown): value is T;
   /** The fields to write, in the order they are written: [field index, value]. */
   write(record: T): Array<[number, BoxValue]>;
+  /**
+   * Optional, for speed: gives the fields `write` gives, in the same order, one by one to
+   * `out` (which writes them straight into the frame), sparing the list of pairs.
+   */
+  encode?(record: T, out: FieldWriter): void;
   /**
    * Builds the record from the fields read, collected by index. They are lent for the call (the
    * store reuses the table): take the values out, do not keep the table.
