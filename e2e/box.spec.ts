@@ -28,14 +28,17 @@ function h(page: Page) {
   };
 }
 
-test('the OPFS backend passes the conformance suite', async ({ page, srv, consoleErrors }) => {
-  test.setTimeout(120_000);
-  await harness(page, srv.url);
-  const results = await h(page).conformance();
-  expect(results.length).toBeGreaterThan(10);
-  for (const r of results) expect(r.error, r.name).toBeNull();
-  expect(consoleErrors).toEqual([]);
-});
+for (const sendHandles of [true, false]) {
+  test(`the OPFS backend passes the conformance suite${sendHandles ? '' : ', its worker finding files by path (as in Safari)'}`, async ({ page, srv, consoleErrors }) => {
+    test.setTimeout(120_000);
+    await harness(page, srv.url);
+    await page.evaluate((s) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.setSendHandles(s), sendHandles);
+    const results = await h(page).conformance();
+    expect(results.length).toBeGreaterThan(10);
+    for (const r of results) expect(r.error, r.name).toBeNull();
+    expect(consoleErrors).toEqual([]);
+  });
+}
 
 test('a file removed or replaced after a lookup opens as the path names it now', async ({ page, srv }) => {
   await harness(page, srv.url);

@@ -12,9 +12,11 @@ setConsoleLogging(false);
 
 let workerUrl = '';
 const backends: OpfsBackend[] = [];
+/** Whether the backends send file handles to their worker (false: by path, as in Safari). */
+let sendHandles: boolean | undefined;
 
 function backend(): OpfsBackend {
-  const b = new OpfsBackend({ worker: () => new Worker(workerUrl) });
+  const b = new OpfsBackend({ worker: () => new Worker(workerUrl), ...(sendHandles === undefined ? {} : { sendHandles }) });
   backends.push(b);
   return b;
 }
@@ -41,6 +43,11 @@ async function openRead(b: OpfsBackend, path: string): Promise<number[]> {
 const harness = {
   setWorker(code: string): void {
     workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  },
+
+  /** Backends made from now on send file handles to their worker, or only paths (as in Safari). */
+  setSendHandles(send: boolean): void {
+    sendHandles = send;
   },
 
   async conformance(only?: string): Promise<Array<{ name: string; error: string | null }>> {

@@ -1,9 +1,10 @@
 // Box files in the browser's origin-private file system. A dedicated worker holds the files
 // through FileSystemSyncAccessHandle, which writes in place and flushes each write (measured far
 // faster than createWritable on the page, which copies the whole file on every open; and Safari
-// before 26 has only this path). The page finds directories and files itself and hands the file
-// handles to the worker: those lookups then run while the worker is still starting, rather than
-// one after another once it is up. A box is held with a Web Lock for as long as it is open, so a
+// before 26 has only this path). The page does the lookups, removals and renames itself, while the
+// worker is still starting, rather than one after another once it is up, and hands the worker the
+// handles of the files to open; where the browser cannot send them (Safari), the worker finds
+// those files by path, walking the directories as soon as it is up. A box is held with a Web Lock for as long as it is open, so a
 // second tab cannot open it; the lock goes with the tab.
 import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
 import { BoxLockedError } from './errors';
@@ -14,6 +15,11 @@ export interface OpfsBackendOptions {
   worker?: () => Worker;
   /** The root of the origin-private file system; the default asks `navigator.storage`. */
   root?: () => Promise<FileSystemDirectoryHandle>;
+  /**
+   * Whether the handles of the files to open go to the worker. By default they do where the
+   * browser can send them (Safari cannot); otherwise the worker finds the files by path.
+   */
+  sendHandles?: boolean;
 }
 
 /** The store directory the client uses (application support + /hive). */
@@ -38,6 +44,19 @@ function isNotFound(e: unknown): boolean {
 }
 
 type MovableFile = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+function canSend(h: FileSystemHandle): boolean {
+  try {
+    structuredClone(h);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isCloneError(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'DataCloneError';
+}
 
 function boxOf(path: string): string {
   return path.replace(/\.[^./]*$/, '');
@@ -83,8 +102,12 @@ export class OpfsBackend implements FileBackend {
   /** Directories found (or made) already, by path: asking again waits for the same answer. */
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Whether file handles can go to the worker; known once the root is (or a send has failed). */
+  private sendsHandles: boolean | null;
 
-  constructor(private readonly options: OpfsBackendOptions = {}) {}
+  constructor(private readonly options: OpfsBackendOptions = {}) {
+    this.sendsHandles = options.sendHandles ?? null;
+  }
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -114,8 +137,30 @@ export class OpfsBackend implements FileBackend {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      w.postMessage({ ...req, id } as OpfsCall, transfer);
+      try {
+        w.postMessage({ ...req, id } as OpfsCall, transfer);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e);
+      }
     });
+  }
+
+  /**
+   * Sends a request about the file at `req.path`: with the file's handle where handles can go to
+   * the worker (looked up now, on the page), by path alone where they cannot.
+   */
+  private async callOnFile<T>(req: Extract<OpfsRequest, { op: 'open' | 'writeFile' }>, transfer: Transferable[] = []): Promise<T> {
+    if (this.sendsHandles !== false) {
+      const { file } = await this.file(req.path, true);
+      try {
+        return await this.call<T>({ ...req, file }, transfer);
+      } catch (e) {
+        if (!isCloneError(e)) throw e;
+        this.sendsHandles = false;
+      }
+    }
+    return this.call<T>(req, transfer);
   }
 
   /** Stops the worker (tests: as when the tab goes away). Open files are released with it. */
@@ -136,7 +181,10 @@ export class OpfsBackend implements FileBackend {
     if (known) return known;
     let p: Promise<FileSystemDirectoryHandle>;
     if (segments.length === 0) {
-      this.root ??= (this.options.root ?? (() => navigator.storage.getDirectory()))();
+      this.root ??= (this.options.root ?? (() => navigator.storage.getDirectory()))().then((root) => {
+        this.sendsHandles ??= canSend(root);
+        return root;
+      });
       p = this.root;
       p.catch(() => {
         if (this.root === p) this.root = null;
@@ -168,7 +216,16 @@ export class OpfsBackend implements FileBackend {
    */
   async ensureDir(dir: string): Promise<void> {
     this.start();
-    await this.dir(parts(dir), true);
+    const made = this.dir(parts(dir), true);
+    // Where the worker finds files by path, it walks the directories as soon as it is up; its
+    // answer is not waited for (a failure there is met again by the open).
+    void this.dir([], false).then(
+      () => {
+        if (this.sendsHandles === false) this.call({ op: 'ensureDir', path: dir }).catch(() => {});
+      },
+      () => {},
+    );
+    await made;
   }
 
   async lock(lockPath: string): Promise<BoxLock> {
@@ -247,11 +304,8 @@ export class OpfsBackend implements FileBackend {
   }
 
   async open(path: string): Promise<BoxFileHandle> {
-    // Looked up afresh: a handle kept from an earlier lookup may name a file removed since, and an
-    // off-the-record profile then hands out a sync access handle that cannot read it.
-    const { file } = await this.file(path, true);
     try {
-      return new OpfsFile(this, await this.call<number>({ op: 'open', file }));
+      return new OpfsFile(this, await this.callOnFile<number>({ op: 'open', path }));
     } catch (e) {
       if (e instanceof Error && e.name === 'NoModificationAllowedError') {
         throw new BoxLockedError(`${boxOf(path)} is open in another tab`);
@@ -265,8 +319,7 @@ export class OpfsBackend implements FileBackend {
     return new Uint8Array(await (await file.getFile()).arrayBuffer());
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const { file } = await this.file(path, true);
-    await this.call({ op: 'writeFile', file, data });
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this.callOnFile({ op: 'writeFile', path, data });
   }
 }

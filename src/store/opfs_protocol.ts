@@ -1,15 +1,17 @@
 // Messages between the OPFS backend (page) and its worker, which holds the sync access handles.
-// The page finds the files; the worker only opens, reads and writes them.
+// A file to open comes as the handle the page found where the browser can send one to a worker,
+// and by path where it cannot (Safari): the worker then finds it itself.
 
 export type OpfsRequest =
-  | { op: 'open'; file: FileSystemFileHandle }
+  | { op: 'ensureDir'; path: string }
+  | { op: 'open'; path: string; file?: FileSystemFileHandle }
   | { op: 'read'; handle: number }
   | { op: 'size'; handle: number }
   | { op: 'readAt'; handle: number; at: number; length: number }
   | { op: 'write'; handle: number; data: Uint8Array; at: number }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'close'; handle: number }
-  | { op: 'writeFile'; file: FileSystemFileHandle; data: Uint8Array };
+  | { op: 'writeFile'; path: string; file?: FileSystemFileHandle; data: Uint8Array };
 
 export type OpfsCall = OpfsRequest & { id: number };
 

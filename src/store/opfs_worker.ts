@@ -1,6 +1,7 @@
 // The OPFS worker: box files through FileSystemSyncAccessHandle, which writes in place (the page's
 // createWritable copies the whole file on every open). Each write is flushed before it is answered.
-// The page finds the files and sends their handles, so this worker does no lookups of its own.
+// The page does the other file-system steps (lookups, removal, renaming) and sends the handles of
+// the files to open where the browser can; where it cannot, this worker finds them by path.
 import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
 
 // Early versions of the API (Chromium before 108, Safari before 16.4) return promises from
@@ -23,6 +24,36 @@ const scope = self as unknown as {
 
 const handles = new Map<number, SyncHandle>();
 let nextHandle = 1;
+
+function parts(path: string): string[] {
+  return path.split('/').filter(Boolean);
+}
+
+/** Directories found already, by path (a failure is not kept: asking again tries again). */
+const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function dirOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = '/' + segments.join('/');
+  const known = dirs.get(key);
+  if (known) return known;
+  const p =
+    segments.length === 0
+      ? navigator.storage.getDirectory()
+      : dirOf(segments.slice(0, -1), create).then((parent) => parent.getDirectoryHandle(segments[segments.length - 1]!, { create }));
+  dirs.set(key, p);
+  p.catch(() => {
+    if (dirs.get(key) === p) dirs.delete(key);
+  });
+  return p;
+}
+
+async function fileOf(path: string, found: FileSystemFileHandle | undefined): Promise<FileHandle> {
+  if (found) return found as FileHandle;
+  const p = parts(path);
+  const name = p.pop();
+  if (!name) throw new TypeError(`${path} names no file`);
+  return (await (await dirOf(p, false)).getFileHandle(name, { create: true })) as FileHandle;
+}
 
 function handle(id: number): SyncHandle {
   const h = handles.get(id);
@@ -53,8 +84,11 @@ async function writeAll(h: SyncHandle, data: Uint8Array, at: number): Promise<vo
 
 async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
+    case 'ensureDir':
+      await dirOf(parts(req.path), true);
+      return {};
     case 'open': {
-      const h = await (req.file as FileHandle).createSyncAccessHandle();
+      const h = await (await fileOf(req.path, req.file)).createSyncAccessHandle();
       const id = nextHandle++;
       handles.set(id, h);
       return { value: id };
@@ -94,7 +128,7 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
       return {};
     }
     case 'writeFile': {
-      const h = await (req.file as FileHandle).createSyncAccessHandle();
+      const h = await (await fileOf(req.path, req.file)).createSyncAccessHandle();
       try {
         await h.truncate(0);
         await writeAll(h, req.data, 0);
