@@ -162,12 +162,20 @@ test('no copy is painted for another build or for another user', async ({ page }
   release();
 });
 
-test('the page asks for start-up answers before the app code is in, and each reaches the server once', async ({ page }) => {
+/** The API requests the page makes, as method, path and body. */
+function apiRequests(page: Page): string[] {
   const asked: string[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (u.pathname.startsWith('/api/')) asked.push(`${r.method()} ${u.pathname} ${r.postData() ?? ''}`);
   });
+  return asked;
+}
+
+const countOf = (asked: string[], path: string) => asked.filter((a) => a.split(' ')[1] === path).length;
+
+test('the page asks for start-up answers before the app code is in, and each reaches the server once', async ({ page }) => {
+  const asked = apiRequests(page);
   const release = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect.poll(() => asked.filter((a) => a.includes('/index/getStoreList')).length).toBeGreaterThan(0);
@@ -176,8 +184,22 @@ test('the page asks for start-up answers before the app code is in, and each rea
   await expect(page.getByTestId('shop-card').first()).toBeVisible();
   const categories = (await page.evaluate(() => document.querySelectorAll('[data-testid=category-page]').length)) as number;
   await page.waitForTimeout(500);
-  const count = (path: string) => asked.filter((a) => a.split(' ')[1] === path).length;
+  const count = (path: string) => countOf(asked, path);
   expect([count('/api/index/getCategory'), count('/api/index/getChoiceStoreList'), count('/api/common/getSystemConfig')]).toEqual([1, 1, 1]);
   expect(count('/api/index/getStoreList')).toBe(categories);
   expect(new Set(asked.filter((a) => a.includes('getStoreList'))).size).toBe(categories);
+});
+
+test('a repeat start with the kept copy on screen asks each start-up request once, whoever asks first', async ({ page }) => {
+  await visitOnce(page);
+  const categories = await page.getByTestId('category-page').count();
+  for (let i = 0; i < 3; i++) {
+    const asked = apiRequests(page);
+    await page.reload();
+    await expect(page.getByTestId('shop-card').first()).toBeVisible();
+    await expect.poll(() => countOf(asked, '/api/index/getStoreList')).toBe(categories);
+    await page.waitForTimeout(300);
+    expect([countOf(asked, '/api/index/getCategory'), countOf(asked, '/api/index/getChoiceStoreList'), countOf(asked, '/api/common/getSystemConfig'), countOf(asked, '/api/index/getStoreList')]).toEqual([1, 1, 1, categories]);
+    page.removeAllListeners('request');
+  }
 });

@@ -333,6 +333,27 @@ describe('request: answers asked for early by the page', () => {
     expect(only(main).url).toBe('/api/index/getCategory');
   });
 
+  it('an answer that leads the page to further requests comes once those are asked, and they are then taken', async () => {
+    let asked!: () => void;
+    early[categoryKey()] = { at: 0, r: answer({ from: 'early' }), next: new Promise<void>((r) => (asked = r)) };
+    let answered = false;
+    const categories = DioHelper()
+      .request('index/getCategory', {}, RequestMethod.POST)
+      .then((a) => {
+        answered = true;
+        return a;
+      });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    early[earlyKey('POST', `${main.url}/api/index/getStoreList`, 'categoryID=1&version=2.3.1&os=2')] = { at: 0, r: answer({ from: 'early list' }) };
+    asked();
+    expect(await categories).toMatchObject({ data: { from: 'early' } });
+    expect(await DioHelper().request('index/getStoreList', { categoryID: 1 }, RequestMethod.POST)).toMatchObject({ data: { from: 'early list' } });
+    expect(main.arrivals).toHaveLength(0);
+    // The page, had it not asked yet, asks nothing now.
+    expect(early.closed).toBe(true);
+  });
+
   it.each([
     ['another body', () => DioHelper().request('index/getCategory', { categoryID: 1 }, RequestMethod.POST)],
     ['another method', () => DioHelper().request('index/getCategory')],
