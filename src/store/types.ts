@@ -19,11 +19,11 @@ export interface RecordFields {
 
 /**
  * The encoded fields of one record, read in the order they were written: each field is its index,
- * then one value. A typed read gives undefined when the value is of another kind (the record is
- * then read again the general way); a damaged value throws.
+ * then one value. A typed read gives undefined when the value is of another kind or damaged (the
+ * record is then read again the general way, which says what is wrong).
  */
 export interface FieldReader {
-  /** The next field's index (0 to 255). */
+  /** The next field's index (0 to 255); 256 where the record's bytes end early. */
   index(): number;
   /** A number (integer or real) or null for the absent value. */
   numberField(): number | null | undefined;
