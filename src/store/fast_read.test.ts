@@ -81,13 +81,12 @@ class Fields {
   constructor(readonly list: Array<[number, BoxValue]>) {}
 }
 class Probe {
-  constructor(
-    readonly got: Array<[number, BoxValue | undefined]>,
-    readonly direct: boolean,
-  ) {}
+  constructor(readonly got: Array<[number, BoxValue | undefined]>) {}
 }
-const probeRead = (f: { get(i: number): BoxValue | undefined }): Probe =>
-  new Probe([0, 1, 2, 3, 4].map((i) => [i, f.get(i)]), false);
+// Which probes the direct read built, kept off the probes themselves: a probe nested in another
+// value must compare equal whichever way it was read.
+const builtDirectly = new WeakSet<Probe>();
+const probeRead = (f: { get(i: number): BoxValue | undefined }): Probe => new Probe([0, 1, 2, 3, 4].map((i) => [i, f.get(i)]));
 const kinds = ['number', 'boolean', 'text', 'map', 'list'] as const;
 
 /** Reads fields 0 to 4 as a number, boolean, text, plain map and plain list, as a model's decode would. */
@@ -112,7 +111,9 @@ function probeDecode(r: FieldReader, count: number): Probe | undefined {
     if (v === undefined) return undefined;
     got[index]![1] = v;
   }
-  return new Probe(got, true);
+  const probe = new Probe(got);
+  builtDirectly.add(probe);
+  return probe;
 }
 
 describe('the direct read of a record', () => {
@@ -179,7 +180,7 @@ describe('the direct read of a record', () => {
         const want = read(slow);
         const got = read(fast);
         expect(got).toStrictEqual(want);
-        if ((built as Probe | null)?.direct) direct++;
+        if (built !== null && builtDirectly.has(built)) direct++;
       }),
       { numRuns: 2000 },
     );
