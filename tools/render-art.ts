@@ -65,8 +65,18 @@ export function icoOf(pngs: { png: Buffer; size: number }[]): Buffer {
   return Buffer.concat([header, ...pngs.map((p) => p.png)]);
 }
 
+/**
+ * An app icon's PNG: flat colours and one soft gradient, which a 256-colour palette keeps to the eye
+ * at about a quarter of the bytes. The browser fetches the manifest's icon and the favicon beside
+ * every first visit, on the same connections as the first screen.
+ */
+async function iconPng(png: Buffer): Promise<Buffer> {
+  const palette = await sharp(png).png({ palette: true, colors: 256, effort: 10, compressionLevel: 9, dither: 1 }).toBuffer();
+  return palette.length < png.length ? palette : png;
+}
+
 /** The app's icons: manifest sizes, the maskable one, the touch icon and the favicon. */
-function renderAppIcons(font: ResvgRenderOptions['font']): void {
+async function renderAppIcons(font: ResvgRenderOptions['font']): Promise<void> {
   const dir = join(root, 'public', 'icons');
   mkdirSync(dir, { recursive: true });
   const icon = readFileSync(join(root, 'tools/art/app/icon.svg'), 'utf8');
@@ -79,11 +89,11 @@ function renderAppIcons(font: ResvgRenderOptions['font']): void {
     ['apple-touch-icon.png', maskable, 180],
   ];
   for (const [file, svg, size] of outputs) {
-    const png = squeeze(render(svg, size, font).png);
+    const png = await iconPng(squeeze(render(svg, size, font).png));
     writeFileSync(join(dir, file), png);
     console.log(`icons/${file}  ${size}x${size}  ${(png.length / 1024).toFixed(1)} KB`);
   }
-  const ico = icoOf([16, 32, 48].map((size) => ({ png: squeeze(render(icon, size, font).png), size })));
+  const ico = icoOf(await Promise.all([16, 32, 48].map(async (size) => ({ png: await iconPng(squeeze(render(icon, size, font).png)), size }))));
   writeFileSync(join(root, 'public', 'favicon.ico'), ico);
   console.log(`favicon.ico  16, 32, 48  ${(ico.length / 1024).toFixed(1)} KB`);
 }
@@ -171,7 +181,7 @@ async function main(): Promise<void> {
     const bytes = await renderPiece(p, font);
     console.log(`${p.dir}/${p.name}  ${p.w * SCALE}x${p.h * SCALE}  png ${(bytes.png / 1024).toFixed(1)} KB, webp ${(bytes.webp / 1024).toFixed(1)} KB`);
   }
-  if (names.length === 0) renderAppIcons(font);
+  if (names.length === 0) await renderAppIcons(font);
   if (sheetDir) {
     mkdirSync(sheetDir, { recursive: true });
     const small = ART.filter((p) => p.w <= 100 && p.h <= 100);
