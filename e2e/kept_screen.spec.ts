@@ -145,7 +145,7 @@ test('no copy is painted for another build or for another user', async ({ page }
   // Another build: its page loads other code.
   await page.route(/\/$/, async (route) => {
     const res = await route.fetch();
-    const html = (await res.text()).replace(/(src="\/assets\/index-[^"]+\.js)"/, '$1?next"');
+    const html = (await res.text()).replace(/((?:src|href)="\/assets\/index-[^"]+\.js)"/, '$1?next"');
     await route.fulfill({ response: res, body: html });
   });
   await page.reload({ waitUntil: 'commit' });

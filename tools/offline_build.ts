@@ -1,4 +1,5 @@
-// The build's last step: the first page's stylesheet written into it, the service worker that keeps the built client on the phone, then a brotli
+// The build's last step: the first page's stylesheet written into it, its code run by its own script,
+// the service worker that keeps the built client on the phone, then a brotli
 // and a gzip copy beside every file worth compressing, which the server sends to browsers that
 // accept them (compressed once here, at the strongest settings, instead of on every request).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -87,6 +88,18 @@ export function inlineEntryStyles(dir: string): void {
   if (out !== html) writeFileSync(page, out);
 }
 
+/**
+ * The app's code fetched (and compiled) with the page but run by the page's own script, so that a kept
+ * first screen is drawn before the code's evaluation takes the main thread (see index.html).
+ */
+export function appCodeRunByPage(dir: string): void {
+  const page = path.join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const out = html.replace(/<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-app>');
+  if (out === html) throw new Error('index.html: the app\'s module script was not found');
+  writeFileSync(page, out);
+}
+
 export function offlineBuild(): Plugin {
   let outDir = '';
   return {
@@ -98,6 +111,7 @@ export function offlineBuild(): Plugin {
     async closeBundle() {
       if (!statSync(path.join(outDir, 'index.html'), { throwIfNoEntry: false })) return;
       inlineEntryStyles(outDir);
+      appCodeRunByPage(outDir);
       await writeServiceWorker(outDir);
       precompress(outDir);
     },
