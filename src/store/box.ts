@@ -81,11 +81,14 @@ function newBatch(): FrameBatch {
   let reject!: (e: unknown) => void;
   const promise = new Promise<void>((res, rej) => {
     resolve = res;
-    reject = rej;
+    reject = (e: unknown) => {
+      // A failure is reported to every caller that awaits; it must not also count as unhandled
+      // when some caller issued a write without awaiting it. (Handled here, at the failure, so
+      // that a write that succeeds costs no second promise.)
+      promise.catch(ignore);
+      rej(e);
+    };
   });
-  // A failure is reported to every caller that awaits; it must not also count as unhandled when
-  // some caller issued a write without awaiting it.
-  promise.catch(ignore);
   const w = spareWriters.pop() ?? new Writer(1024);
   return { kind: 'frames', w, keys: [], entries: [], promise, resolve, reject };
 }

@@ -12,6 +12,7 @@ import { BoxStore, BoxStoreInstance } from './store';
 import { TypeRegistry } from './codec';
 import { encodeDeletion, encodeFrame } from './frame';
 import { MemoryBackend } from './memory_backend';
+import type { FileBackend } from './backend';
 import type { Box, BoxValue, RecordAdapter } from './types';
 
 setConsoleLogging(false);
@@ -159,5 +160,29 @@ describe('the check at opening', () => {
     const box = await open(noteFrame(1), noteFrame(2), encodeFrame(1, 'now text', types), encodeDeletion(2));
     expect([box.keys, box.values]).toEqual([[1], ['now text']]);
     await box.close();
+  });
+});
+
+describe('a failed write', () => {
+  it('rejects for whoever awaits it and counts as no unhandled rejection for a write issued without awaiting', async () => {
+    const inner = new MemoryBackend();
+    const backend: FileBackend = Object.create(inner) as FileBackend;
+    backend.open = async (p: string) => {
+      const file = await inner.open(p);
+      return { ...file, read: () => file.read(), truncate: (n) => file.truncate(n), close: () => file.close(), write: () => Promise.reject(new Error('disk gone')) };
+    };
+    const box = await new BoxStoreInstance('/f', backend, new TypeRegistry(), inner.ensureDir('/f')).openBox('b');
+    const unhandled: unknown[] = [];
+    const note = (e: unknown): void => void unhandled.push(e);
+    process.on('unhandledRejection', note);
+    try {
+      void box.put(1, 'not awaited');
+      await new Promise((r) => setTimeout(r, 20));
+      await expect(box.put(2, 'awaited')).rejects.toThrow(/could not be written: disk gone/);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+    expect(box.length).toBe(0);
   });
 });
