@@ -59,6 +59,8 @@ async function writeServiceWorker(dir: string): Promise<void> {
       {
         // The kept copy of the first screen is painted before the app's code runs: its pictures come
         // from the app's own picture cache where it has them (the app's own requests are not pictures).
+        // The handler is written into the worker as source, so the cache's name (src/platform/web/
+        // images.ts) stands here as text.
         urlPattern: ({ request, url }) => request.destination === 'image' && url.pathname.startsWith('/media/'),
         handler: async ({ request }) => {
           const kept = await caches

@@ -31,6 +31,7 @@ function shownByImg(url: string): Promise<boolean> {
 }
 
 export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
+  // The service worker (tools/offline_build.ts) reads this cache by name for the kept first screen.
   const cacheName = options.cacheName ?? 'norvale-images';
   const memoryEntries = options.memoryEntries ?? 200;
   const diskEntries = options.diskEntries ?? 500;
