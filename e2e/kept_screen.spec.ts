@@ -137,9 +137,11 @@ test('a touch on the kept copy takes it off at once, before the app is in', asyn
 test('no copy is painted for another build or for another user', async ({ page }) => {
   await visitOnce(page);
   const release = await holdAppCode(page);
+  // What such a start paints is its own first screen, never the copy.
   const nothingPainted = async () => {
     await page.waitForFunction(() => document.getElementById('kept-screen')?.dataset.build !== undefined);
-    await expect(copy(page)).toBeEmpty();
+    await expect(page.locator('#kept-screen[data-first] [data-kept="home"]')).toBeAttached();
+    await expect(page.locator('#kept-screen:not([data-first]) > *')).toHaveCount(0);
   };
 
   // Another build: its page loads other code.
@@ -202,4 +204,107 @@ test('a repeat start with the kept copy on screen asks each start-up request onc
     expect([countOf(asked, '/api/index/getCategory'), countOf(asked, '/api/index/getChoiceStoreList'), countOf(asked, '/api/common/getSystemConfig'), countOf(asked, '/api/index/getStoreList')]).toEqual([1, 1, 1, categories]);
     page.removeAllListeners('request');
   }
+});
+
+/** A start as on a new phone for the page's first script: nothing kept, nobody logged in. */
+async function forgetAll(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.clear());
+}
+
+const firstScreen = (page: Page) => copy(page).locator('[data-kept="shop-card"]');
+
+test('a first start paints the first screen from the early answers before the app code, as the app draws it, and the app takes over', async ({ page, consoleErrors }, testInfo) => {
+  test.setTimeout(90_000);
+  await startAndAgree(page);
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+  // Pictures come with the app; the banner turns by itself; the unread count comes after the first frame.
+  const mask = [page.locator('.nv-banner'), page.locator('.nv-goods-slot__pic'), page.locator('.nv-single-shop__pic')];
+  const badge = await page.locator('.nv-tab-icon__badge').boundingBox();
+  const real = await page.screenshot({ mask, path: testInfo.outputPath('app.png') });
+
+  await forgetAll(page);
+  const release = await holdAppCode(page);
+  await page.addInitScript(FRAME_LOG);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(firstScreen(page).first()).toBeVisible();
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  // The shops and the order of their goods as the app shows them.
+  const names = (root: string) => page.locator(`${root} .nv-shop-card__name, ${root} .nv-goods-slot__name, ${root} .nv-single-shop__name, ${root} [role=tab]`).allTextContents();
+  const painted = await page.screenshot({ mask, path: testInfo.outputPath('first-screen.png') });
+  const paintedNames = await names('#kept-screen');
+  expect(differing(real, painted, 3, badge)).toBeLessThan(0.0002);
+
+  release();
+  await expect(copy(page)).toBeEmpty();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+  expect(await names('#root')).toEqual(expect.arrayContaining(paintedNames));
+  const frames = (await page.evaluate('window.__frames')) as Frame[];
+  const first = frames.findIndex((f) => !f.copy && frames.slice(0, frames.indexOf(f)).some((g) => g.copy));
+  expect(first, JSON.stringify(frames.slice(0, 40))).toBeGreaterThan(0);
+  expect((frames[first] as Frame).cards, JSON.stringify(frames.slice(first - 2, first + 3))).toBeGreaterThan(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a first start puts the answers in as text: markup in a shop name stays text', async ({ page }) => {
+  const hostile = '<img src=x onerror="window.__hit=1">';
+  await page.route('**/api/index/getStoreList', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: { storeList: Array<{ name: string; goodsList: Array<{ name: string; price: unknown }> }> } };
+    const shop = body.data.storeList[0];
+    if (shop) {
+      shop.name = hostile;
+      if (shop.goodsList[0]) shop.goodsList[0].name = `${hostile}<script>window.__hit=2</script>`;
+    }
+    await route.fulfill({ response: res, json: body });
+  });
+  await page.route('**/api/index/getChoiceStoreList', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: { storeList: Array<{ name: string }> } };
+    if (body.data.storeList[0]) body.data.storeList[0].name = hostile;
+    await route.fulfill({ response: res, json: body });
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(firstScreen(page).first()).toBeVisible();
+  await expect(copy(page).locator('.nv-shop-card__name').first()).toHaveText(hostile);
+  await expect(copy(page).locator('.nv-single-shop__name').first()).toHaveText(hostile);
+  expect(await copy(page).locator('img[src=x], script').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+  release();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+});
+
+test('a first start paints no catalogue when an answer fails or for a logged-in user, and a touch takes the screen off', async ({ page }) => {
+  const release = await holdAppCode(page);
+  // A list that fails: the frame only (banner and tabs), until the app says why there is no catalogue.
+  await page.route('**/api/index/getStoreList', (route) => route.fulfill({ status: 500, body: 'down' }));
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(copy(page).locator('[data-kept="home-banner"]')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await firstScreen(page).count()).toBe(0);
+  release();
+  await expect(page.getByText('网络连接失败')).toBeVisible();
+  await expect(copy(page)).toBeEmpty();
+  await page.unroute('**/api/index/getStoreList');
+
+  // A user's follows are in the app's storage: the frame only.
+  await page.evaluate(() => {
+    localStorage.setItem('norvale.pref.isLoged', 'true');
+    localStorage.setItem('norvale.pref.logName', '"18600000001"');
+  });
+  const again = await holdAppCode(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(copy(page).locator('[data-kept="home-banner"]')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await firstScreen(page).count()).toBe(0);
+
+  // A guest's first screen, taken off by a touch before the app is in.
+  await forgetAll(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(firstScreen(page).first()).toBeVisible();
+  await page.touchscreen.tap(180, 400);
+  await expect(copy(page)).toBeEmpty();
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  again();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
 });

@@ -102,17 +102,86 @@ export function appCodeRunByPage(dir: string): void {
   writeFileSync(page, out);
 }
 
+/**
+ * Markup in the form the kept copy of a screen has (src/platform/web/kept_screen.ts): test handles
+ * renamed `data-kept`, a `data-kept-<name>` in place of `<name>`, no ids and no handlers. It reads
+ * React's own output, whose attribute values and texts carry no quote or angle bracket unescaped.
+ */
+export function keptForm(html: string): string {
+  return html.replace(/<([a-zA-Z][\w-]*)((?:\s+[^\s"'>/=]+(?:="[^"]*")?)*)\s*(\/?)>/g, (_tag, name: string, list: string, end: string) => {
+    const attrs = new Map<string, string | null>();
+    const overrides = new Map<string, string>();
+    for (const m of list.matchAll(/\s+([^\s"'>/=]+)(?:="([^"]*)")?/g)) {
+      const given = m[1] as string;
+      const n = given.toLowerCase();
+      // Left out of a copy with all it holds: not something a template can stand for.
+      if (n === 'data-kept-skip') throw new Error(`first screen: a <${name}> left out of copies is drawn`);
+      if (n.startsWith('data-kept-')) {
+        if (n !== 'data-kept-wait') overrides.set(n.slice('data-kept-'.length), m[2] ?? '');
+      } else attrs.set(given, m[2] ?? null);
+    }
+    for (const [n, v] of overrides) attrs.set(n, v);
+    let out = `<${name}`;
+    for (const [n, v] of attrs) {
+      const lower = n.toLowerCase();
+      if (lower === 'id' || lower.startsWith('on')) continue;
+      out += ` ${lower === 'data-testid' ? 'data-kept' : n}${v === null ? '' : `="${v}"`}`;
+    }
+    return `${out}${end ? '/' : ''}>`;
+  });
+}
+
+const FIRST_SCREEN_SLOT = '<template id="first-screen"></template>';
+
+/**
+ * The first screen as the app's own components draw it (src/first_screen.tsx), rendered here for a
+ * catalogue of placeholders and written into the page, whose first script fills it in from start-up's
+ * answers and paints it before the app's code has run.
+ */
+export async function writeFirstScreen(root: string, dir: string, define: Record<string, unknown>): Promise<void> {
+  const page = path.join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes(FIRST_SCREEN_SLOT)) throw new Error('index.html: no place for the first screen');
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    // Its stylesheets are the page's already; here they only have to load as modules.
+    ssr: { noExternal: ['antd-mobile'] },
+    define,
+  });
+  let parts: Record<string, string>;
+  try {
+    const m = (await server.ssrLoadModule('/src/first_screen.tsx')) as { firstScreenParts: () => Record<string, string> };
+    parts = m.firstScreenParts();
+  } finally {
+    await server.close();
+  }
+  const markup = Object.entries(parts)
+    .map(([name, h]) => `<div data-part="${name}">${keptForm(h)}</div>`)
+    .join('');
+  writeFileSync(page, html.replace(FIRST_SCREEN_SLOT, `<template id="first-screen">${markup}</template>`));
+}
+
 export function offlineBuild(): Plugin {
   let outDir = '';
+  let root = '';
+  let define: Record<string, unknown> = {};
   return {
     name: 'norvale-offline-build',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      root = config.root;
+      define = config.define ?? {};
     },
     async closeBundle() {
       if (!statSync(path.join(outDir, 'index.html'), { throwIfNoEntry: false })) return;
       inlineEntryStyles(outDir);
+      await writeFirstScreen(root, outDir, define);
       appCodeRunByPage(outDir);
       await writeServiceWorker(outDir);
       precompress(outDir);

@@ -242,8 +242,10 @@ export function MyHomePage() {
   }, [rebuild]);
 
   // The copy of this screen painted before the app's code goes once the screen draws a catalogue
-  // itself, in the same frame; or as soon as it is clear that there is none to draw yet.
-  const drawn = loaded || kept !== null || load.state !== 'loading' || KeptCatalogue.settled;
+  // itself, in the same frame; or as soon as it is clear that there is none to draw yet. A first
+  // screen the page drew from this start's own answers stays over the spinner until they are drawn,
+  // or until the agreement dialog comes (drawn in the app's own layer, which the page's lies over).
+  const drawn = loaded || kept !== null || load.state !== 'loading' || slow || agreement || (KeptCatalogue.settled && !platform().keptScreen.fresh());
   useLayoutEffect(() => {
     if (drawn) platform().keptScreen.remove();
   }, [drawn]);

@@ -507,6 +507,11 @@ export class FakeKeptScreen implements KeptScreen {
   remove(): void {
     this.removes += 1;
   }
+  /** Whether the page is said to show a first screen of its own. */
+  painted = false;
+  fresh(): boolean {
+    return this.painted;
+  }
   shown(url: string): boolean {
     return this.pictures.has(url);
   }

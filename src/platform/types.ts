@@ -371,6 +371,11 @@ export interface KeptScreen {
   /** Takes the painted copy off the page, if it is there; the app has drawn its own screen. */
   remove(): void;
   /**
+   * What is painted is no copy but the first screen drawn from this start's own answers (a start
+   * without a copy): it stays until the app draws the catalogue, or why there is none, itself.
+   */
+  fresh(): boolean;
+  /**
    * A picture the painted copy has shown: the page holds it, so an element given this address shows
    * it in the same frame. Stays so after `remove`.
    */

@@ -55,7 +55,9 @@ export function CategoryTabs({ titles, index, onChange }: CategoryTabsProps) {
             <span>{title}</span>
           </button>
         ))}
-        {line ? <span className="nv-cattabs__line" style={{ transform: `translateX(${line.left}px)`, width: line.width }} /> : null}
+        {/* Out of the layout until placed (and so not sliding in from the left); always there, so that a
+            first screen drawn before the app's code has one to place (index.html). */}
+        <span className="nv-cattabs__line" style={line ? { transform: `translateX(${line.left}px)`, width: line.width } : { display: 'none' }} />
       </div>
     </div>
   );

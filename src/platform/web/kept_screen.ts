@@ -196,6 +196,10 @@ export function createWebKeptScreen({ doc = document, storage = localStorage, wh
       for (const img of Array.from(h.querySelectorAll('img'))) if (img.complete && img.naturalWidth > 0) pictures.add(img.getAttribute('src') ?? '');
       h.replaceChildren();
     },
+    fresh() {
+      const h = holder();
+      return !!h && h.hasAttribute('data-first') && h.childElementCount > 0;
+    },
     shown(url) {
       if (pictures.has(url)) return true;
       const h = holder();
