@@ -45,8 +45,17 @@ export interface FileBackend {
    * opening a lone compaction file is taken for the frame file, so no moment loses the box.
    */
   rename(from: string, to: string): Promise<void>;
-  /** Opens a file for reading and writing, creating it (durably) when missing. */
-  open(path: string): Promise<BoxFileHandle>;
+  /**
+   * Opens a file for reading and writing, creating it (durably) when missing. `readAhead`: the
+   * caller reads that many bytes from the start (and the size) straight away; a backend that
+   * answers through another thread may fetch them with the opening.
+   */
+  open(path: string, readAhead?: number): Promise<BoxFileHandle>;
+  /**
+   * As `open`, for a file that exists: null when there is none (nothing is created). Where a
+   * backend has it, the store opens an existing box with one lookup rather than two.
+   */
+  openExisting?(path: string, readAhead?: number): Promise<BoxFileHandle | null>;
   /** The whole content of a file (tools, tests). */
   readFile(path: string): Promise<Uint8Array>;
   /**

@@ -77,3 +77,51 @@ describe('OpfsBackend file handles', () => {
     expect(w.refused.count).toBe(1);
   });
 });
+
+/** A worker that answers an opening with the read-ahead asked of `file` and records every other request. */
+function aheadWorker(file: Uint8Array) {
+  const seen: string[] = [];
+  const w = {
+    onmessage: null as ((e: MessageEvent<OpfsReply>) => void) | null,
+    onerror: null,
+    terminate() {},
+    postMessage(req: OpfsCall) {
+      let value: unknown;
+      if (req.op === 'open') value = { handle: 7, size: file.length, head: file.slice(0, Math.min(file.length, req.readAhead ?? 0)) };
+      else {
+        seen.push(req.op === 'readAt' ? `readAt ${req.at} ${req.length}` : req.op);
+        value = req.op === 'size' ? file.length : req.op === 'readAt' ? file.slice(req.at, req.at + req.length) : undefined;
+      }
+      setTimeout(() => w.onmessage?.({ data: { id: req.id, ok: true, value } } as MessageEvent<OpfsReply>), 0);
+    },
+  };
+  return { seen, make: () => w as unknown as Worker };
+}
+
+describe('OpfsBackend read-ahead at opening', () => {
+  const file = Uint8Array.from({ length: 10 }, (_, i) => i);
+
+  it('the size and the first window come with the opening, once, and only until the file changes', async () => {
+    const w = aheadWorker(file);
+    const b = new OpfsBackend({ worker: w.make, root: fakeRoot([]).root, sendHandles: true });
+    const f = await b.open('/support/hive/a.box', 16);
+    const [size, first] = await Promise.all([f.size!(), f.readAt!(0, 16)]);
+    expect([size, [...first]]).toEqual([10, [...file]]);
+    expect(w.seen).toEqual([]);
+    // Handed out once: asking again goes to the worker.
+    await f.readAt!(2, 3);
+    const g = await b.open('/support/hive/b.box', 16);
+    await g.write(new Uint8Array([1]), 10);
+    await Promise.all([g.size!(), g.readAt!(0, 4)]);
+    expect(w.seen).toEqual(['readAt 2 3', 'write', 'size', 'readAt 0 4']);
+  });
+
+  it('a read beyond a read-ahead shorter than the file goes to the worker', async () => {
+    const w = aheadWorker(file);
+    const b = new OpfsBackend({ worker: w.make, root: fakeRoot([]).root, sendHandles: true });
+    const f = await b.open('/support/hive/a.box', 4);
+    expect([...(await f.readAt!(2, 4))]).toEqual([2, 3, 4, 5]);
+    expect([...(await f.readAt!(0, 4))]).toEqual([0, 1, 2, 3]);
+    expect(w.seen).toEqual(['readAt 2 4']);
+  });
+});

@@ -8,7 +8,7 @@
 // second tab cannot open it; the lock goes with the tab.
 import type { BoxFileHandle, BoxLock, FileBackend } from './backend';
 import { BoxLockedError } from './errors';
-import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
+import type { OpenedAhead, OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
 
 export interface OpfsBackendOptions {
   /** Makes the worker; the default loads ./opfs_worker.ts as Vite bundles it. */
@@ -63,34 +63,67 @@ function boxOf(path: string): string {
 }
 
 class OpfsFile implements BoxFileHandle {
+  /**
+   * The size and first bytes read with the opening: they stand for the file until it is first
+   * changed, and each part is handed out once (then the worker is asked, and the page keeps
+   * only what the caller keeps).
+   */
+  private ahead: { size: number; sizeTold: boolean; head: Uint8Array | null } | null;
+
   constructor(
     private readonly backend: OpfsBackend,
     private readonly handle: number,
-  ) {}
+    ahead?: { size: number; head: Uint8Array },
+  ) {
+    this.ahead = ahead ? { size: ahead.size, sizeTold: false, head: ahead.head } : null;
+  }
+
+  /** Bytes [at, at + length) from the read-ahead, if it holds them all (or all up to the end). */
+  private fromHead(at: number, length: number): Uint8Array | null {
+    const a = this.ahead;
+    const head = a?.head;
+    if (!a || !head || at < 0 || length < 0) return null;
+    const whole = head.length === a.size;
+    if (at + length > head.length && !(whole && at <= head.length)) return null;
+    a.head = null;
+    return head.subarray(at, Math.min(at + length, head.length));
+  }
 
   read(): Promise<Uint8Array> {
+    const all = this.ahead ? this.fromHead(0, this.ahead.size) : null;
+    if (all) return Promise.resolve(all);
     return this.backend.call<Uint8Array>({ op: 'read', handle: this.handle });
   }
 
   size(): Promise<number> {
+    const a = this.ahead;
+    if (a && !a.sizeTold) {
+      a.sizeTold = true;
+      return Promise.resolve(a.size);
+    }
     return this.backend.call<number>({ op: 'size', handle: this.handle });
   }
 
   readAt(at: number, length: number): Promise<Uint8Array> {
+    const got = this.fromHead(at, length);
+    if (got) return Promise.resolve(got);
     return this.backend.call<Uint8Array>({ op: 'readAt', handle: this.handle, at, length });
   }
 
   write(data: Uint8Array, at: number): Promise<void> {
+    this.ahead = null;
     // Only the bytes of the view go across (a view would take its whole buffer along).
     const own = data.slice();
     return this.backend.call({ op: 'write', handle: this.handle, data: own, at }, [own.buffer]);
   }
 
   truncate(size: number): Promise<void> {
+    this.ahead = null;
     return this.backend.call({ op: 'truncate', handle: this.handle, size });
   }
 
   close(): Promise<void> {
+    this.ahead = null;
     return this.backend.call({ op: 'close', handle: this.handle });
   }
 }
@@ -152,7 +185,7 @@ export class OpfsBackend implements FileBackend {
    */
   private async callOnFile<T>(req: Extract<OpfsRequest, { op: 'open' | 'writeFile' }>, transfer: Transferable[] = []): Promise<T> {
     if (this.sendsHandles !== false) {
-      const { file } = await this.file(req.path, true);
+      const { file } = await this.file(req.path, !('existing' in req && req.existing));
       try {
         return await this.call<T>({ ...req, file }, transfer);
       } catch (e) {
@@ -303,9 +336,26 @@ export class OpfsBackend implements FileBackend {
     await src.file.move(toDir, toName);
   }
 
-  async open(path: string): Promise<BoxFileHandle> {
+  open(path: string, readAhead?: number): Promise<BoxFileHandle> {
+    return this.openFile(path, readAhead, false);
+  }
+
+  async openExisting(path: string, readAhead?: number): Promise<BoxFileHandle | null> {
     try {
-      return new OpfsFile(this, await this.callOnFile<number>({ op: 'open', path }));
+      return await this.openFile(path, readAhead, true);
+    } catch (e) {
+      // Found missing on the page (a DOMException) or by the worker (its name comes across).
+      if ((e instanceof Error || e instanceof DOMException) && e.name === 'NotFoundError') return null;
+      throw e;
+    }
+  }
+
+  private async openFile(path: string, readAhead: number | undefined, existing: boolean): Promise<BoxFileHandle> {
+    const req = { op: 'open', path, ...(existing ? { existing } : {}) } as const;
+    try {
+      if (readAhead === undefined || readAhead <= 0) return new OpfsFile(this, await this.callOnFile<number>(req));
+      const opened = await this.callOnFile<OpenedAhead>({ ...req, readAhead });
+      return new OpfsFile(this, opened.handle, opened);
     } catch (e) {
       if (e instanceof Error && e.name === 'NoModificationAllowedError') {
         throw new BoxLockedError(`${boxOf(path)} is open in another tab`);

@@ -2,7 +2,7 @@
 // createWritable copies the whole file on every open). Each write is flushed before it is answered.
 // The page does the other file-system steps (lookups, removal, renaming) and sends the handles of
 // the files to open where the browser can; where it cannot, this worker finds them by path.
-import type { OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
+import type { OpenedAhead, OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
 
 // Early versions of the API (Chromium before 108, Safari before 16.4) return promises from
 // truncate, getSize, flush and close; they are awaited, which costs nothing where they do not.
@@ -47,12 +47,12 @@ function dirOf(segments: string[], create: boolean): Promise<FileSystemDirectory
   return p;
 }
 
-async function fileOf(path: string, found: FileSystemFileHandle | undefined): Promise<FileHandle> {
+async function fileOf(path: string, found: FileSystemFileHandle | undefined, create = true): Promise<FileHandle> {
   if (found) return found as FileHandle;
   const p = parts(path);
   const name = p.pop();
   if (!name) throw new TypeError(`${path} names no file`);
-  return (await (await dirOf(p, false)).getFileHandle(name, { create: true })) as FileHandle;
+  return (await (await dirOf(p, false)).getFileHandle(name, { create })) as FileHandle;
 }
 
 function handle(id: number): SyncHandle {
@@ -61,15 +61,16 @@ function handle(id: number): SyncHandle {
   return h;
 }
 
-async function readAll(h: SyncHandle): Promise<Uint8Array> {
-  const buf = new Uint8Array(await h.getSize());
+/** Up to `length` bytes from byte `at`: fewer where the file ends (or reading stops early). */
+function readRange(h: SyncHandle, at: number, length: number): Uint8Array {
+  const data = new Uint8Array(Math.max(0, length));
   let off = 0;
-  while (off < buf.length) {
-    const n = h.read(buf.subarray(off), { at: off });
-    if (n <= 0) break;
-    off += n;
+  while (off < data.length) {
+    const got = h.read(data.subarray(off), { at: at + off });
+    if (got <= 0) break;
+    off += got;
   }
-  return off === buf.length ? buf : buf.slice(0, off);
+  return off === data.length ? data : data.slice(0, off);
 }
 
 async function writeAll(h: SyncHandle, data: Uint8Array, at: number): Promise<void> {
@@ -88,28 +89,27 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
       await dirOf(parts(req.path), true);
       return {};
     case 'open': {
-      const h = await (await fileOf(req.path, req.file)).createSyncAccessHandle();
+      const h = await (await fileOf(req.path, req.file, !req.existing)).createSyncAccessHandle();
       const id = nextHandle++;
       handles.set(id, h);
-      return { value: id };
+      if (req.readAhead === undefined) return { value: id };
+      // The opener reads the start of the file next: it goes back with this answer rather than
+      // after one more round trip.
+      const size = await h.getSize();
+      const head = readRange(h, 0, Math.min(size, req.readAhead));
+      const value: OpenedAhead = { handle: id, size, head };
+      return { value, transfer: [head.buffer] };
     }
     case 'read': {
-      const data = await readAll(handle(req.handle));
+      const h = handle(req.handle);
+      const data = readRange(h, 0, await h.getSize());
       return { value: data, transfer: [data.buffer] };
     }
     case 'size':
       return { value: await handle(req.handle).getSize() };
     case 'readAt': {
       const h = handle(req.handle);
-      const n = Math.max(0, Math.min(req.length, (await h.getSize()) - req.at));
-      const data = new Uint8Array(n);
-      let off = 0;
-      while (off < n) {
-        const got = h.read(data.subarray(off), { at: req.at + off });
-        if (got <= 0) break;
-        off += got;
-      }
-      const out = off === n ? data : data.slice(0, off);
+      const out = readRange(h, req.at, Math.min(req.length, (await h.getSize()) - req.at));
       return { value: out, transfer: [out.buffer] };
     }
     case 'write':

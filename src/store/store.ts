@@ -53,21 +53,32 @@ export async function openBoxFile(
   const lock: BoxLock = await backend.lock(paths.lock);
   let file: BoxFileHandle | null = null;
   try {
-    const [hasBox, hasCompact] = await Promise.all([backend.exists(paths.box), backend.exists(paths.compact)]);
-    if (hasBox) {
-      if (hasCompact) await backend.remove(paths.compact);
-    } else if (hasCompact) {
-      await backend.rename(paths.compact, paths.box);
-    }
-    file = await backend.open(paths.box);
-    const f = windowedReads(file);
-    const durable = new KeyMap<Entry>();
-    let stale = 0;
-    let frames = 0;
     // The file is read in windows, so that no read is larger than the backend can make and a
     // damaged tail costs one window rather than its size. Entries keep their window until their
     // value is decoded; a window with nothing live in it is dropped as soon as it is scanned.
     const limit = readWindow(backend);
+    // A compaction file beside the frame file did not finish and goes; one alone was complete (the
+    // frame file was removed for the rename) and becomes the frame file.
+    if (backend.openExisting) {
+      const [found, compact] = await Promise.allSettled([backend.openExisting(paths.box, limit), backend.exists(paths.compact)]);
+      if (found.status === 'fulfilled') file = found.value;
+      if (found.status === 'rejected') throw found.reason;
+      if (compact.status === 'rejected') throw compact.reason;
+      if (file && compact.value) await backend.remove(paths.compact);
+      else if (!file && compact.value) await backend.rename(paths.compact, paths.box);
+    } else {
+      const [hasBox, hasCompact] = await Promise.all([backend.exists(paths.box), backend.exists(paths.compact)]);
+      if (hasBox) {
+        if (hasCompact) await backend.remove(paths.compact);
+      } else if (hasCompact) {
+        await backend.rename(paths.compact, paths.box);
+      }
+    }
+    file ??= await backend.open(paths.box, limit);
+    const f = windowedReads(file);
+    const durable = new KeyMap<Entry>();
+    let stale = 0;
+    let frames = 0;
     const [size, first] = await Promise.all([f.size(), f.readAt(0, limit)]);
     // Where the file ends as far as reading finds: a shorter read than asked ends it early.
     let fileEnd = Math.min(size, first.length < limit ? first.length : size);
