@@ -358,14 +358,16 @@ function utf8(b: Uint8Array, i: number, end: number): string | null {
       return null;
     }
   }
-  // ASCII, the most common case: one code unit per byte, one flat string from one call.
+  // ASCII, the most common case: one code unit per byte, one flat string from one call. (Through
+  // apply: Node's engine builds it about twice as fast as from a spread of the same array.)
   const a = unitArrays[n]!;
   for (let j = 0; j < n; j++) {
     const c = b[i + j]!;
     if (c >= 0x80) return utf8Short(b, i, end);
     a[j] = c;
   }
-  return fcc(...a);
+  // eslint-disable-next-line prefer-spread
+  return fcc.apply(null, a);
 }
 
 function utf8Short(b: Uint8Array, i: number, end: number): string | null {
@@ -409,7 +411,8 @@ function utf8Short(b: Uint8Array, i: number, end: number): string | null {
   }
   const a = unitArrays[k]!;
   for (let j = 0; j < k; j++) a[j] = u[j]!;
-  return fcc(...a);
+  // eslint-disable-next-line prefer-spread
+  return fcc.apply(null, a);
 }
 
 // Short texts repeat from record to record (map keys, the user name, shop names): a small table
