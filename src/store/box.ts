@@ -52,7 +52,8 @@ interface FrameBatch {
   entries: Array<Entry | null>;
   promise: Promise<void>;
   resolve: () => void;
-  reject: (e: unknown) => void;
+  /** Rejects the promise: through `rejectBatch` only. */
+  fail: (e: unknown) => void;
 }
 
 interface Compaction {
@@ -77,20 +78,25 @@ const ignore = (): void => {};
 const spareWriters: Writer[] = [];
 
 function newBatch(): FrameBatch {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
+  // The promise's own functions, with no wrapper closure: a batch is made for every awaited put.
+  let resolve: () => void = ignore;
+  let fail: (e: unknown) => void = ignore;
   const promise = new Promise<void>((res, rej) => {
     resolve = res;
-    reject = (e: unknown) => {
-      // A failure is reported to every caller that awaits; it must not also count as unhandled
-      // when some caller issued a write without awaiting it. (Handled here, at the failure, so
-      // that a write that succeeds costs no second promise.)
-      promise.catch(ignore);
-      rej(e);
-    };
+    fail = rej;
   });
   const w = spareWriters.pop() ?? new Writer(1024);
-  return { kind: 'frames', w, keys: [], entries: [], promise, resolve, reject };
+  return { kind: 'frames', w, keys: [], entries: [], promise, resolve, fail };
+}
+
+/**
+ * Rejects a batch's writes. A failure is reported to every caller that awaits; it must not also
+ * count as unhandled when some caller issued a write without awaiting it. (Handled here, at the
+ * failure, so that a write that succeeds costs no second promise.)
+ */
+function rejectBatch(batch: FrameBatch, e: unknown): void {
+  batch.promise.catch(ignore);
+  batch.fail(e);
 }
 
 function retire(batch: FrameBatch): void {
@@ -446,7 +452,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       if (!this.failure) this.dirtyTail = true;
       this.undo(batch);
       retire(batch);
-      batch.reject(new BoxWriteError(`box ${this.name}: the change could not be written: ${errorText(e)}`, { cause: e }));
+      rejectBatch(batch, new BoxWriteError(`box ${this.name}: the change could not be written: ${errorText(e)}`, { cause: e }));
       return;
     }
     this.size += data.length;

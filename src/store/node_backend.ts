@@ -1,6 +1,8 @@
-// Box files on the real file system (Node: tests, tools, benchmarks). Every write is followed by
-// fdatasync; a created or renamed file is followed by an fsync of its directory, so that an
-// acknowledged frame survives a crash or a power cut. The file work is synchronous: this backend
+// Box files on the real file system (Node: tests, tools, benchmarks). Every write is durable when it
+// returns: the files are opened with O_DSYNC where the platform has it (one system call does what
+// write plus fdatasync do), elsewhere each write is followed by fdatasync. A created or renamed file
+// is followed by an fsync of its directory, so that an acknowledged frame survives a crash or a
+// power cut. The file work is synchronous: this backend
 // serves tools, tests and benchmarks, where a blocked event loop costs nothing, and a round trip
 // through the thread pool per write doubled the time of an awaited put (about 270 µs against
 // 590 µs for write plus fdatasync on the machine we measured).
@@ -47,6 +49,18 @@ function syncDir(dir: string): void {
   }
 }
 
+/**
+ * O_DSYNC: each write returns once its data (and the size that reaches it) is on storage, as write
+ * plus fdatasync would, in one system call. 0 where the platform lacks it (Windows).
+ */
+const DSYNC: number = fs.constants.O_DSYNC ?? 0;
+
+/** Writes `data` at `at` on a file opened with `openDurable`, flushed to storage on return. */
+function writeDurable(fd: number, data: Uint8Array, at: number): void {
+  writeAll(fd, data, at);
+  if (DSYNC === 0) fs.fdatasyncSync(fd);
+}
+
 class NodeBoxFile implements BoxFileHandle {
   private closed = false;
 
@@ -88,10 +102,7 @@ class NodeBoxFile implements BoxFileHandle {
   }
 
   write(data: Uint8Array, at: number): Promise<void> {
-    return now(() => {
-      writeAll(this.fd, data, at);
-      fs.fdatasyncSync(this.fd);
-    });
+    return now(() => writeDurable(this.fd, data, at));
   }
 
   truncate(size: number): Promise<void> {
@@ -205,11 +216,12 @@ export class NodeBackend implements FileBackend {
   open(p: string): Promise<BoxFileHandle> {
     return now(() => {
       let fd: number;
+      const { O_RDWR, O_CREAT } = fs.constants;
       try {
-        fd = fs.openSync(p, 'r+');
+        fd = fs.openSync(p, O_RDWR | DSYNC);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        fd = fs.openSync(p, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o644);
+        fd = fs.openSync(p, O_RDWR | O_CREAT | DSYNC, 0o644);
         syncDir(path.dirname(p));
       }
       return new NodeBoxFile(fd, p);
@@ -225,10 +237,10 @@ export class NodeBackend implements FileBackend {
 
   writeFile(p: string, data: Uint8Array): Promise<void> {
     return now(() => {
-      const fd = fs.openSync(p, 'w');
+      const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
+      const fd = fs.openSync(p, O_WRONLY | O_CREAT | O_TRUNC | DSYNC, 0o666);
       try {
-        writeAll(fd, data, 0);
-        fs.fdatasyncSync(fd);
+        writeDurable(fd, data, 0);
       } finally {
         fs.closeSync(fd);
       }
