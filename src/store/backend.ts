@@ -63,6 +63,12 @@ export interface FileBackend {
    * name of a new file becomes durable with the rename that follows it.
    */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * As `writeFile`, the content being `parts` one after another, written without putting them
+   * together first (compaction hands over runs of frames as they lie in the bytes read). A backend
+   * without it gets them put together for `writeFile`.
+   */
+  writeFileParts?(path: string, parts: readonly Uint8Array[]): Promise<void>;
 }
 
 /** What the store reads a file through: in windows, or, where the handle cannot, whole. */

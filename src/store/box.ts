@@ -516,21 +516,22 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       settle(new BoxWriteError(`box ${this.name} can no longer be written: ${this.failure.message}`));
       return;
     }
-    let data: Uint8Array;
     let live: Entry[] = [];
     const offsets: number[] = [];
+    let total = 0;
     try {
       // The frames are copied exactly as they are: read back from the file, in windows as at
-      // opening, so that a large file needs no read larger than the backend makes.
+      // opening, so that a large file needs no read larger than the backend makes. Frames that
+      // follow one another in the same bytes go out as one piece.
       const reads = windowedReads(this.file);
       const limit = readWindow(this.backend);
       live = inFileOrder(this.durable);
-      let total = 0;
-      for (const e of live) total += e.length;
-      data = new Uint8Array(total);
+      const parts: Uint8Array[] = [];
+      let run: Uint8Array | null = null;
+      let runStart = 0;
+      let runEnd = 0;
       let win: Uint8Array = new Uint8Array(0);
       let winAt = 0;
-      let p = 0;
       for (const e of live) {
         // A frame not decoded yet still has the bytes read at opening (checked then): no read.
         let src = e.bytes;
@@ -546,11 +547,18 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
         if (at + e.length > src.length || new DataView(src.buffer, src.byteOffset + at, 4).getUint32(0, true) !== e.length) {
           throw new Error(`the file no longer holds the frame at byte ${e.offset}`);
         }
-        data.set(src.subarray(at, at + e.length), p);
-        offsets.push(p);
-        p += e.length;
+        if (src !== run || at !== runEnd) {
+          if (run !== null) parts.push(run.subarray(runStart, runEnd));
+          run = src;
+          runStart = at;
+        }
+        runEnd = at + e.length;
+        offsets.push(total);
+        total += e.length;
       }
-      await this.backend.writeFile(this.paths.compact, data);
+      if (run !== null) parts.push(run.subarray(runStart, runEnd));
+      if (this.backend.writeFileParts) await this.backend.writeFileParts(this.paths.compact, parts);
+      else await this.backend.writeFile(this.paths.compact, concat(parts, total));
     } catch (e) {
       await this.backend.remove(this.paths.compact).catch(() => {});
       failed(e);
@@ -585,12 +593,23 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     }
     let i = 0;
     for (const e of live) e.offset = offsets[i++]!;
-    this.size = data.length;
+    this.size = total;
     this.stale = 0;
     this.compactRetryAt = 0;
     this.dirtyTail = false;
     settle();
   }
+}
+
+function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(total);
+  let p = 0;
+  for (const b of parts) {
+    out.set(b, p);
+    p += b.length;
+  }
+  return out;
 }
 
 /** The entries by their place in the file (opening replaces entries in place, keeping key order). */

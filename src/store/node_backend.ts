@@ -235,6 +235,40 @@ export class NodeBackend implements FileBackend {
     });
   }
 
+  writeFileParts(p: string, parts: readonly Uint8Array[]): Promise<void> {
+    return now(() => {
+      const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
+      const fd = fs.openSync(p, O_WRONLY | O_CREAT | O_TRUNC | DSYNC, 0o666);
+      try {
+        let at = 0;
+        // One gathering write per run of pieces (the system takes at most 1 024 at once); a short
+        // write goes on with what is left.
+        for (let i = 0; i < parts.length; ) {
+          const run = parts.slice(i, i + 1024);
+          let bytes = 0;
+          for (const b of run) bytes += b.length;
+          const n = fs.writevSync(fd, run, at);
+          at += n;
+          if (n === bytes) i += run.length;
+          else {
+            if (n <= 0) throw new Error('the file system wrote nothing');
+            // Finish the piece cut short, then carry on from the next.
+            let left = n;
+            let j = i;
+            while (left >= parts[j]!.length) left -= parts[j++]!.length;
+            const rest = parts[j]!.subarray(left);
+            writeAll(fd, rest, at);
+            at += rest.length;
+            i = j + 1;
+          }
+        }
+        if (DSYNC === 0) fs.fdatasyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
+  }
+
   writeFile(p: string, data: Uint8Array): Promise<void> {
     return now(() => {
       const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;

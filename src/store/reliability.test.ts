@@ -1,6 +1,6 @@
 // What damage and interruption leave: every cut of a file, random bit flips, and compaction stopped
 // at every step (as by a crash) all open to the frames before the damage, or to the same contents.
-import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -299,6 +299,43 @@ describe('compaction interrupted at any step', () => {
       expect(steps).toBeGreaterThanOrEqual(twoStep ? 5 : 4);
     });
   }
+});
+
+describe('compaction on real files', () => {
+  it('writes the live frames unchanged, in file order, from more runs than one gathering write takes', async () => {
+    // Keys 0 to 2 999, then every even key again: the odd ones stay where they are, each a run of
+    // its own between stale frames (1 500 runs), the new even ones follow as one run.
+    const first = Array.from({ length: 3000 }, (_, k) => encodeFrame(k, `first ${k}`, types));
+    const again = Array.from({ length: 1500 }, (_, i) => encodeFrame(2 * i, new Note(i, 'again'), types));
+    const dir = path.join(root, 'gathered');
+    const backend = new NodeBackend();
+    await backend.ensureDir(dir);
+    const p = boxPaths(dir, 'g');
+    writeFileSync(p.box, Buffer.concat([...first, ...again]));
+    const s = newStore(dir, backend);
+    const box = await s.openBox('g');
+    // One value decoded first: its frame is read back from the file rather than taken from the opening's bytes.
+    expect(box.get(1)).toBe('first 1');
+    await box.compact();
+    await box.put(3000, 'after');
+    await s.close();
+    const live = [...first.filter((_, k) => k % 2 === 1), ...again, encodeFrame(3000, 'after', types)];
+    expect(new Uint8Array(readFileSync(p.box))).toEqual(new Uint8Array(Buffer.concat(live)));
+    const reopened = newStore(dir, backend);
+    const b = await reopened.openBox('g');
+    expect(b.length).toBe(3001);
+    expect(b.get(2998)).toEqual(new Note(1499, 'again'));
+    await reopened.close();
+  });
+
+  it('writes a file of pieces, empty ones among them', async () => {
+    const backend = new NodeBackend();
+    const file = path.join(root, 'pieces.bin');
+    await backend.writeFileParts(file, [Uint8Array.of(1, 2), new Uint8Array(0), Uint8Array.of(3), new Uint8Array(0)]);
+    expect([...readFileSync(file)]).toEqual([1, 2, 3]);
+    await backend.writeFileParts(file, []);
+    expect(readFileSync(file).length).toBe(0);
+  });
 });
 
 describe('a file larger than one read', () => {
