@@ -415,25 +415,34 @@ function utf8Short(b: Uint8Array, i: number, end: number): string | null {
   return fcc.apply(null, a);
 }
 
-// Short texts repeat from record to record (map keys, the user name, shop names): a small table
-// of recent ones spares building the same string again and again, and the records share them.
-const CACHE_MAX = 24;
+// Texts repeat from record to record (map keys, the user name, shop names, a shop's pictures): a
+// small table of recent ones spares building the same string again and again, and the records
+// share them. A text takes a slot only when it is seen the second time (its hash is noted the
+// first time): the many texts that never come again (each record's own pictures) cost no copy
+// into the table and do not push out the ones that do.
+const CACHE_MAX = 48;
 const CACHE_BITS = 12;
 const CACHE_SLOTS = 1 << CACHE_BITS;
 const cacheText: Array<string | undefined> = new Array<string | undefined>(CACHE_SLOTS);
 const cacheLen = new Uint8Array(CACHE_SLOTS);
 const cacheBytes = new Uint8Array(CACHE_SLOTS * CACHE_MAX);
 const cacheView = new DataView(cacheBytes.buffer);
+/** The hash of the last text that came to each slot without taking it. */
+const cacheSeen = new Int32Array(CACHE_SLOTS);
 
 function shortText(b: Uint8Array, i: number, n: number, dv: DataView): string | null {
-  // The slot from the length and the first and last four bytes (all of a shorter text).
-  let h: number;
-  if (n >= 4) h = dv.getInt32(i, true) ^ Math.imul(dv.getInt32(i + n - 4, true), 0x01000193);
-  else {
-    h = 0;
+  // The hash of every byte, four at a time (texts that differ only inside, as pictures of one
+  // goods item after another do, must not share a slot), and of the length.
+  let h = n;
+  if (n >= 4) {
+    let j = 0;
+    for (; j + 4 <= n; j += 4) h = Math.imul(h ^ dv.getInt32(i + j, true), 0x01000193);
+    if (j < n) h = Math.imul(h ^ dv.getInt32(i + n - 4, true), 0x01000193);
+  } else {
     for (let j = 0; j < n; j++) h = (h << 8) | b[i + j]!;
   }
-  const slot = Math.imul(h ^ n, 0x9e3779b1) >>> (32 - CACHE_BITS);
+  const hash = Math.imul(h ^ (h >>> 15), 0x9e3779b1);
+  const slot = hash >>> (32 - CACHE_BITS);
   const at = slot * CACHE_MAX;
   const known = cacheText[slot];
   if (known !== undefined && cacheLen[slot] === n) {
@@ -444,9 +453,12 @@ function shortText(b: Uint8Array, i: number, n: number, dv: DataView): string | 
   }
   const s = utf8(b, i, i + n);
   if (s !== null) {
-    cacheText[slot] = s;
-    cacheLen[slot] = n;
-    for (let j = 0; j < n; j++) cacheBytes[at + j] = b[i + j]!;
+    if (cacheSeen[slot] !== hash) cacheSeen[slot] = hash;
+    else {
+      cacheText[slot] = s;
+      cacheLen[slot] = n;
+      for (let j = 0; j < n; j++) cacheBytes[at + j] = b[i + j]!;
+    }
   }
   return s;
 }

@@ -77,15 +77,19 @@ describe('text decoding', () => {
   });
 
   it('tells apart short texts that differ only inside (recent short texts are kept and reused)', () => {
-    const seen: string[] = [];
-    for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 300; i++) {
-        const s = `abcd${String.fromCharCode(0x41 + (i % 26), 0x61 + ((i / 26) | 0))}wxyz`;
-        expect(readText(new TextEncoder().encode(s))).toBe(s);
-        if (round === 0) seen.push(s);
+    // Each text comes three times (a text is kept once it comes again), at lengths on both sides
+    // of the first and last four bytes and up to the longest kept.
+    const seen = new Set<string>();
+    for (const [head, tail] of [['abcd', 'wxyz'], ['https://img.example.cn/g/', '/cover.jpg'], ['供', '']] as const) {
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 300; i++) {
+          const s = `${head}${String.fromCharCode(0x41 + (i % 26), 0x61 + ((i / 26) | 0))}${tail}`;
+          expect(readText(new TextEncoder().encode(s))).toBe(s);
+          seen.add(s);
+        }
       }
     }
-    expect(new Set(seen).size).toBe(300);
+    expect(seen.size).toBe(900);
   });
 
   const edges: Array<[string, number[]]> = [
