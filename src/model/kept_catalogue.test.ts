@@ -74,6 +74,28 @@ describe('KeptCatalogue', () => {
     expect(proc.platform.keptScreen.drops).toBe(1);
   });
 
+  it.each([
+    ['read at start-up', true],
+    ['not read yet', false],
+  ])('leaves the kept screen for the same catalogue again, kept before and %s, and takes its new time', async (_name, restored) => {
+    proc = await startProcess();
+    const lists = [[shop(11, '甲店')], [shop(21, '乙店')]];
+    receive(lists, [shop(31, '精选店')]);
+    await KeptCatalogue.save(1000);
+    proc = await proc.restart();
+    if (restored) await KeptCatalogue.restore(false);
+    // The featured shops still on their way, then in: the same catalogue both times.
+    receive(lists);
+    await KeptCatalogue.save(2000);
+    KeptCatalogue.noteFeatured([shop(31, '精选店')]);
+    await KeptCatalogue.save(2001);
+    expect(proc.platform.keptScreen.drops).toBe(0);
+    expect((JSON.parse(proc.platform.kept.texts.get('catalogue') as string) as { at: number }).at).toBe(2001);
+    KeptCatalogue.noteFeatured([shop(32, '新精选店')]);
+    await KeptCatalogue.save(3000);
+    expect(proc.platform.keptScreen.drops).toBe(1);
+  });
+
   it.each([['not json'], ['{"v":1,"at":5,"categories":[{}],"storeLists":[]}'], ['{"v":2,"at":5,"categories":[],"storeLists":[]}'], ['null']])(
     'shows nothing for a kept text it cannot read: %s',
     async (text) => {

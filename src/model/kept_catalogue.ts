@@ -33,6 +33,11 @@ export interface KeptView {
 
 type Listener = () => void;
 
+/** What a kept catalogue shows, whenever it arrived. */
+function contents(s: Snapshot | null): string {
+  return s === null ? '' : JSON.stringify([s.categories, s.storeLists, s.featured]);
+}
+
 function isSnapshot(x: unknown): x is Snapshot {
   const s = x as Partial<Snapshot> | null;
   return (
@@ -85,13 +90,17 @@ export class KeptCatalogue {
   static async save(now = Date.now()): Promise<void> {
     const { categories, storeLists } = KeptCatalogue;
     if (categories.length === 0 || storeLists.some((l) => l === undefined)) return;
-    const featured = KeptCatalogue.featured !== undefined ? KeptCatalogue.featured : (KeptCatalogue.kept?.featured ?? null);
-    const snapshot: Snapshot = { v: VERSION, at: now, categories, storeLists, featured };
     try {
+      const before = await KeptCatalogue.before();
+      const featured = KeptCatalogue.featured !== undefined ? KeptCatalogue.featured : (before?.featured ?? null);
+      const snapshot: Snapshot = { v: VERSION, at: now, categories, storeLists, featured };
+      const changed = contents(snapshot) !== contents(before);
       await platform().kept.write(NAME, JSON.stringify(snapshot));
       KeptCatalogue.kept = snapshot;
-      // The screen kept from the catalogue before shows what is no longer so; kept again once drawn.
-      platform().keptScreen.drop();
+      // The screen kept from another catalogue shows what is no longer so; kept again once drawn. The
+      // same catalogue again (most starts) leaves it: a start closed before the screen is kept again
+      // would otherwise leave the next one without it.
+      if (changed) platform().keptScreen.drop();
     } catch (e) {
       log(e);
     }
@@ -127,6 +136,18 @@ export class KeptCatalogue {
     } finally {
       KeptCatalogue.settled = true;
       KeptCatalogue.notify();
+    }
+  }
+
+  /** The catalogue kept before this start's, read here if start-up has not read it yet. */
+  private static async before(): Promise<Snapshot | null> {
+    if (KeptCatalogue.kept) return KeptCatalogue.kept;
+    try {
+      const text = await platform().kept.read(NAME);
+      const snapshot = text === null ? null : (JSON.parse(text) as unknown);
+      return isSnapshot(snapshot) ? snapshot : null;
+    } catch {
+      return null;
     }
   }
 
