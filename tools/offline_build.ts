@@ -2,7 +2,8 @@
 // the service worker that keeps the built client on the phone, then a brotli
 // and a gzip copy beside every file worth compressing, which the server sends to browsers that
 // accept them (compressed once here, at the strongest settings, instead of on every request).
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -31,13 +32,57 @@ export function precompress(dir: string): void {
   }
 }
 
+/** The caches that hold one version's start page each; the name ends in the page's digest. */
+export const START_PAGE_CACHE = 'norvale-start-page-';
+
+/** The first 16 hex digits of the SHA-256 of `bytes`: names one version's start page. */
+export function pageDigest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+}
+
+/**
+ * A start at the app's address is served its page by the browser itself, from this version's own
+ * cache, without waiting for the worker to start (on a phone that costs more than reading the page).
+ * The route and the cache belong to the version: installing fills its cache with exactly its own page
+ * (checked by digest, so a server already on a newer version fails the install, which is tried again
+ * later), and the running version keeps reading its own cache until the new one takes over. Where
+ * the browser has no such routes, every navigation goes through the worker as before.
+ */
+function startPageRoute(digest: string): string {
+  return `
+(() => {
+  const digest = ${JSON.stringify(digest)};
+  const prefix = ${JSON.stringify(START_PAGE_CACHE)};
+  const name = prefix + digest;
+  const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+  async function keepPage() {
+    const res = await fetch('/index.html', { cache: 'reload', credentials: 'same-origin' });
+    const body = await res.arrayBuffer();
+    if (!res.ok || hex(await crypto.subtle.digest('SHA-256', body)).slice(0, 16) !== digest) throw new Error('not this version of the page');
+    const cache = await caches.open(name);
+    await cache.put(new URL('/', self.location.href).href, new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8' } }));
+  }
+  self.addEventListener('install', (event) => {
+    if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+    event.waitUntil(Promise.all([
+      keepPage(),
+      event.addRoutes({ condition: { requestMode: 'navigate', urlPattern: new URLPattern({ pathname: '/', search: '' }) }, source: { cacheName: name } }),
+    ]));
+  });
+  self.addEventListener('activate', (event) => {
+    event.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith(prefix) && k !== name).map((k) => caches.delete(k)))));
+  });
+})();
+`;
+}
+
 /**
  * The service worker: every file of the build precached under its revision, the page given to every
  * navigation of the app's own addresses. A new version installs beside the running one and waits:
  * it takes over when no page of the old one is open any more (the next start), never in the middle
  * of what the user is doing.
  */
-async function writeServiceWorker(dir: string): Promise<void> {
+export async function writeServiceWorker(dir: string): Promise<void> {
   const { generateSW } = await import('workbox-build');
   const { warnings } = await generateSW({
     globDirectory: dir,
@@ -73,6 +118,7 @@ async function writeServiceWorker(dir: string): Promise<void> {
     ],
   });
   for (const w of warnings) console.warn(`service worker: ${w}`);
+  appendFileSync(path.join(dir, 'sw.js'), startPageRoute(pageDigest(readFileSync(path.join(dir, 'index.html')))));
 }
 
 /**
