@@ -94,11 +94,21 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
       handles.set(id, h);
       if (req.readAhead === undefined) return { value: id };
       // The opener reads the start of the file next: it goes back with this answer rather than
-      // after one more round trip.
-      const size = await h.getSize();
-      const head = readRange(h, 0, Math.min(size, req.readAhead));
-      const value: OpenedAhead = { handle: id, size, head };
-      return { value, transfer: [head.buffer] };
+      // after one more round trip. A file that cannot be read is not left open (nor held).
+      try {
+        const size = await h.getSize();
+        const head = readRange(h, 0, Math.min(size, req.readAhead));
+        const value: OpenedAhead = { handle: id, size, head };
+        return { value, transfer: [head.buffer] };
+      } catch (e) {
+        handles.delete(id);
+        try {
+          await h.close();
+        } catch {
+          // The read's failure is the one to report.
+        }
+        throw e;
+      }
     }
     case 'read': {
       const h = handle(req.handle);
