@@ -9,6 +9,7 @@ import { initConfig } from './config';
 import { setConsoleLogging } from './log';
 import { CatalogueLoad } from './model/catalogue_load';
 import { GlobalModel, ShopModel } from './model/shop_model';
+import { CategoryTabs, CategoryTabsPlaceholder } from './page/home/category_tabs';
 import { setPlatform } from './platform';
 import { createFakePlatform } from './platform/fake';
 
@@ -30,16 +31,17 @@ export const SLOTS = {
 } as const;
 
 /**
- * The pieces the page's script builds its screen from, each the whole screen as the app draws it:
- * - `loading`: before the catalogue is in (the empty tab bar);
- * - `screen`: two categories, the first with one shop of one goods item (and so the empty goods
- *   slots and the list's end), the second not yet built, and one featured shop (and the gaps);
- * - `wide`: five categories, where the tab bar no longer stretches its tabs.
+ * The pieces the page's script builds its screen from:
+ * - `screen`: the whole screen as the app draws it for two categories, the first with one shop of
+ *   one goods item (and so the empty goods slots and the list's end), the second not yet built, and
+ *   one featured shop (and the gaps);
+ * - `wide`: the tab bar of five categories, which no longer stretches its tabs;
+ * - `empty`: what stands in the tab bar's place before the categories are in.
  */
 export interface FirstScreenParts {
-  loading: string;
   screen: string;
   wide: string;
+  empty: string;
 }
 
 function addCategory(shops: ShopModel[]): void {
@@ -52,8 +54,6 @@ export function firstScreenParts(): FirstScreenParts {
   // No request is made: the origin only has to be one.
   initConfig('https://norvale.invalid');
   setPlatform(createFakePlatform({ screen: { width: 375, height: 812 } }));
-  const draw = () => renderToStaticMarkup(<MyApp />);
-  const loading = draw();
   const shop = ShopModel.fromData({
     id: 1,
     name: SLOTS.shop,
@@ -64,8 +64,8 @@ export function firstScreenParts(): FirstScreenParts {
   CatalogueLoad.loaded();
   GlobalModel.superData.push(ShopModel.fromData({ id: 2, name: SLOTS.featured, goodsList: [] }));
   GlobalModel.superCompleter.complete();
-  const screen = draw();
-  for (let i = 0; i < 3; i++) addCategory([]);
-  const wide = draw();
-  return { loading, screen, wide };
+  const screen = renderToStaticMarkup(<MyApp />);
+  const titles = Array.from({ length: 5 }, () => SLOTS.title);
+  const wide = renderToStaticMarkup(<CategoryTabs titles={titles} index={0} onChange={() => undefined} />);
+  return { screen, wide, empty: renderToStaticMarkup(<CategoryTabsPlaceholder />) };
 }

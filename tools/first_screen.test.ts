@@ -59,8 +59,8 @@ describe('the first screen’s parts', () => {
     expect(screen.firstElementChild?.getAttribute('style')).toBe('--s:1');
     expect(screen.querySelector('.nv-banner__track')?.getAttribute('style')).toBe('transform: translate3d(-100%, 0, 0)');
 
-    expect(parse(parts.loading).querySelector('header > .nv-cattabs__empty')).not.toBeNull();
-    const wide = parse(parts.wide).querySelector('.nv-cattabs');
-    expect([wide?.className, wide?.querySelectorAll('[role=tab]').length]).toEqual(['nv-cattabs', 5]);
+    expect(parse(parts.empty).firstElementChild?.className).toBe('nv-cattabs__empty');
+    const wide = parse(parts.wide).firstElementChild;
+    expect([wide?.className, wide?.querySelectorAll('[role=tab]').length, wide?.querySelectorAll('.nv-cattabs__line').length]).toEqual(['nv-cattabs', 5, 1]);
   });
 });

@@ -212,6 +212,21 @@ export async function writeFirstScreen(root: string, dir: string, define: Record
   writeFileSync(page, html.replace(FIRST_SCREEN_SLOT, `<template id="first-screen">${markup}</template>`));
 }
 
+/**
+ * The page's own inline scripts minified: the page is read before anything else on every start, and
+ * the scripts' comments are for their readers here.
+ */
+export async function minifyPageScripts(dir: string): Promise<void> {
+  const { transform } = await import('esbuild');
+  const page = path.join(dir, 'index.html');
+  let html = readFileSync(page, 'utf8');
+  for (const [tag, source] of [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]) {
+    const { code } = await transform(source as string, { loader: 'js', minify: true, target: 'es2020', charset: 'utf8' });
+    html = html.replace(tag, () => `<script>${code.trim()}</script>`);
+  }
+  writeFileSync(page, html);
+}
+
 export function offlineBuild(): Plugin {
   let outDir = '';
   let root = '';
@@ -229,6 +244,7 @@ export function offlineBuild(): Plugin {
       inlineEntryStyles(outDir);
       await writeFirstScreen(root, outDir, define);
       appCodeRunByPage(outDir);
+      await minifyPageScripts(outDir);
       await writeServiceWorker(outDir);
       precompress(outDir);
     },

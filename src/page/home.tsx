@@ -17,7 +17,7 @@ import { useRebuild } from '../util/rebuild';
 import { SI } from '../util/si';
 import { AgreementDialog } from './home/agreement_dialog';
 import { CategoryPage } from './home/category_page';
-import { CategoryTabs } from './home/category_tabs';
+import { CategoryTabs, CategoryTabsPlaceholder } from './home/category_tabs';
 import { EmptyState, NetworkState, Spinner } from '../ui/load_states';
 import { tabs as tabViews } from './routes';
 import '../ui/screen.css';
@@ -301,7 +301,7 @@ export function MyHomePage() {
       {currentIndex === 0 ? (
         <header className="nv-screen__top" data-testid="category-tabs">
           {titles.length > 0 ? <CategoryTabs titles={titles} index={categoryIndex} onChange={setCategoryIndex} /> : null}
-          {titles.length === 0 ? <div className="nv-cattabs__empty" /> : null}
+          {titles.length === 0 ? <CategoryTabsPlaceholder /> : null}
         </header>
       ) : currentIndex === 1 ? (
         <header className="nv-screen__top">

@@ -62,3 +62,8 @@ export function CategoryTabs({ titles, index, onChange }: CategoryTabsProps) {
     </div>
   );
 }
+
+/** In the tab bar's place while there are no categories yet: as tall as the tabs. */
+export function CategoryTabsPlaceholder() {
+  return <div className="nv-cattabs__empty" />;
+}
