@@ -6,6 +6,7 @@ import { resetProcessState } from '../process_state';
 import { setConsoleLogging } from '../log';
 import { messageBox } from '../model/boxes';
 import { CatalogueLoad } from '../model/catalogue_load';
+import { KeptCatalogue } from '../model/kept_catalogue';
 import { MessageModel, systemMessage } from '../model/message_model';
 import { GlobalModel, ShopModel } from '../model/shop_model';
 import { setPlatform, type OsKind, type PermissionKind, type PermissionStatus } from '../platform';
@@ -225,6 +226,21 @@ describe('the kept copy of the first screen', () => {
     fireEvent.click(screen.getByText('我的'));
     await flush();
     expect(fake.keptScreen.pending()).toEqual([]);
+  });
+
+  it.each([
+    ['a copy goes once it is clear that no kept catalogue will be drawn', false, 1],
+    ['a first screen the page drew from this start’s answers stays until they are drawn', true, 0],
+  ])('%s', async (_what, fresh, removedWhileSpinning) => {
+    fake.keptScreen.painted = fresh;
+    // Nothing kept on this phone.
+    await KeptCatalogue.restore(false);
+    await show();
+    expect(screen.getByTestId('home-spinner')).toBeTruthy();
+    expect(fake.keptScreen.removes).toBe(removedWhileSpinning);
+    await act(async () => catalogue([[shop(1)]], [shop(9)]));
+    await flush();
+    expect(fake.keptScreen.removes).toBeGreaterThan(0);
   });
 
   it('a following and a logout each forget the copy', async () => {
