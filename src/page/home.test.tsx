@@ -228,19 +228,27 @@ describe('the kept copy of the first screen', () => {
     expect(fake.keptScreen.pending()).toEqual([]);
   });
 
-  it.each([
-    ['a copy goes once it is clear that no kept catalogue will be drawn', false, 1],
-    ['a first screen the page drew from this start’s answers stays until they are drawn', true, 0],
-  ])('%s', async (_what, fresh, removedWhileSpinning) => {
-    fake.keptScreen.painted = fresh;
+  it('a copy goes once it is clear that no kept catalogue will be drawn; a first screen drawn from this start’s answers stays, until the agreement dialog comes over it', async () => {
+    // The dialog comes a frame after the screen: the frames are let through one by one here.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     // Nothing kept on this phone.
     await KeptCatalogue.restore(false);
     await show();
     expect(screen.getByTestId('home-spinner')).toBeTruthy();
-    expect(fake.keptScreen.removes).toBe(removedWhileSpinning);
-    await act(async () => catalogue([[shop(1)]], [shop(9)]));
+    expect(fake.keptScreen.removes).toBe(1);
+
+    cleanup();
+    await boot();
+    await KeptCatalogue.restore(false);
+    fake.keptScreen.painted = true;
+    await show();
+    expect(fake.keptScreen.removes).toBe(0);
+    await act(async () => {
+      vi.advanceTimersToNextFrame();
+    });
     await flush();
-    expect(fake.keptScreen.removes).toBeGreaterThan(0);
+    expect(screen.getByRole('dialog', { name: '用户协议和隐私政策' })).toBeTruthy();
+    expect(fake.keptScreen.removes).toBe(1);
   });
 
   it('a following and a logout each forget the copy', async () => {

@@ -245,7 +245,8 @@ export function MyHomePage() {
   // itself, in the same frame; or as soon as it is clear that there is none to draw yet. A first
   // screen the page drew from this start's own answers stays over the spinner until they are drawn,
   // or until the agreement dialog comes (drawn in the app's own layer, which the page's lies over).
-  const drawn = loaded || kept !== null || load.state !== 'loading' || slow || agreement || (KeptCatalogue.settled && !platform().keptScreen.fresh());
+  const waiting = platform().keptScreen.fresh() ? agreement : KeptCatalogue.settled;
+  const drawn = loaded || kept !== null || load.state !== 'loading' || slow || waiting;
   useLayoutEffect(() => {
     if (drawn) platform().keptScreen.remove();
   }, [drawn]);
