@@ -134,14 +134,13 @@ test('a touch on the kept copy takes it off at once, before the app is in', asyn
   await expect(page.getByTestId('shop-card').first()).toBeVisible();
 });
 
+// With a catalogue kept, the app draws that as soon as it runs: the page paints no first screen either.
 test('no copy is painted for another build or for another user', async ({ page }) => {
   await visitOnce(page);
   const release = await holdAppCode(page);
-  // What such a start paints is its own first screen, never the copy.
   const nothingPainted = async () => {
     await page.waitForFunction(() => document.getElementById('kept-screen')?.dataset.build !== undefined);
-    await expect(page.locator('#kept-screen[data-first] [data-kept="home"]')).toBeAttached();
-    await expect(page.locator('#kept-screen:not([data-first]) > *')).toHaveCount(0);
+    await expect(copy(page)).toBeEmpty();
   };
 
   // Another build: its page loads other code.
