@@ -270,14 +270,6 @@ export class NodeBackend implements FileBackend {
   }
 
   writeFile(p: string, data: Uint8Array): Promise<void> {
-    return now(() => {
-      const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
-      const fd = fs.openSync(p, O_WRONLY | O_CREAT | O_TRUNC | DSYNC, 0o666);
-      try {
-        writeDurable(fd, data, 0);
-      } finally {
-        fs.closeSync(fd);
-      }
-    });
+    return this.writeFileParts(p, [data]);
   }
 }
