@@ -601,8 +601,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   }
 }
 
+/** The parts in one buffer of their own (never a view into a larger one, which a worker message would copy whole). */
 function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
   const out = new Uint8Array(total);
   let p = 0;
   for (const b of parts) {
