@@ -4,7 +4,7 @@
 // see the page alone, so these journeys run without the service worker (it would serve the code past
 // the hold).
 import { PNG } from 'pngjs';
-import { startAndAgree } from './journey';
+import { agreeIfAsked, startAndAgree } from './journey';
 import { expect, test, type Page } from './fixtures';
 
 test.use({ serviceWorkers: 'block' });
@@ -306,4 +306,26 @@ test('a first start paints no catalogue when an answer fails or for a logged-in 
   expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
   again();
   await expect(page.getByTestId('shop-card').first()).toBeVisible();
+});
+
+test('a first start with few categories paints their stretched tabs and the line under the first as the app does', async ({ page }) => {
+  await page.route('**/api/index/getCategory', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: { category: unknown[] } };
+    body.data.category = body.data.category.slice(0, 3);
+    await route.fulfill({ response: res, json: body });
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(firstScreen(page).first()).toBeVisible();
+  const header = { x: 0, y: 0, width: 375, height: 46 };
+  await expect(copy(page).locator('.nv-cattabs--stretch [role=tab]')).toHaveCount(3);
+  const painted = await page.screenshot({ clip: header });
+  release();
+  await expect(copy(page)).toBeEmpty();
+  await expect(page.locator('#root .nv-cattabs--stretch [role=tab]')).toHaveCount(3);
+  await expect(page.locator('#root .nv-cattabs__line')).toBeVisible();
+  await agreeIfAsked(page);
+  const real = await page.screenshot({ clip: header });
+  expect(differing(real, painted, 3, null)).toBeLessThan(0.0002);
 });
