@@ -19,7 +19,8 @@ test('offline start: the last catalogue with its notice, local screens and tools
   await tabBar(page).getByText('我的', { exact: true }).click();
   await page.getByTestId('wode-page').locator('.nv-wode__avatar img').click();
   await registerAndLogIn(page, request, srv.server.accountUrl, freshNumber('186'), '135790');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('norvale.kept.catalogue') !== null)).toBe(true);
+  await expect.poll(() => page.evaluate(() => caches.match('/__kept/catalogue', { cacheName: 'norvale-kept' }).then((r) => r !== undefined))).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem('norvale.kept.catalogue'))).toBe('');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   // While the phone is offline the server's catalogue changes.
