@@ -329,3 +329,22 @@ test('a first start with few categories paints their stretched tabs and the line
   const real = await page.screenshot({ clip: header });
   expect(differing(real, painted, 3, null)).toBeLessThan(0.0002);
 });
+
+test('a first start paints the first category’s shops while the other categories’ lists are still on the way', async ({ page }) => {
+  let lists = 0;
+  let releaseLists!: () => void;
+  const held = new Promise<void>((r) => (releaseLists = r));
+  // The page asks in the categories' order: the first list asked for is the first category's.
+  await page.route('**/api/index/getStoreList', async (route) => {
+    if (lists++ > 0) await held;
+    await route.continue();
+  });
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(firstScreen(page).first()).toBeVisible();
+  expect(lists).toBeGreaterThan(1);
+  releaseLists();
+  release();
+  await expect(copy(page)).toBeEmpty();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+});
