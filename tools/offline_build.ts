@@ -7,6 +7,7 @@ import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } fr
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { keptAttributes } from '../src/platform/web/kept_screen';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|ico|txt)$/;
 /** The addresses the server answers itself; a navigation there is never given the cached page. */
@@ -149,31 +150,16 @@ export function appCodeRunByPage(dir: string): void {
 }
 
 /**
- * Markup in the form the kept copy of a screen has (src/platform/web/kept_screen.ts): test handles
- * renamed `data-kept`, a `data-kept-<name>` in place of `<name>`, no ids and no handlers. It reads
- * React's own output, whose attribute values and texts carry no quote or angle bracket unescaped.
+ * Markup in the form the kept copy of a screen has, by the copy's own rule (`keptAttributes`). It
+ * reads React's own output, whose attribute values and texts carry no quote or angle bracket unescaped.
  */
 export function keptForm(html: string): string {
   return html.replace(/<([a-zA-Z][\w-]*)((?:\s+[^\s"'>/=]+(?:="[^"]*")?)*)\s*(\/?)>/g, (_tag, name: string, list: string, end: string) => {
-    const attrs = new Map<string, string | null>();
-    const overrides = new Map<string, string>();
-    for (const m of list.matchAll(/\s+([^\s"'>/=]+)(?:="([^"]*)")?/g)) {
-      const given = m[1] as string;
-      const n = given.toLowerCase();
-      // Left out of a copy with all it holds: not something a template can stand for.
-      if (n === 'data-kept-skip') throw new Error(`first screen: a <${name}> left out of copies is drawn`);
-      if (n.startsWith('data-kept-')) {
-        if (n !== 'data-kept-wait') overrides.set(n.slice('data-kept-'.length), m[2] ?? '');
-      } else attrs.set(given, m[2] ?? null);
-    }
-    for (const [n, v] of overrides) attrs.set(n, v);
-    let out = `<${name}`;
-    for (const [n, v] of attrs) {
-      const lower = n.toLowerCase();
-      if (lower === 'id' || lower.startsWith('on')) continue;
-      out += ` ${lower === 'data-testid' ? 'data-kept' : n}${v === null ? '' : `="${v}"`}`;
-    }
-    return `${out}${end ? '/' : ''}>`;
+    const given = Array.from(list.matchAll(/\s+([^\s"'>/=]+)(?:="([^"]*)")?/g), (m) => [m[1] as string, m[2] ?? null] as const);
+    // Left out of a copy with all it holds: not something a template can stand for.
+    if (given.some(([n]) => n.toLowerCase() === 'data-kept-skip')) throw new Error(`first screen: a <${name}> left out of copies is drawn`);
+    const attrs = keptAttributes(given).map(([n, v]) => ` ${n}${v === null ? '' : `="${v}"`}`);
+    return `<${name}${attrs.join('')}${end ? '/' : ''}>`;
   });
 }
 

@@ -37,25 +37,34 @@ class Scrolled extends Error {}
 const unsafeUrl = (name: string, value: string) => /^(?:href|src|xlink:href|action|formaction)$/.test(name) && /^\s*javascript:/i.test(value);
 
 /**
- * A shallow copy of `el`'s own attributes, as far as they only show things. A `data-kept-<name>`
- * takes the place of `<name>` (the first screen as a new start draws it, where it differs from now).
+ * A copy's attributes from those of the app's element, as far as they only show things: a
+ * `data-kept-<name>` takes the place of `<name>` (the first screen as a new start draws it, where it
+ * differs from now); ids, handlers and script addresses are left out; test handles are renamed
+ * `data-kept`, since ids and test handles would name the copy's elements like the app's own. The
+ * build makes the first screen's template by the same rule (tools/offline_build.ts).
  */
-function shallow(doc: Document, el: Element): Element {
-  const out = doc.createElementNS(el.namespaceURI, el.tagName.toLowerCase());
-  const attrs = new Map<string, string>();
-  const overrides = new Map<string, string>();
-  for (const { name, value } of Array.from(el.attributes)) {
+export function keptAttributes<V extends string | null>(given: Iterable<readonly [string, V]>): Array<[string, V]> {
+  const attrs = new Map<string, [string, V]>();
+  const overrides = new Map<string, V>();
+  for (const [name, value] of given) {
     const n = name.toLowerCase();
     if (n.startsWith('data-kept-')) {
       if (n !== 'data-kept-skip' && n !== 'data-kept-wait') overrides.set(n.slice('data-kept-'.length), value);
-    } else attrs.set(n, value);
+    } else attrs.set(n, [name, value]);
   }
-  for (const [n, v] of overrides) attrs.set(n, v);
-  for (const [n, v] of attrs) {
-    if (n === 'id' || n.startsWith('on') || unsafeUrl(n, v)) continue;
-    // Test handles and ids would name the copy's elements like the app's own.
-    out.setAttribute(n === 'data-testid' ? 'data-kept' : n, v);
+  for (const [n, v] of overrides) attrs.set(n, [attrs.get(n)?.[0] ?? n, v]);
+  const out: Array<[string, V]> = [];
+  for (const [n, [name, v]] of attrs) {
+    if (n === 'id' || n.startsWith('on') || unsafeUrl(n, v ?? '')) continue;
+    out.push([n === 'data-testid' ? 'data-kept' : name, v]);
   }
+  return out;
+}
+
+/** A shallow copy of `el`, with the attributes a copy keeps. */
+function shallow(doc: Document, el: Element): Element {
+  const out = doc.createElementNS(el.namespaceURI, el.tagName.toLowerCase());
+  for (const [n, v] of keptAttributes(Array.from(el.attributes, (a) => [a.name, a.value] as const))) out.setAttribute(n, v);
   return out;
 }
 
