@@ -383,14 +383,23 @@ test('indicator: spinner with text and mask, progress text, toasts for 3 s, dism
   await page.evaluate(() => w().plat.hud.setText('2/5'));
   await expect(page.getByText('2/5')).toBeVisible();
   expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(true);
-  await page.evaluate(() => w().plat.hud.success('下载完成'));
+  // The toast's life is timed in the page, so that a slow screenshot on a busy machine cannot eat
+  // into the 3 s it must stay.
+  await page.evaluate(() => {
+    (window as unknown as { toastAt: number }).toastAt = performance.now();
+    w().plat.hud.success('下载完成');
+  });
   await expect(page.getByText('下载完成')).toBeVisible();
   await expect(page.getByText('2/5')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('hud-success.png') });
-  await page.waitForTimeout(2500);
-  expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(true);
+  const shownFor = await page.evaluate(async () => {
+    const at = (window as unknown as { toastAt: number }).toastAt;
+    while (w().plat.hud.isShowing()) await new Promise((r) => setTimeout(r, 10));
+    return performance.now() - at;
+  });
+  expect(shownFor).toBeGreaterThanOrEqual(2990);
+  expect(shownFor).toBeLessThan(4500);
   await expect(page.getByText('下载完成')).toHaveCount(0, { timeout: 2000 });
-  expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(false);
   await page.evaluate(() => w().plat.hud.showLoading());
   expect(await page.evaluate(() => w().plat.hud.isShowing())).toBe(true);
   await page.evaluate(() => w().plat.hud.dismiss());
