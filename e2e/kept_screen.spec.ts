@@ -342,9 +342,34 @@ test('a first start paints the first category’s shops while the other categori
   const release = await holdAppCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect(firstScreen(page).first()).toBeVisible();
-  expect(lists).toBeGreaterThan(1);
+  // The other lists are asked for once the app's code is started, after that screen's frame.
+  await expect.poll(() => lists).toBeGreaterThan(1);
   releaseLists();
   release();
   await expect(copy(page)).toBeEmpty();
+  await expect(page.getByTestId('shop-card').first()).toBeVisible();
+});
+
+test('a first start asks for the first category’s list alone until its screen is drawn, then for the others', async ({ page }) => {
+  const asked: string[] = [];
+  let releaseFirst!: () => void;
+  const held = new Promise<void>((r) => (releaseFirst = r));
+  await page.route('**/api/index/getStoreList', async (route) => {
+    asked.push(route.request().postData() ?? '');
+    if (asked.length === 1) await held;
+    await route.continue();
+  });
+  const categories = page.waitForResponse('**/api/index/getCategory').then(async (r) => ((await r.json()) as { data: { category: unknown[] } }).data.category.length);
+  const release = await holdAppCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(copy(page).locator('[data-kept="home-banner"]')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(asked).toHaveLength(1);
+  releaseFirst();
+  await expect(firstScreen(page).first()).toBeVisible();
+  const n = await categories;
+  expect(n).toBeGreaterThan(1);
+  await expect.poll(() => new Set(asked).size).toBe(n);
+  release();
   await expect(page.getByTestId('shop-card').first()).toBeVisible();
 });
