@@ -49,6 +49,13 @@ test('a file removed or replaced after a lookup opens as the path names it now',
   expect(got).toEqual({ removed: [], replaced: [7, 8] });
 });
 
+test('writes answer as the file system does: small and large land whole, a refused one and one after closing reject', async ({ page, srv, consoleErrors }) => {
+  await harness(page, srv.url);
+  const got = await page.evaluate((d) => (globalThis as unknown as { boxHarness: BoxHarness }).boxHarness.writes(d), `/writes-${Date.now()}`);
+  expect(got).toEqual({ answers: ['ok', 'ok', 'TypeError', 'rejected'], sameBytes: true });
+  expect(consoleErrors).toEqual([]);
+});
+
 test('a box open in one tab cannot be opened in another until that tab is gone', async ({ context, srv }) => {
   const dir = `/tabs-${Date.now()}/hive`;
   const a = await context.newPage();

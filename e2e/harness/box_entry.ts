@@ -105,6 +105,34 @@ const harness = {
     return { removed, replaced };
   },
 
+  /**
+   * Writes through a backend's file: a small write and a large one back to back, one the file
+   * system refuses, and one after closing. What each answered, and the file's bytes after them.
+   */
+  async writes(dir: string): Promise<{ answers: string[]; sameBytes: boolean }> {
+    const b = backend();
+    await b.ensureDir(dir);
+    const f = await b.open(`${dir}/w.box`);
+    const small = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    const large = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) & 0xff);
+    const answer = (p: Promise<void>): Promise<string> => p.then(() => 'ok', (e: unknown) => (e instanceof Error ? e.name || 'Error' : String(e)));
+    // The large one as a view into a larger buffer: only its own bytes may land.
+    const padded = new Uint8Array(large.length + 64);
+    padded.set(large, 32);
+    const answers = [
+      await answer(f.write(small, 0)),
+      await answer(f.write(padded.subarray(32, 32 + large.length), small.length)),
+      await answer(f.write(small, -1)),
+    ];
+    const got = await f.read();
+    await f.close();
+    answers.push(await answer(f.write(small, 0)).then((a) => (a === 'ok' ? a : 'rejected')));
+    const want = new Uint8Array(small.length + large.length);
+    want.set(small);
+    want.set(large, small.length);
+    return { answers, sameBytes: got.length === want.length && got.every((x, i) => x === want[i]) };
+  },
+
   /** Opens a box, returns its contents and closes it. */
   async read(dir: string, name: string): Promise<{ keys: Array<number | string>; notes: string[] } | string> {
     try {

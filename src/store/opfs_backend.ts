@@ -62,6 +62,10 @@ function boxOf(path: string): string {
   return path.replace(/\.[^./]*$/, '');
 }
 
+/** Writes of at least this many bytes hand their buffer to the worker rather than copy it. */
+const TRANSFER_FROM = 64 << 10;
+const NO_TRANSFER: Transferable[] = [];
+
 class OpfsFile implements BoxFileHandle {
   /**
    * The size and first bytes read with the opening: they stand for the file until it is first
@@ -112,9 +116,10 @@ class OpfsFile implements BoxFileHandle {
 
   write(data: Uint8Array, at: number): Promise<void> {
     this.ahead = null;
-    // Only the bytes of the view go across (a view would take its whole buffer along).
+    // Only the bytes of the view go across (a view would take its whole buffer along). A small
+    // write is copied with the message, which costs less than handing its buffer over.
     const own = data.slice();
-    return this.backend.call({ op: 'write', handle: this.handle, data: own, at }, [own.buffer]);
+    return this.backend.call({ op: 'write', handle: this.handle, data: own, at }, own.length < TRANSFER_FROM ? NO_TRANSFER : [own.buffer]);
   }
 
   truncate(size: number): Promise<void> {
@@ -147,10 +152,12 @@ export class OpfsBackend implements FileBackend {
     const w = (this.options.worker ?? defaultWorker)();
     w.onmessage = (e: MessageEvent<OpfsReply>) => {
       const r = e.data;
-      const p = this.pending.get(r.id);
+      const id = typeof r === 'number' ? r : r.id;
+      const p = this.pending.get(id);
       if (!p) return;
-      this.pending.delete(r.id);
-      if (r.ok) p.resolve(r.value);
+      this.pending.delete(id);
+      if (typeof r === 'number') p.resolve(undefined);
+      else if (r.ok) p.resolve(r.value);
       else p.reject(errorFrom(r));
     };
     w.onerror = (e: ErrorEvent) => {

@@ -26,6 +26,8 @@ export interface OpenedAhead {
   head: Uint8Array;
 }
 
+/** A success without a value is its id alone (the smallest message: a write's answer). */
 export type OpfsReply =
+  | number
   | { id: number; ok: true; value?: unknown }
   | { id: number; ok: false; name: string; message: string };

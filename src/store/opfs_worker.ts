@@ -73,14 +73,50 @@ function readRange(h: SyncHandle, at: number, length: number): Uint8Array {
   return off === data.length ? data : data.slice(0, off);
 }
 
-async function writeAll(h: SyncHandle, data: Uint8Array, at: number): Promise<void> {
+function writeBytes(h: SyncHandle, data: Uint8Array, at: number): void {
   let off = 0;
   while (off < data.length) {
     const n = h.write(data.subarray(off), { at: at + off });
     if (n <= 0) throw new Error('the file system wrote nothing');
     off += n;
   }
+}
+
+async function writeAll(h: SyncHandle, data: Uint8Array, at: number): Promise<void> {
+  writeBytes(h, data, at);
   await h.flush();
+}
+
+/**
+ * A write, answered in the task that brought it where the flush is synchronous: an awaited put
+ * waits on this path, so no promise comes in between. False when the file is not open (`run`
+ * answers that).
+ */
+function writeNow(req: Extract<OpfsCall, { op: 'write' }>): boolean {
+  const h = handles.get(req.handle);
+  if (!h) return false;
+  try {
+    writeBytes(h, req.data, req.at);
+    const flushed = h.flush();
+    if (flushed instanceof Promise) {
+      flushed.then(
+        () => scope.postMessage(req.id),
+        (err: unknown) => fail(req.id, err),
+      );
+      return true;
+    }
+  } catch (err) {
+    fail(req.id, err);
+    return true;
+  }
+  scope.postMessage(req.id);
+  return true;
+}
+
+function fail(id: number, err: unknown): void {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : 'Error';
+  const message = err instanceof Error || err instanceof DOMException ? err.message : String(err);
+  scope.postMessage({ id, ok: false, name, message });
 }
 
 async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Transferable[] }> {
@@ -152,12 +188,9 @@ async function run(req: OpfsRequest): Promise<{ value?: unknown; transfer?: Tran
 
 scope.onmessage = (e: MessageEvent<OpfsCall>): void => {
   const req = e.data;
+  if (req.op === 'write' && writeNow(req)) return;
   run(req).then(
-    ({ value, transfer }) => scope.postMessage({ id: req.id, ok: true, value }, transfer ?? []),
-    (err: unknown) => {
-      const name = err instanceof Error || err instanceof DOMException ? err.name : 'Error';
-      const message = err instanceof Error || err instanceof DOMException ? err.message : String(err);
-      scope.postMessage({ id: req.id, ok: false, name, message });
-    },
+    ({ value, transfer }) => scope.postMessage(value === undefined ? req.id : { id: req.id, ok: true, value }, transfer ?? []),
+    (err: unknown) => fail(req.id, err),
   );
 };
