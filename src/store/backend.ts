@@ -21,6 +21,12 @@ export interface BoxFileHandle {
   /** Writes `data` at byte `at` and resolves only once it is flushed to storage. The bytes may be
    *  reused once the promise settles: a backend that needs them later copies them. */
   write(data: Uint8Array, at: number): Promise<void>;
+  /**
+   * As `write`, done and flushed by the time it returns (it throws where `write` rejects). A
+   * backend whose file work is synchronous anyway offers it: an awaited put then costs no further
+   * turns of promises between its frame and its answer.
+   */
+  writeNow?(data: Uint8Array, at: number): void;
   /** Cuts (or extends) the file to `size` bytes, flushed to storage. */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;

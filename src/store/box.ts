@@ -73,6 +73,7 @@ export function shouldCompact(stale: number, live: number): boolean {
 }
 
 const ignore = (): void => {};
+const RESOLVED = Promise.resolve();
 
 /** Writers of finished batches, reused: most batches hold one small frame. */
 const spareWriters: Writer[] = [];
@@ -409,8 +410,12 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
   private kick(): void {
     if (this.running || this.scheduled) return;
     this.scheduled = true;
-    queueMicrotask(() => void this.pump());
+    // A promise reaction rather than queueMicrotask, which wraps each callback in an async
+    // resource of its own: this runs once per awaited put.
+    void RESOLVED.then(this.pumpNow);
   }
+
+  private readonly pumpNow = (): void => void this.pump();
 
   private async pump(): Promise<void> {
     this.scheduled = false;
@@ -418,8 +423,11 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     try {
       for (let job = this.queue.shift(); job; job = this.queue.shift()) {
         if (job === this.openBatch) this.openBatch = null;
-        if (job.kind === 'frames') await this.writeBatch(job);
-        else {
+        if (job.kind === 'frames') {
+          // A write done at once leaves nothing to wait for.
+          const writing = this.writeBatch(job);
+          if (writing !== undefined) await writing;
+        } else {
           if (job === this.pending) this.pending = null;
           await this.runCompaction(job);
         }
@@ -432,15 +440,29 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     }
   }
 
-  private async writeBatch(batch: FrameBatch): Promise<void> {
+  /** Writes a batch: at once where the file can (then undefined), otherwise the promise of it. */
+  private writeBatch(batch: FrameBatch): Promise<void> | undefined {
     if (batch.keys.length === 0) {
       // Only values that could not be stored were offered to it: nothing to write.
       retire(batch);
       batch.resolve();
-      return;
+      return undefined;
     }
     const data = batch.w.buf.subarray(0, batch.w.pos);
     const base = this.size;
+    const file = this.file;
+    if (file.writeNow === undefined || this.failure || this.dirtyTail) return this.writeBatchLater(batch, data, base);
+    try {
+      file.writeNow(data, base);
+    } catch (e) {
+      this.batchFailed(batch, e);
+      return undefined;
+    }
+    this.batchWritten(batch, data.length, base);
+    return undefined;
+  }
+
+  private async writeBatchLater(batch: FrameBatch, data: Uint8Array, base: number): Promise<void> {
     try {
       if (this.failure) throw this.failure;
       if (this.dirtyTail) {
@@ -449,13 +471,22 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       }
       await this.file.write(data, base);
     } catch (e) {
-      if (!this.failure) this.dirtyTail = true;
-      this.undo(batch);
-      retire(batch);
-      rejectBatch(batch, new BoxWriteError(`box ${this.name}: the change could not be written: ${errorText(e)}`, { cause: e }));
+      this.batchFailed(batch, e);
       return;
     }
-    this.size += data.length;
+    this.batchWritten(batch, data.length, base);
+  }
+
+  private batchFailed(batch: FrameBatch, e: unknown): void {
+    if (!this.failure) this.dirtyTail = true;
+    this.undo(batch);
+    retire(batch);
+    rejectBatch(batch, new BoxWriteError(`box ${this.name}: the change could not be written: ${errorText(e)}`, { cause: e }));
+  }
+
+  /** The batch's frames are in the file from `base` on: the file's view takes them in. */
+  private batchWritten(batch: FrameBatch, length: number, base: number): void {
+    this.size += length;
     const { keys, entries } = batch;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;

@@ -105,6 +105,10 @@ class NodeBoxFile implements BoxFileHandle {
     return now(() => writeDurable(this.fd, data, at));
   }
 
+  writeNow(data: Uint8Array, at: number): void {
+    writeDurable(this.fd, data, at);
+  }
+
   truncate(size: number): Promise<void> {
     return now(() => {
       fs.ftruncateSync(this.fd, size);

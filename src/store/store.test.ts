@@ -164,25 +164,72 @@ describe('the check at opening', () => {
 });
 
 describe('a failed write', () => {
-  it('rejects for whoever awaits it and counts as no unhandled rejection for a write issued without awaiting', async () => {
+  /** A memory backend whose files fail every write, through `write` or, where `now`, through `writeNow`. */
+  function failing(now: boolean): { inner: MemoryBackend; backend: FileBackend } {
     const inner = new MemoryBackend();
     const backend: FileBackend = Object.create(inner) as FileBackend;
     backend.open = async (p: string) => {
       const file = await inner.open(p);
-      return { ...file, read: () => file.read(), truncate: (n) => file.truncate(n), close: () => file.close(), write: () => Promise.reject(new Error('disk gone')) };
+      const handle = { ...file, read: () => file.read(), truncate: (n: number) => file.truncate(n), close: () => file.close() };
+      if (!now) return { ...handle, write: () => Promise.reject(new Error('disk gone')) };
+      return {
+        ...handle,
+        write: () => Promise.reject(new Error('disk gone')),
+        writeNow: () => {
+          throw new Error('disk gone');
+        },
+      };
     };
-    const box = await new BoxStoreInstance('/f', backend, new TypeRegistry(), inner.ensureDir('/f')).openBox('b');
-    const unhandled: unknown[] = [];
-    const note = (e: unknown): void => void unhandled.push(e);
-    process.on('unhandledRejection', note);
-    try {
-      void box.put(1, 'not awaited');
-      await new Promise((r) => setTimeout(r, 20));
-      await expect(box.put(2, 'awaited')).rejects.toThrow(/could not be written: disk gone/);
-    } finally {
-      process.off('unhandledRejection', note);
-    }
-    expect(unhandled).toEqual([]);
-    expect(box.length).toBe(0);
+    return { inner, backend };
+  }
+
+  for (const now of [false, true]) {
+    it(`rejects for whoever awaits it and counts as no unhandled rejection for a write issued without awaiting (${now ? 'written at once' : 'written later'})`, async () => {
+      const { inner, backend } = failing(now);
+      const box = await new BoxStoreInstance('/f', backend, new TypeRegistry(), inner.ensureDir('/f')).openBox('b');
+      const unhandled: unknown[] = [];
+      const note = (e: unknown): void => void unhandled.push(e);
+      process.on('unhandledRejection', note);
+      try {
+        void box.put(1, 'not awaited');
+        await new Promise((r) => setTimeout(r, 20));
+        await expect(box.put(2, 'awaited')).rejects.toThrow(/could not be written: disk gone/);
+      } finally {
+        process.off('unhandledRejection', note);
+      }
+      expect(unhandled).toEqual([]);
+      expect(box.length).toBe(0);
+    });
+  }
+
+  it('written at once and cut short, leaves no bytes that the next frame would follow', async () => {
+    const inner = new MemoryBackend();
+    const backend: FileBackend = Object.create(inner) as FileBackend;
+    let tear = false;
+    backend.open = async (p: string) => {
+      const file = await inner.open(p);
+      return {
+        read: () => file.read(),
+        truncate: (n: number) => file.truncate(n),
+        close: () => file.close(),
+        write: (d: Uint8Array, at: number) => file.write(d, at),
+        writeNow: (d: Uint8Array, at: number) => {
+          if (!tear) return void inner.store.get(p)!.writeAt(d, at);
+          inner.store.get(p)!.writeAt(d.subarray(0, d.length >> 1), at);
+          throw new Error('torn');
+        },
+      };
+    };
+    const s = new BoxStoreInstance('/t', backend, new TypeRegistry(), inner.ensureDir('/t'));
+    const box = await s.openBox<string>('b');
+    await box.put(1, 'one');
+    tear = true;
+    // Half of it is longer than the frame that comes next.
+    await expect(box.put(2, 'two'.repeat(50))).rejects.toThrow(/torn/);
+    tear = false;
+    await box.put(3, 'three');
+    await s.close();
+    const types = new TypeRegistry();
+    expect(inner.files.get('/t/b.box')).toEqual(new Uint8Array([...encodeFrame(1, 'one', types), ...encodeFrame(3, 'three', types)]));
   });
 });
