@@ -3,7 +3,8 @@
 // at phone size against the reference server: the first start (nothing on the phone), repeat starts
 // (the client and the last catalogue kept on the phone) and repeat starts without a connection; on
 // loopback, then over a phone-shaped link (20 Mbit/s, 40 ms round trip) with the CPU slowed 4x.
-// Also the size of the JavaScript the first page loads.
+// Also the size of the JavaScript the first page loads. First starts are the median of
+// BENCH_FIRST_RUNS (5) new phones and servers, repeat starts of BENCH_RUNS (9) starts.
 //
 // The client folder is NORVALE_CLIENT_DIR when set, otherwise a fresh production build.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +16,8 @@ import { build } from 'vite';
 import { median, withServerAndPhone } from './common';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+/** First starts, each on a new phone and server: one alone moves with the machine's load by half. */
+const FIRST_RUNS = Math.max(1, Number(process.env.BENCH_FIRST_RUNS ?? 5));
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** The middle half of the runs, so a reader sees how much the machine's load moved them. */
@@ -170,10 +173,19 @@ async function main(): Promise<void> {
   const ratio = (c: number, b: number) => (c / b).toFixed(2) + 'x';
   try {
     for (const shape of [LOOPBACK, PHONE_LINK]) {
-      // A fresh phone for each shape: its first start finds nothing kept.
+      // A fresh phone for each first start: it finds nothing kept. The last one goes on to the repeat starts.
+      const cold = { client: [] as number[], blank: [] as number[] };
+      for (let i = 1; i < FIRST_RUNS; i++) {
+        await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
+          cold.blank.push(await blankRun(context, server.url, version, shape));
+          cold.client.push(await clientRun(context, server.url, shape));
+        });
+      }
       await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
-        const coldBlank = await blankRun(context, server.url, version, shape);
-        const coldClient = await clientRun(context, server.url, shape);
+        cold.blank.push(await blankRun(context, server.url, version, shape));
+        cold.client.push(await clientRun(context, server.url, shape));
+        const coldClient = median(cold.client);
+        const coldBlank = median(cold.blank);
         await settled(context, server.url);
         const repeat = await series(context, server.url, version, shape, RUNS);
         await context.setOffline(true);
@@ -184,7 +196,7 @@ async function main(): Promise<void> {
         const b = median(repeat.blank);
         const o = median(offline);
         console.log(`start-up at 375x812 over ${shape.name}, reference server on ${server.url}`);
-        console.log(`  first start: first shop card   ${coldClient.toFixed(1)} ms, blank page fetching the answers ${coldBlank.toFixed(1)} ms: ${ratio(coldClient, coldBlank)}`);
+        console.log(`  first start (${FIRST_RUNS} new phones, median)  ${coldClient.toFixed(1)} ms (middle half ${quartiles(cold.client)}), blank page ${coldBlank.toFixed(1)} ms (${quartiles(cold.blank)}): ${ratio(coldClient, coldBlank)}`);
         console.log(`  repeat start (${RUNS} runs, median)  ${c.toFixed(1)} ms (middle half ${quartiles(repeat.client)}), blank page ${b.toFixed(1)} ms (${quartiles(repeat.blank)}): ${ratio(c, b)}`);
         console.log(`  offline repeat start (median)   ${o.toFixed(1)} ms (middle half ${quartiles(offline)}), beside the blank page online: ${ratio(o, b)}`);
       });
