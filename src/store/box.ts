@@ -9,16 +9,23 @@ import { type BoxKey, checkKey, compareKeys, DELETION, frameValueStart, writeFra
 import type { KeyMap } from './key_map';
 import type { Box, BoxValue } from './types';
 
-/** A live entry: its value and where its frame lies in the file (copied unchanged by compaction). */
-export interface Entry {
-  value: BoxValue;
-  /** Byte offset of the frame in the file; within its batch until the batch is on disk. */
-  offset: number;
-  length: number;
-  /** Not yet decoded: the bytes read at opening that hold its frame; null once decoded. */
-  bytes: Uint8Array | null;
-  /** Where its frame starts in `bytes`. */
-  at: number;
+/**
+ * A live entry: its value and where its frame lies in the file (copied unchanged by compaction).
+ * Made by one constructor at opening and at a put: as object literals, the engine's tracking of
+ * where to allocate them sent the compiled opening back to be redone while the first boxes were
+ * read (a first open of 10 000 measured about a sixth slower).
+ */
+export class Entry {
+  constructor(
+    public value: BoxValue,
+    /** Byte offset of the frame in the file; within its batch until the batch is on disk. */
+    public offset: number,
+    public length: number,
+    /** Not yet decoded: the bytes read at opening that hold its frame; null once decoded. */
+    public bytes: Uint8Array | null,
+    /** Where its frame starts in `bytes`. */
+    public at: number,
+  ) {}
 }
 
 export interface BoxPaths {
@@ -304,7 +311,7 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
       batch = this.batchForNext();
       const start = batch.w.pos;
       try {
-        entry = { value: value as BoxValue, offset: start, length: writeFrame(batch.w, key, value, this.types), bytes: null, at: 0 };
+        entry = new Entry(value as BoxValue, start, writeFrame(batch.w, key, value, this.types), null, 0);
       } catch (e) {
         batch.w.pos = start;
         throw e;

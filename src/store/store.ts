@@ -3,7 +3,7 @@
 import { log } from '../log';
 import { onProcessReset } from '../process_state';
 import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath, readRange, readWindow, windowedReads } from './backend';
-import { type BoxPaths, BoxImpl, type Entry, errorText, type OpenedFile } from './box';
+import { type BoxPaths, BoxImpl, Entry, errorText, type OpenedFile } from './box';
 import { checkValue, Reader, skipValue, TypeRegistry } from './codec';
 import { BoxFormatError, BoxStateError, BoxValueError } from './errors';
 import { frameValueStart, scanFrames } from './frame';
@@ -102,7 +102,7 @@ export async function openBoxFile(
             if (check && skipValue(bytes, dv, valueStart, valueEnd, check) !== valueEnd) suspect = true;
             // A replaced entry is replaced in place: one lookup rather than two.
             const n = durable.size;
-            durable.set(key, { value: null, offset, length, bytes, at: offset - from });
+            durable.set(key, new Entry(null, offset, length, bytes, offset - from));
             if (durable.size === n) stale++;
           }
         },
