@@ -19,7 +19,7 @@ import type { PickedImage, Platform } from '../src/platform/types';
 interface Harness {
   plat: Platform;
   anchorClicks: string[];
-  launchState: { launchUrl: string; launchResult: Promise<boolean> | null; startedInTap: boolean };
+  launchState: { launchUrl: string; launchResult: Promise<boolean> | null; startedInTap: boolean; launchedAt: number; answeredAt: number };
   picks: { maxCount: number; result: Promise<PickedImage[] | null> | null };
   createWebFiles: typeof createWebFiles;
   createWebImages: typeof createWebImages;
@@ -206,31 +206,36 @@ test('launcher: an app scheme counts as opened only when the page is hidden soon
     });
     await loadBundle(p, srv.url, ENTRY);
     await p.evaluate((u) => (w().launchState.launchUrl = u), url);
-    const t0 = Date.now();
     await p.click('#launch');
+    // Timed on the page's clock, from the hide (or from the tap when nothing happens), so that a slow
+    // round trip to a busy browser does not count.
+    let from: number | null = null;
     if (then === 'hide') {
-      await p.evaluate(() => {
+      from = await p.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
+        return performance.now();
       });
     } else if (then === 'pagehide') {
       await p.evaluate(() => window.dispatchEvent(new Event('pagehide')));
     }
-    const [opened, startedInTap, clicks] = await p.evaluate(async () => [
+    const [opened, startedInTap, clicks, launchedAt, answeredAt] = await p.evaluate(async () => [
       await w().launchState.launchResult,
       w().launchState.startedInTap,
       w().anchorClicks,
+      w().launchState.launchedAt,
+      w().launchState.answeredAt,
     ]);
-    const ms = Date.now() - t0;
+    const ms = answeredAt - (from ?? launchedAt);
     await p.close();
     return { opened, startedInTap, clicks, ms };
   };
 
-  // WeChat "installed": the phone switches to it and the page is hidden; answered at once.
+  // WeChat "installed": the phone switches to it and the page is hidden; answered at once after.
   const wechat = await tap('weixin://', 'hide');
   expect(wechat).toMatchObject({ opened: true, startedInTap: true, clicks: ['weixin://'] });
-  expect(wechat.ms).toBeLessThan(1500);
-  // QQ "not installed": nothing takes over, the page stays; answered after the wait.
+  expect(wechat.ms).toBeLessThan(500);
+  // QQ "not installed": nothing takes over, the page stays; answered after the wait from the tap.
   const qq = await tap('mqq://', 'nothing');
   expect(qq).toMatchObject({ opened: false, startedInTap: true, clicks: ['mqq://'] });
   expect(qq.ms).toBeGreaterThanOrEqual(2000);

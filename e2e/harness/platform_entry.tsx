@@ -23,10 +23,13 @@ const plat = createWebPlatform({ boxBackend: unavailableBoxBackend() });
 const button = document.createElement('button');
 button.id = 'launch';
 button.textContent = 'launch';
-const state = { launchUrl: '', launchResult: null as Promise<boolean> | null, startedInTap: false };
+// Times on the page's clock: when the tap launched and when its answer came.
+const state = { launchUrl: '', launchResult: null as Promise<boolean> | null, startedInTap: false, launchedAt: 0, answeredAt: 0 };
 button.addEventListener('click', () => {
   const before = anchorClicks.length;
+  state.launchedAt = performance.now();
   state.launchResult = plat.launcher.launch(state.launchUrl);
+  void state.launchResult.then(() => (state.answeredAt = performance.now()));
   state.startedInTap = anchorClicks.length > before;
 });
 document.body.appendChild(button);
