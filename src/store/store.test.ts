@@ -170,11 +170,10 @@ describe('a failed write', () => {
     const backend: FileBackend = Object.create(inner) as FileBackend;
     backend.open = async (p: string) => {
       const file = await inner.open(p);
-      const handle = { ...file, read: () => file.read(), truncate: (n: number) => file.truncate(n), close: () => file.close() };
-      if (!now) return { ...handle, write: () => Promise.reject(new Error('disk gone')) };
+      const handle = { ...file, read: () => file.read(), truncate: (n: number) => file.truncate(n), close: () => file.close(), write: () => Promise.reject(new Error('disk gone')) };
+      if (!now) return handle;
       return {
         ...handle,
-        write: () => Promise.reject(new Error('disk gone')),
         writeNow: () => {
           throw new Error('disk gone');
         },
