@@ -39,12 +39,12 @@ const NAMES = ['id', 'beliked', 'time', 'logName', 'type', 'goods', 'shopName', 
 
 /** The goods map as GoodsModel.toJson writes it (other maps are read key by key). */
 const GOODS = mapShape(['name', 'price', 'actual_sales', 'cover_pic', 'images', 'id'], (v) => ({
-  name: v[0]!,
-  price: v[1]!,
-  actual_sales: v[2]!,
-  cover_pic: v[3]!,
-  images: v[4]!,
-  id: v[5]!,
+  name: v.value(),
+  price: v.value(),
+  actual_sales: v.value(),
+  cover_pic: v.value(),
+  images: v.value(),
+  id: v.value(),
 }));
 
 export class HiveModelAdapter implements RecordAdapter<HiveModel> {

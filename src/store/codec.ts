@@ -1,8 +1,9 @@
 // Values as the box files hold them: a type byte, then the content. All integers little-endian.
 // Only what this client reads and writes is decoded; a type byte whose content it does not know
 // fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
+import { ASCII_TEXT } from './ascii_text';
 import { BoxFormatError, BoxValueError } from './errors';
-import type { BoxRecord, BoxValue, FieldReader, FieldWriter, MapShape, RecordAdapter, RecordFields } from './types';
+import type { BoxRecord, BoxValue, FieldReader, FieldWriter, MapShape, MapValues, RecordAdapter, RecordFields } from './types';
 
 export const TYPE_NULL = 0;
 export const TYPE_INT = 1;
@@ -358,16 +359,10 @@ function utf8(b: Uint8Array, i: number, end: number): string | null {
       return null;
     }
   }
-  // ASCII, the most common case: one code unit per byte, one flat string from one call. (Through
-  // apply: Node's engine builds it about twice as fast as from a spread of the same array.)
-  const a = unitArrays[n]!;
-  for (let j = 0; j < n; j++) {
-    const c = b[i + j]!;
-    if (c >= 0x80) return utf8Short(b, i, end);
-    a[j] = c;
-  }
-  // eslint-disable-next-line prefer-spread
-  return fcc.apply(null, a);
+  // ASCII, the most common case: one code unit per byte, one flat string from one call.
+  let any = 0;
+  for (let j = 0; j < n; j++) any |= b[i + j]!;
+  return any < 0x80 ? ASCII_TEXT[n]!(b, i) : utf8Short(b, i, end);
 }
 
 function utf8Short(b: Uint8Array, i: number, end: number): string | null {
@@ -433,13 +428,27 @@ const cacheSeen = new Int32Array(CACHE_SLOTS);
 function shortText(b: Uint8Array, i: number, n: number, dv: DataView): string | null {
   // The hash of every byte, four at a time (texts that differ only inside, as pictures of one
   // goods item after another do, must not share a slot), and of the length.
+  // Whether every byte is ASCII comes with it (`high` gathers their top bits).
   let h = n;
+  let high = 0;
   if (n >= 4) {
     let j = 0;
-    for (; j + 4 <= n; j += 4) h = Math.imul(h ^ dv.getInt32(i + j, true), 0x01000193);
-    if (j < n) h = Math.imul(h ^ dv.getInt32(i + n - 4, true), 0x01000193);
+    for (; j + 4 <= n; j += 4) {
+      const w = dv.getInt32(i + j, true);
+      high |= w;
+      h = Math.imul(h ^ w, 0x01000193);
+    }
+    if (j < n) {
+      const w = dv.getInt32(i + n - 4, true);
+      high |= w;
+      h = Math.imul(h ^ w, 0x01000193);
+    }
   } else {
-    for (let j = 0; j < n; j++) h = (h << 8) | b[i + j]!;
+    for (let j = 0; j < n; j++) {
+      const c = b[i + j]!;
+      high |= c;
+      h = (h << 8) | c;
+    }
   }
   const hash = Math.imul(h ^ (h >>> 15), 0x9e3779b1);
   const slot = hash >>> (32 - CACHE_BITS);
@@ -451,7 +460,7 @@ function shortText(b: Uint8Array, i: number, n: number, dv: DataView): string | 
     while (j < n && cacheBytes[at + j] === b[i + j]) j++;
     if (j === n) return known;
   }
-  const s = utf8(b, i, i + n);
+  const s = (high & 0x80808080) === 0 ? ASCII_TEXT[n]!(b, i) : utf8Short(b, i, i + n);
   if (s !== null) {
     if (cacheSeen[slot] !== hash) cacheSeen[slot] = hash;
     else {
@@ -482,9 +491,19 @@ export function mapShape(keys: readonly string[], build: MapShape['build']): Map
 /** How deep the plain values of a record's direct read may nest; deeper ones are read the general way. */
 const PLAIN_DEPTH = 64;
 
+const NO_KEYS: readonly string[] = [];
+/** How the values of a shaped map went (see Reader.shapedMap). */
+const SHAPE_OK = 0;
+const SHAPE_OTHER = 1;
+const SHAPE_DAMAGED = 2;
+
 /** Reads bytes [pos, end) of one frame's value. */
-export class Reader implements FieldReader {
+export class Reader implements FieldReader, MapValues {
   readonly dv: DataView;
+  // The shaped map being built: its keys, the next key's place, how it went.
+  private shapeKeys: readonly string[] = NO_KEYS;
+  private shapeAt = 0;
+  private shapeState = SHAPE_OK;
 
   constructor(
     readonly buf: Uint8Array,
@@ -595,23 +614,41 @@ export class Reader implements FieldReader {
     return t === TYPE_NULL ? null : undefined;
   }
 
-  /** A map of the shape's keys in its order, built by the shape; any other map as plainMap reads it. */
+  /**
+   * A map of the shape's keys in its order, built by the shape straight from the bytes (its values
+   * come one by one from `value`); any other map as plainMap reads it.
+   */
   private shapedMap(shape: MapShape): { [key: string]: BoxValue } | undefined {
     const keys = shape.keys;
     const start = this.pos;
     if (this.end - start >= 4 && this.dv.getUint32(start, true) === keys.length) {
       this.pos = start + 4;
-      const values = new Array<BoxValue>(keys.length);
-      let i = 0;
-      for (; i < keys.length && this.keyIs(keys[i]!); i++) {
-        const v = this.plain(2);
-        if (v === undefined) return undefined;
-        values[i] = v;
-      }
-      if (i === keys.length) return shape.build(values);
+      this.shapeKeys = keys;
+      this.shapeAt = 0;
+      this.shapeState = SHAPE_OK;
+      const built = shape.build(this);
+      this.shapeKeys = NO_KEYS;
+      if (this.shapeState === SHAPE_OK && this.shapeAt === keys.length) return built;
+      // Built in vain (what it holds is dropped): a damaged value, or a map of other keys.
+      if (this.shapeState === SHAPE_DAMAGED) return undefined;
       this.pos = start;
     }
     return this.plainMap(1);
+  }
+
+  /** MapValues: the value of the shape's next key, if that key comes next (see shapedMap). */
+  value(): BoxValue {
+    if (this.shapeState !== SHAPE_OK) return null;
+    const k = this.shapeKeys[this.shapeAt];
+    if (k === undefined || !this.keyIs(k)) {
+      this.shapeState = SHAPE_OTHER;
+      return null;
+    }
+    this.shapeAt++;
+    const v = this.plain(2);
+    if (v !== undefined) return v;
+    this.shapeState = SHAPE_DAMAGED;
+    return null;
   }
 
   /** Whether a text key `k` (ASCII) comes next; if so, it is read. */

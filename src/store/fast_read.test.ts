@@ -189,8 +189,13 @@ describe('the direct read of a record', () => {
 });
 
 describe('map shapes', () => {
-  let built = 0;
-  const shape = mapShape(['name', 'price', 'images'], (v) => (built++, { name: v[0]!, price: v[1]!, images: v[2]! }));
+  // What the shape built; a map of other keys may be built in part and dropped.
+  const byShape = new WeakSet<object>();
+  const shape = mapShape(['name', 'price', 'images'], (v) => {
+    const built = { name: v.value(), price: v.value(), images: v.value() };
+    byShape.add(built);
+    return built;
+  });
   const types = new TypeRegistry();
 
   /** The map as the direct read with the shape makes it, and as the general read does. */
@@ -217,12 +222,11 @@ describe('map shapes', () => {
     ['a key of another kind', [['name', 'n'], [7, '9.90'], ['images', []]], false],
     ['a longer key', [['name', 'n'], ['prices', '9.90'], ['images', []]], false],
   ];
-  it.each(cases)('%s', (_name, entries, byShape) => {
-    built = 0;
+  it.each(cases)('%s', (_name, entries, shaped) => {
     const [direct, general] = both(entries);
     expect(direct).toStrictEqual(general);
     if (general !== undefined) expect(Object.keys(direct as object)).toEqual(Object.keys(general as object));
-    expect(built).toBe(byShape ? 1 : 0);
+    expect(byShape.has(direct as object)).toBe(shaped);
   });
 
   it('refuses keys a literal would not keep as written', () => {

@@ -47,7 +47,18 @@ export interface FieldReader {
  */
 export interface MapShape {
   readonly keys: readonly string[];
-  build(values: readonly BoxValue[]): { [key: string]: BoxValue };
+  /**
+   * Takes the value of each key, in the order of `keys`, from `values.value()`, once per key (an
+   * object literal whose values are those calls, in that order). When the map turns out to hold
+   * other keys, what it built is dropped and the map is read the general way.
+   */
+  build(values: MapValues): { [key: string]: BoxValue };
+}
+
+/** The values of a map read by its shape, decoded one by one as `MapShape.build` asks for them. */
+export interface MapValues {
+  /** The next key's value. */
+  value(): BoxValue;
 }
 
 /** Where a record type's direct write gives its fields (see RecordAdapter.encode). */
