@@ -92,6 +92,22 @@ describe('text decoding', () => {
     expect(seen.size).toBe(900);
   });
 
+  it('builds ASCII texts of every short length, and notices a non-ASCII byte in any place', () => {
+    for (let n = 0; n <= 64; n++) {
+      const ascii = Array.from({ length: n }, (_, i) => 0x21 + ((i * 7) % 94));
+      expect(readText(Uint8Array.from(ascii))).toBe(String.fromCharCode(...ascii));
+      for (let at = 0; at < n; at++) {
+        // A lone continuation byte: malformed wherever it stands, however the bytes are grouped.
+        const bad = ascii.slice();
+        bad[at] = 0x80 + at;
+        expect(readText(Uint8Array.from(bad))).toBeInstanceOf(BoxFormatError);
+      }
+      // The last byte replaced by a two-byte character.
+      const mixed = [...ascii.slice(0, Math.max(0, n - 1)), 0xc3, 0xa9];
+      expect(readText(Uint8Array.from(mixed))).toBe(platform(Uint8Array.from(mixed)));
+    }
+  });
+
   const edges: Array<[string, number[]]> = [
     ['a cut three-byte sequence at the end', [0x61, 0xe4, 0xbe]],
     ['a cut four-byte sequence at the end', [0xf0, 0x9f, 0x98]],
