@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { median, withServerAndPhone } from './common';
+import { clientRun, settled } from './startup_page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 /** First starts, each on a new phone and server: one alone moves with the machine's load by half. */
@@ -59,7 +60,6 @@ function gzipSize(clientDir: string, files: string[]): { raw: number; gzip: numb
   return { raw, gzip };
 }
 
-/** ms from navigation start to the first shop card on screen, measured inside the page. */
 /** The link and CPU of a phone on mobile data, or none (loopback, this machine's CPU). */
 interface Shape {
   name: string;
@@ -78,42 +78,6 @@ const PHONE_LINK: Shape = {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   },
 };
-
-async function clientRun(context: BrowserContext, url: string, shape: Shape = LOOPBACK): Promise<number> {
-  const page = await context.newPage();
-  try {
-    await shape.apply(page);
-    // Watched from before the page's own first script: a card painted by that script (the kept copy
-    // of the first screen) is on screen before anything evaluated after the navigation could look.
-    // Page-side code as text: the TypeScript runner would otherwise add helpers the page lacks.
-    await page.addInitScript(`window.__firstCard = new Promise((resolve, reject) => {
-      // The app's own card, or that of the kept copy of the first screen painted before the app runs.
-      function seen() {
-        const card = document.querySelector('[data-testid="shop-card"], #kept-screen [data-kept="shop-card"]');
-        if (!card) return false;
-        const r = card.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.top < window.innerHeight;
-      }
-      // The card is on screen once the frame that holds it has been drawn: the clock stops in the
-      // first task after that frame, not at its start (which would leave its layout and paint out).
-      function done() {
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve(performance.now());
-          ch.port2.postMessage(0);
-        });
-      }
-      const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); done(); } });
-      obs.observe(document, { childList: true, subtree: true });
-      setTimeout(() => reject(new Error('no shop card after 30 s')), 30000);
-    })`);
-    await page.goto(url + '/', { waitUntil: 'commit' });
-    const ms = (await page.evaluate('window.__firstCard')) as number;
-    return ms;
-  } finally {
-    await page.close();
-  }
-}
 
 /** ms from navigation start of a blank page until it holds every start-up answer the client asks for. */
 async function blankRun(context: BrowserContext, url: string, version: string, shape: Shape = LOOPBACK): Promise<number> {
@@ -143,24 +107,9 @@ async function series(context: BrowserContext, url: string, version: string, sha
   for (let i = 0; i < runs; i++) {
     // Alternate, so drift in the machine's load touches both alike.
     blank.push(await blankRun(context, url, version, shape));
-    client.push(await clientRun(context, url, shape));
+    client.push(await clientRun(context, url, (page) => shape.apply(page)));
   }
   return { client, blank };
-}
-
-/** Waits until the service worker controls the next start and the last catalogue and first screen are kept. */
-async function settled(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  try {
-    await page.goto(url + '/');
-    await page.evaluate(`(async () => {
-      await navigator.serviceWorker.ready;
-      const kept = () => localStorage.getItem('norvale.kept.catalogue') !== null && localStorage.getItem('norvale.kept.screen') !== null;
-      for (let i = 0; i < 200 && !kept(); i++) await new Promise((r) => setTimeout(r, 50));
-    })()`);
-  } finally {
-    await page.close();
-  }
 }
 
 async function main(): Promise<void> {
@@ -178,19 +127,19 @@ async function main(): Promise<void> {
       for (let i = 1; i < FIRST_RUNS; i++) {
         await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
           cold.blank.push(await blankRun(context, server.url, version, shape));
-          cold.client.push(await clientRun(context, server.url, shape));
+          cold.client.push(await clientRun(context, server.url, (page) => shape.apply(page)));
         });
       }
       await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
         cold.blank.push(await blankRun(context, server.url, version, shape));
-        cold.client.push(await clientRun(context, server.url, shape));
+        cold.client.push(await clientRun(context, server.url, (page) => shape.apply(page)));
         const coldClient = median(cold.client);
         const coldBlank = median(cold.blank);
         await settled(context, server.url);
         const repeat = await series(context, server.url, version, shape, RUNS);
         await context.setOffline(true);
         const offline: number[] = [];
-        for (let i = 0; i < Math.max(3, Math.floor(RUNS / 2)); i++) offline.push(await clientRun(context, server.url, shape));
+        for (let i = 0; i < Math.max(3, Math.floor(RUNS / 2)); i++) offline.push(await clientRun(context, server.url, (page) => shape.apply(page)));
         await context.setOffline(false);
         const c = median(repeat.client);
         const b = median(repeat.blank);
