@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OpfsBackend } from './opfs_backend';
 import type { OpfsCall, OpfsReply } from './opfs_protocol';
 
@@ -81,21 +81,24 @@ describe('OpfsBackend file handles', () => {
 /** A worker that answers an opening with the read-ahead asked of `file` and records every other request. */
 function aheadWorker(file: Uint8Array) {
   const seen: string[] = [];
+  const opened: string[] = [];
   const w = {
     onmessage: null as ((e: MessageEvent<OpfsReply>) => void) | null,
     onerror: null,
     terminate() {},
     postMessage(req: OpfsCall) {
       let value: unknown;
-      if (req.op === 'open') value = { handle: 7, size: file.length, head: file.slice(0, Math.min(file.length, req.readAhead ?? 0)) };
-      else {
+      if (req.op === 'open') {
+        opened.push('open');
+        value = { handle: 7, size: file.length, head: file.slice(0, Math.min(file.length, req.readAhead ?? 0)) };
+      } else {
         seen.push(req.op === 'readAt' ? `readAt ${req.at} ${req.length}` : req.op);
         value = req.op === 'size' ? file.length : req.op === 'readAt' ? file.slice(req.at, req.at + req.length) : undefined;
       }
       setTimeout(() => w.onmessage?.({ data: { id: req.id, ok: true, value } } as MessageEvent<OpfsReply>), 0);
     },
   };
-  return { seen, make: () => w as unknown as Worker };
+  return { seen, opened, make: () => w as unknown as Worker };
 }
 
 describe('OpfsBackend read-ahead at opening', () => {
@@ -123,5 +126,57 @@ describe('OpfsBackend read-ahead at opening', () => {
     expect([...(await f.readAt!(2, 4))]).toEqual([2, 3, 4, 5]);
     expect([...(await f.readAt!(0, 4))]).toEqual([0, 1, 2, 3]);
     expect(w.seen).toEqual(['readAt 2 4']);
+  });
+});
+
+describe('OpfsBackend lock file', () => {
+  /** A root whose lock-file creations wait until the test settles them; other lookups answer at once. */
+  function slowLockRoot() {
+    const pending: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
+    const dir = {
+      getDirectoryHandle: async () => dir,
+      getFileHandle: (name: string) =>
+        name.endsWith('.lock')
+          ? new Promise((resolve, reject) => pending.push({ resolve: () => resolve({ kind: 'file', name }), reject }))
+          : Promise.resolve({ kind: 'file', name }),
+    } as unknown as FileSystemDirectoryHandle;
+    return { pending, root: async () => dir };
+  }
+
+  /** Waits for the worker to have been asked `op`. */
+  async function asked(seen: string[], op: string): Promise<void> {
+    for (let i = 0; i < 50 && !seen.includes(op); i++) await new Promise((r) => setTimeout(r, 0));
+  }
+
+  // No Web Locks here: the lock is then the lock file alone, as in a browser without them.
+  it.each([
+    ['made', null],
+    ['refused', new DOMException('no space', 'QuotaExceededError')],
+  ])('the frame file opens while the lock file is being made, and answers once it is %s', async (_, failure) => {
+    vi.stubGlobal('navigator', {});
+    try {
+      const fs = slowLockRoot();
+      const w = aheadWorker(new Uint8Array(4));
+      const b = new OpfsBackend({ worker: w.make, root: fs.root, sendHandles: true });
+      const lock = await b.lock('/d/a.lock');
+      let settled = false;
+      const opening = b.openExisting('/d/a.box', 16).finally(() => (settled = true));
+      opening.catch(() => {});
+      await asked(w.opened, 'open');
+      expect([w.opened, settled]).toEqual([['open'], false]);
+      if (failure) {
+        fs.pending[0]!.reject(failure);
+        await expect(opening).rejects.toBe(failure);
+        // The worker's handle does not stay open behind the failure.
+        expect(w.seen).toEqual(['close']);
+      } else {
+        fs.pending[0]!.resolve();
+        expect(await opening).not.toBeNull();
+        expect(w.seen).toEqual([]);
+      }
+      await lock.release();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -142,6 +142,8 @@ export class OpfsBackend implements FileBackend {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
   /** Whether file handles can go to the worker; known once the root is (or a send has failed). */
   private sendsHandles: boolean | null;
+  /** The lock files being made for the boxes locked, by box path: their frame file opens after. */
+  private readonly lockFiles = new Map<string, Promise<void>>();
 
   constructor(private readonly options: OpfsBackendOptions = {}) {
     this.sendsHandles = options.sendHandles ?? null;
@@ -272,9 +274,11 @@ export class OpfsBackend implements FileBackend {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
     let release: () => void = () => {};
     // Creating the empty lock file is harmless before the lock is held; the worker starts
-    // meanwhile, for the open that follows.
+    // meanwhile, for the open that follows. The lock answers once it is held: the frame file's
+    // opening waits for the lock file (see openFile), which is made alongside that lookup rather
+    // than before it.
     this.start();
-    const touched = this.file(lockPath, true);
+    const touched = this.file(lockPath, true).then(() => {});
     touched.catch(() => {});
     if (locks) {
       await new Promise<void>((resolve, reject) => {
@@ -290,19 +294,16 @@ export class OpfsBackend implements FileBackend {
           .catch(reject);
       });
     }
+    const box = boxOf(lockPath);
+    this.lockFiles.set(box, touched);
     // Without Web Locks, the exclusive sync access handle on the frame file still keeps a second
     // tab out (see open).
-    try {
-      await touched;
-    } catch (e) {
-      release();
-      throw e;
-    }
     let released = false;
     return {
       release: async () => {
         if (released) return;
         released = true;
+        if (this.lockFiles.get(box) === touched) this.lockFiles.delete(box);
         release();
       },
     };
@@ -359,16 +360,29 @@ export class OpfsBackend implements FileBackend {
 
   private async openFile(path: string, readAhead: number | undefined, existing: boolean): Promise<BoxFileHandle> {
     const req = { op: 'open', path, ...(existing ? { existing } : {}) } as const;
+    const lockFile = this.lockFiles.get(boxOf(path));
+    let file: OpfsFile;
     try {
-      if (readAhead === undefined || readAhead <= 0) return new OpfsFile(this, await this.callOnFile<number>(req));
-      const opened = await this.callOnFile<OpenedAhead>({ ...req, readAhead });
-      return new OpfsFile(this, opened.handle, opened);
+      if (readAhead === undefined || readAhead <= 0) file = new OpfsFile(this, await this.callOnFile<number>(req));
+      else {
+        const opened = await this.callOnFile<OpenedAhead>({ ...req, readAhead });
+        file = new OpfsFile(this, opened.handle, opened);
+      }
     } catch (e) {
       if (e instanceof Error && e.name === 'NoModificationAllowedError') {
         throw new BoxLockedError(`${boxOf(path)} is open in another tab`);
       }
       throw e;
     }
+    if (lockFile) {
+      try {
+        await lockFile;
+      } catch (e) {
+        await file.close().catch(() => {});
+        throw e;
+      }
+    }
+    return file;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
