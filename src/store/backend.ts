@@ -35,11 +35,18 @@ export interface BoxFileHandle {
 export interface FileBackend {
   /** The most bytes one `readAt` can return (what the platform reads in one piece); none if absent. */
   readonly maxRead?: number;
+  /**
+   * Whether `lock` may be asked while the store's directory is still being made (`ensureDir` not
+   * yet answered): the lock is no file there, or the backend waits for that directory itself.
+   */
+  readonly locksBeforeDir?: boolean;
   /** Creates the directory (and its parents) when missing. */
   ensureDir(dir: string): Promise<void>;
   /**
    * Takes the exclusive lock of a box, creating the (empty) lock file at `lockPath`. Rejects with
-   * `BoxLockedError` when another process or tab holds it. The lock dies with its holder.
+   * `BoxLockedError` when another process or tab holds it. The lock dies with its holder. A backend
+   * whose lock is not the file itself may answer before the file is made: the opening of the box's
+   * frame file then waits for it, and fails if it could not be made.
    */
   lock(lockPath: string): Promise<BoxLock>;
   exists(path: string): Promise<boolean>;

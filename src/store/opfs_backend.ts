@@ -134,6 +134,8 @@ class OpfsFile implements BoxFileHandle {
 }
 
 export class OpfsBackend implements FileBackend {
+  /** The lock is a Web Lock, and the lock file's directory is the one being made (see `dir`). */
+  readonly locksBeforeDir = true;
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();

@@ -55,6 +55,35 @@ describe('BoxStore', () => {
     await BoxStore.init(freshDir(), backend);
     await expect(BoxStore.openBox('ok')).resolves.toBeTruthy();
   });
+
+  it.each([
+    ['is made', null],
+    ['cannot be made', new Error('no storage')],
+  ])('where the lock needs no directory, it is taken while the directory is still being made, which %s', async (_, failure) => {
+    const backend = new (class extends MemoryBackend {
+      readonly locksBeforeDir = true;
+      readonly seen: string[] = [];
+      override async lock(p: string) {
+        this.seen.push('lock');
+        return super.lock(p);
+      }
+    })();
+    let settle!: () => void;
+    const made = new Promise<void>((resolve, reject) => (settle = () => (failure ? reject(failure) : resolve())));
+    const s = new BoxStoreInstance('/d', backend, new TypeRegistry(), made);
+    const opening = s.openBox('b');
+    opening.catch(() => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.seen).toEqual(['lock']);
+    settle();
+    if (failure) {
+      await expect(opening).rejects.toBe(failure);
+      // The lock taken early was given back: the box opens once the directory is there.
+      await expect(new BoxStoreInstance('/d', backend).openBox('b')).resolves.toBeTruthy();
+    } else {
+      expect((await opening).name).toBe('b');
+    }
+  });
 });
 
 /** Runs a child process that holds a box until it is killed; resolves once it holds it. */

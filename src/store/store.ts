@@ -49,8 +49,10 @@ export async function openBoxFile(
   decode: ValueDecoder | null,
   /** The record types the live values are checked against; null: not checked. */
   check: TypeRegistry | null,
+  /** The box's lock, asked for already (see `FileBackend.locksBeforeDir`). */
+  locking: Promise<BoxLock> = backend.lock(paths.lock),
 ): Promise<OpenedFile> {
-  const lock: BoxLock = await backend.lock(paths.lock);
+  const lock: BoxLock = await locking;
   let file: BoxFileHandle | null = null;
   try {
     // The file is read in windows, so that no read is larger than the backend can make and a
@@ -202,12 +204,21 @@ export class BoxStoreInstance {
   }
 
   private async doOpen(lower: string, options: OpenOptions): Promise<BoxImpl<unknown>> {
-    await this.ready;
     const paths = boxPaths(this.dir, lower);
+    // A first open right after the store is made waits for the directory and the lock together
+    // where the backend allows; a directory that cannot be made fails it, and the lock goes.
+    const locking = this.backend.locksBeforeDir ? this.backend.lock(paths.lock) : undefined;
+    locking?.catch(() => {});
+    try {
+      await this.ready;
+    } catch (e) {
+      await locking?.then((l) => l.release()).catch(() => {});
+      throw e;
+    }
     const types = this.types;
     const decode = options.decode ?? null;
     const check = options.check === false ? null : types;
-    const opened = await openBoxFile(this.backend, paths, lower, decode, check);
+    const opened = await openBoxFile(this.backend, paths, lower, decode, check, locking);
     const box = new BoxImpl<unknown>(lower, paths, this.backend, types, opened, options.readOnly ?? false, () => {
       if (this.boxes.get(lower) === box) this.boxes.delete(lower);
     });
