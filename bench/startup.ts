@@ -107,7 +107,7 @@ async function series(context: BrowserContext, url: string, version: string, sha
   for (let i = 0; i < runs; i++) {
     // Alternate, so drift in the machine's load touches both alike.
     blank.push(await blankRun(context, url, version, shape));
-    client.push(await clientRun(context, url, (page) => shape.apply(page)));
+    client.push(await clientRun(context, url, shape.apply));
   }
   return { client, blank };
 }
@@ -127,19 +127,19 @@ async function main(): Promise<void> {
       for (let i = 1; i < FIRST_RUNS; i++) {
         await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
           cold.blank.push(await blankRun(context, server.url, version, shape));
-          cold.client.push(await clientRun(context, server.url, (page) => shape.apply(page)));
+          cold.client.push(await clientRun(context, server.url, shape.apply));
         });
       }
       await withServerAndPhone({ clientDir: dir }, async ({ server, context }) => {
         cold.blank.push(await blankRun(context, server.url, version, shape));
-        cold.client.push(await clientRun(context, server.url, (page) => shape.apply(page)));
+        cold.client.push(await clientRun(context, server.url, shape.apply));
         const coldClient = median(cold.client);
         const coldBlank = median(cold.blank);
         await settled(context, server.url);
         const repeat = await series(context, server.url, version, shape, RUNS);
         await context.setOffline(true);
         const offline: number[] = [];
-        for (let i = 0; i < Math.max(3, Math.floor(RUNS / 2)); i++) offline.push(await clientRun(context, server.url, (page) => shape.apply(page)));
+        for (let i = 0; i < Math.max(3, Math.floor(RUNS / 2)); i++) offline.push(await clientRun(context, server.url, shape.apply));
         await context.setOffline(false);
         const c = median(repeat.client);
         const b = median(repeat.blank);

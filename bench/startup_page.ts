@@ -11,31 +11,31 @@ export const CARD_MARK = 'norvale-first-card';
  * Page-side code as text: the TypeScript runner would otherwise add helpers the page lacks.
  */
 const FIRST_CARD = `window.__firstCard = new Promise((resolve, reject) => {
-      // The app's own card, or that of the kept copy of the first screen painted before the app runs.
-      function seen() {
-        const card = document.querySelector('[data-testid="shop-card"], #kept-screen [data-kept="shop-card"]');
-        if (!card) return false;
-        const r = card.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.top < window.innerHeight;
-      }
-      // The card is on screen once the frame that holds it has been drawn: the clock stops in the
-      // first task after that frame, not at its start (which would leave its layout and paint out).
-      function done() {
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => {
-            const at = performance.now();
-            // Marked for a trace of the start (trace:startup), after the clock has stopped.
-            performance.mark('${CARD_MARK}');
-            resolve(at);
-          };
-          ch.port2.postMessage(0);
-        });
-      }
-      const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); done(); } });
-      obs.observe(document, { childList: true, subtree: true });
-      setTimeout(() => reject(new Error('no shop card after 30 s')), 30000);
-    })`;
+  // The app's own card, or that of the kept copy of the first screen painted before the app runs.
+  function seen() {
+    const card = document.querySelector('[data-testid="shop-card"], #kept-screen [data-kept="shop-card"]');
+    if (!card) return false;
+    const r = card.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.top < window.innerHeight;
+  }
+  // The card is on screen once the frame that holds it has been drawn: the clock stops in the
+  // first task after that frame, not at its start (which would leave its layout and paint out).
+  function done() {
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        const at = performance.now();
+        // Marked for a trace of the start (trace:startup), after the clock has stopped.
+        performance.mark('${CARD_MARK}');
+        resolve(at);
+      };
+      ch.port2.postMessage(0);
+    });
+  }
+  const obs = new MutationObserver(() => { if (seen()) { obs.disconnect(); done(); } });
+  obs.observe(document, { childList: true, subtree: true });
+  setTimeout(() => reject(new Error('no shop card after 30 s')), 30000);
+})`;
 
 /** ms from navigation start to the first shop card on screen, measured inside the page; `before` runs on the new page first. */
 export async function clientRun(context: BrowserContext, url: string, before: (page: Page) => Promise<void> = async () => undefined): Promise<number> {

@@ -1,7 +1,7 @@
 // Values as the box files hold them: a type byte, then the content. All integers little-endian.
 // Only what this client reads and writes is decoded; a type byte whose content it does not know
 // fails with a clear error instead of a guess, so that no box is misread (or rewritten) by mistake.
-import { ASCII_TEXT } from './ascii_text';
+import { ASCII_TEXT, ASCII_TEXT_MAX } from './ascii_text';
 import { BoxFormatError, BoxValueError } from './errors';
 import type { BoxRecord, BoxValue, FieldReader, FieldWriter, MapShape, MapValues, RecordAdapter, RecordFields } from './types';
 
@@ -341,9 +341,10 @@ const fcc = String.fromCharCode;
 
 /**
  * Longer texts go to the platform's decoder; shorter ones are decoded here, which is faster than
- * a decoder call (that costs about as much as decoding 50 to 100 bytes by hand).
+ * a decoder call (that costs about as much as decoding 50 to 100 bytes by hand). The ASCII builders
+ * cover every length below it (64).
  */
-const DECODER_FROM = 64;
+const DECODER_FROM = ASCII_TEXT_MAX + 1;
 
 /** Arrays of each length up to DECODER_FROM, filled with a text's code units for one call. */
 const unitArrays: number[][] = Array.from({ length: DECODER_FROM + 1 }, (_, n) => new Array<number>(n).fill(0));
