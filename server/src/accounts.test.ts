@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase, SCHEMA_VERSION } from './db';
 import { addressKey, DEFAULT_LIMITS, SqlGuardStore, TICKET_MS } from './limits';
 import { BusyError, DEFAULT_COST, PasswordHasher } from './password';
-import { clientPostFrom, ENGINES, openSqlOn, send, type TestServer, testServer, testServerOn } from './testing';
+import { clientPostFrom, ENGINES, openSqlOn, send, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA } from './testing';
 
 let srv: TestServer;
 let nextNumber = 13900000000;
@@ -376,21 +376,21 @@ describe('schema and addresses', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-schema-'));
     try {
       const old = openDatabase(dataDir);
-      old.exec(`DROP TABLE guard_count; DROP TABLE guard_ticket;
+      old.exec(`${UNDO_CONSOLE_SCHEMA} DROP TABLE guard_count; DROP TABLE guard_ticket;
         CREATE TABLE login_guard (mobile TEXT PRIMARY KEY, failures INTEGER NOT NULL, locked_until INTEGER NOT NULL, updated_at INTEGER NOT NULL);
         INSERT INTO account (mobile, salt, hash, cost_n, cost_r, cost_p, created_at) VALUES ('13800000009', x'00', x'00', 1024, 8, 1, 0);`);
       old.pragma('user_version = 1');
       old.close();
       const moved = openDatabase(dataDir);
-      expect(moved.pragma('user_version', { simple: true })).toBe(2);
+      expect(moved.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(moved.prepare('SELECT mobile FROM account').pluck().all()).toEqual(['13800000009']);
       expect(moved.prepare("SELECT name FROM sqlite_master WHERE name IN ('login_guard', 'guard_count', 'guard_ticket') ORDER BY name").pluck().all()).toEqual([
         'guard_count',
         'guard_ticket',
       ]);
-      moved.pragma('user_version = 3');
+      moved.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
       moved.close();
-      expect(() => openDatabase(dataDir)).toThrow(/schema version 3/);
+      expect(() => openDatabase(dataDir)).toThrow(new RegExp(`schema version ${SCHEMA_VERSION + 1}`));
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

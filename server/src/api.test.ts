@@ -203,6 +203,38 @@ for (const engine of ENGINES) {
         expect((await srv.api('store/getGoodsInfo', { goodsID: id })).body.errCode).toBe(2003);
       });
 
+      it('leaves hidden shops and goods out of every answer, and a shop’s uploaded QR picture replaces the drawn one', async () => {
+        const featured = (await srv.api('index/getChoiceStoreList')).body.data.storeList as { id: number; goodsList: { id: number }[] }[];
+        const shop = featured[0] as { id: number; goodsList: { id: number }[] };
+        const goodsId = (shop.goodsList[0] as { id: number }).id;
+        const categoryOf = (await srv.sql.one<{ category_id: number }>('SELECT category_id FROM shop_category WHERE shop_id = ?', [shop.id]))?.category_id;
+        const listed = async () => ({
+          featured: ((await srv.api('index/getChoiceStoreList')).body.data.storeList as { id: number }[]).some((s) => s.id === shop.id),
+          category: ((await srv.api('index/getStoreList', { categoryID: Number(categoryOf) })).body.data.storeList as { id: number }[]).some((s) => s.id === shop.id),
+          info: (await srv.api('store/getStoreInfo', { storeID: shop.id })).body.errCode,
+          goods: (await srv.api('store/getGoodsInfo', { goodsID: goodsId })).body.errCode,
+          inList: ((await srv.api('store/getGoodsList', { storeID: shop.id, page: 1, limit: 100 })).body.data?.goodsList ?? []).some((g: { id: number }) => g.id === goodsId),
+        });
+        expect(await listed()).toEqual({ featured: true, category: true, info: 0, goods: 0, inList: true });
+        try {
+          await srv.sql.run('UPDATE goods SET hidden = 1 WHERE id = ?', [goodsId]);
+          await srv.catalogueChanged();
+          expect(await listed()).toEqual({ featured: true, category: true, info: 0, goods: 2003, inList: false });
+          expect((await srv.api('index/getChoiceStoreList')).body.data.storeList[0].goodsList.map((g: { id: number }) => g.id)).not.toContain(goodsId);
+          await srv.sql.run('UPDATE goods SET hidden = 0 WHERE id = ?', [goodsId]);
+          await srv.sql.run('UPDATE shop SET hidden = 1 WHERE id = ?', [shop.id]);
+          await srv.catalogueChanged();
+          expect(await listed()).toEqual({ featured: false, category: false, info: 2002, goods: 2003, inList: false });
+          await srv.sql.run("UPDATE shop SET hidden = 0, qr = '/media/up/ab.png' WHERE id = ?", [shop.id]);
+          await srv.catalogueChanged();
+          expect((await srv.api('index/getChoiceStoreList')).body.data.storeList[0].qrcodeContact).toBe(`http://${host}/media/up/ab.png`);
+        } finally {
+          await srv.sql.run("UPDATE shop SET hidden = 0, qr = '' WHERE id = ?", [shop.id]);
+          await srv.sql.run('UPDATE goods SET hidden = 0 WHERE id = ?', [goodsId]);
+          await srv.catalogueChanged();
+        }
+      });
+
       it('follows changes made by another process within a second or so', async () => {
         const before = (await srv.api('store/getStoreInfo', { storeID: 1003 })).body.data.storeInfo.userCount;
         await srv.sql.run('UPDATE shop SET user_count = user_count + 1 WHERE id = 1003');

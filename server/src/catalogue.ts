@@ -30,6 +30,12 @@ interface ShopRow {
   order_count: number;
 }
 
+interface ListedShop {
+  id: number;
+  name: string;
+  qr: string;
+}
+
 interface GoodsRow {
   id: number;
   name: string;
@@ -81,19 +87,22 @@ export class Catalogue {
       version: db.prepare("SELECT value FROM meta WHERE key = 'catalogue_version'").pluck(),
       categories: db.prepare('SELECT id, title FROM category ORDER BY sort, id'),
       category: db.prepare('SELECT id FROM category WHERE id = ?').pluck(),
+      // Hidden shops and goods (kept by the operators before removal) are not shown to phones.
       storeList: db.prepare(
-        'SELECT s.id, s.name FROM shop_category sc JOIN shop s ON s.id = sc.shop_id WHERE sc.category_id = ? ORDER BY sc.sort, s.id',
+        'SELECT s.id, s.name, s.qr FROM shop_category sc JOIN shop s ON s.id = sc.shop_id WHERE sc.category_id = ? AND s.hidden = 0 ORDER BY s.sort, sc.sort, s.id',
       ),
-      featured: db.prepare('SELECT s.id, s.name FROM featured f JOIN shop s ON s.id = f.shop_id ORDER BY f.sort, s.id'),
-      shop: db.prepare('SELECT id, name, addtime, user_count, order_count FROM shop WHERE id = ?'),
+      featured: db.prepare('SELECT s.id, s.name, s.qr FROM featured f JOIN shop s ON s.id = f.shop_id WHERE s.hidden = 0 ORDER BY f.sort, s.id'),
+      shop: db.prepare('SELECT id, name, addtime, user_count, order_count FROM shop WHERE id = ? AND hidden = 0'),
       topGoods: db.prepare(
-        'SELECT id, name, price, actual_sales, pictures FROM goods WHERE shop_id = ? ORDER BY actual_sales DESC, id LIMIT 3',
+        'SELECT id, name, price, actual_sales, pictures FROM goods WHERE shop_id = ? AND hidden = 0 ORDER BY actual_sales DESC, id LIMIT 3',
       ),
       goodsPage: db.prepare(
-        'SELECT id, name, price, actual_sales, pictures FROM goods WHERE shop_id = ? ORDER BY sort, id LIMIT ? OFFSET ?',
+        'SELECT id, name, price, actual_sales, pictures FROM goods WHERE shop_id = ? AND hidden = 0 ORDER BY sort, id LIMIT ? OFFSET ?',
       ),
-      goodsCount: db.prepare('SELECT count(*) FROM goods WHERE shop_id = ?').pluck(),
-      goods: db.prepare('SELECT id, name, price, actual_sales, pictures, attr_groups, detail FROM goods WHERE id = ?'),
+      goodsCount: db.prepare('SELECT count(*) FROM goods WHERE shop_id = ? AND hidden = 0').pluck(),
+      goods: db.prepare(
+        'SELECT g.id, g.name, g.price, g.actual_sales, g.pictures, g.attr_groups, g.detail FROM goods g JOIN shop s ON s.id = g.shop_id WHERE g.id = ? AND g.hidden = 0 AND s.hidden = 0',
+      ),
     };
     this.seenVersion = this.st.version.get() as string;
     this.timer = setInterval(() => this.poll(), POLL_MS);
@@ -159,11 +168,12 @@ export class Catalogue {
     };
   }
 
-  private shopObject(origin: string, s: { id: number; name: string }): ShopObject {
+  private shopObject(origin: string, s: ListedShop): ShopObject {
     return {
       id: s.id,
       name: s.name,
-      qrcodeContact: origin + qrcodePath(s.id),
+      // A QR picture the operators uploaded, else the one drawn from the shop's contact.
+      qrcodeContact: s.qr === '' ? origin + qrcodePath(s.id) : absolute(origin, s.qr),
       goodsList: (this.st.topGoods.all(s.id) as GoodsRow[]).map((g) => this.goodsObject(origin, g)),
     };
   }
@@ -174,12 +184,12 @@ export class Catalogue {
 
   storeList(origin: string, categoryId: number): { categoryID: number; storeList: ShopObject[] } {
     if (this.st.category.get(categoryId) === undefined) throw refusal(Code.categoryNotFound, '分类不存在');
-    const shops = this.st.storeList.all(categoryId) as { id: number; name: string }[];
+    const shops = this.st.storeList.all(categoryId) as ListedShop[];
     return { categoryID: categoryId, storeList: shops.map((s) => this.shopObject(origin, s)) };
   }
 
   choiceStoreList(origin: string): { storeList: ShopObject[] } {
-    const shops = this.st.featured.all() as { id: number; name: string }[];
+    const shops = this.st.featured.all() as ListedShop[];
     return { storeList: shops.map((s) => this.shopObject(origin, s)) };
   }
 

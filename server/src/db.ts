@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
 const GUARD_TABLES = `
@@ -29,9 +29,53 @@ CREATE TABLE guard_ticket (          -- login attempts whose hash is running or 
 CREATE INDEX guard_ticket_by_mobile ON guard_ticket (mobile);
 CREATE INDEX guard_ticket_by_address ON guard_ticket (address);`;
 
+// The operator console: hidden shops and goods, pictures chosen for a shop, operators, their
+// sessions and the audit log; the console's list orders get indexes of their own.
+const CONSOLE_SCHEMA = `
+ALTER TABLE shop ADD COLUMN avatar TEXT NOT NULL DEFAULT '';   -- "/media/..." path, '' for none
+ALTER TABLE shop ADD COLUMN qr TEXT NOT NULL DEFAULT '';       -- an uploaded contact QR picture; '' draws one from the contact
+ALTER TABLE shop ADD COLUMN sort INTEGER NOT NULL DEFAULT 0;   -- before the position in each category's list
+ALTER TABLE shop ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0; -- 1: not shown to phones
+ALTER TABLE goods ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX goods_by_name ON goods (name, id);
+CREATE INDEX goods_by_price ON goods (CAST(price AS REAL), id);
+CREATE INDEX goods_by_sales ON goods (actual_sales, id);
+CREATE INDEX shop_by_name ON shop (name, id);
+CREATE TABLE operator (
+  name TEXT PRIMARY KEY,
+  role TEXT NOT NULL,                -- 'admin' or 'editor'
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL,
+  cost_n INTEGER NOT NULL,
+  cost_r INTEGER NOT NULL,
+  cost_p INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER
+);
+CREATE TABLE operator_session (
+  token_hash TEXT PRIMARY KEY,       -- SHA-256 of the cookie's token: the table alone opens no session
+  name TEXT NOT NULL REFERENCES operator(name) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX operator_session_by_name ON operator_session (name);
+CREATE TABLE audit (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,               -- ms since the epoch
+  operator TEXT NOT NULL,
+  action TEXT NOT NULL,              -- 'create', 'update', 'delete', 'order'
+  entity TEXT NOT NULL,              -- 'category', 'shop', 'goods', 'operator'
+  entity_id TEXT NOT NULL,
+  before_json TEXT,                  -- the entity before and after, as the console shows it; NULL for none
+  after_json TEXT
+);
+CREATE INDEX audit_by_entity ON audit (entity, entity_id, id);`;
+
 /** From each schema version to the next. */
 const MIGRATIONS: Record<number, string> = {
   1: `DROP TABLE login_guard;${GUARD_TABLES}`,
+  2: CONSOLE_SCHEMA,
 };
 
 /** In the order they can be filled (each refers only to those before it). */
@@ -118,6 +162,7 @@ CREATE TABLE client_stat (
   count INTEGER NOT NULL,
   PRIMARY KEY (day, endpoint, version, os)
 );
+${CONSOLE_SCHEMA}
 INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
 ${CATALOGUE_TABLES.map((t) =>
   ['INSERT', 'UPDATE', 'DELETE']

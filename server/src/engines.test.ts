@@ -1,8 +1,12 @@
 // The same requests to a server on SQLite and one on PostgreSQL, in the same order: the answers are
 // the same bytes (with each server's own origin in its URLs), for every endpoint.
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encode, ENGINES, type TestServer, testServerOn } from './testing';
+import { openDatabase } from './db';
+import { encode, ENGINES, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA } from './testing';
 
 const [sqlite, postgres] = ENGINES as [(typeof ENGINES)[0], (typeof ENGINES)[0]];
 
@@ -91,6 +95,37 @@ describe.skipIf(postgres.skip !== null)('SQLite and PostgreSQL', () => {
     // What was stored, alike.
     for (const q of ['SELECT mobile, content, version, os FROM feedback', 'SELECT mobile, cost_n, cost_r, cost_p FROM account ORDER BY mobile', 'SELECT shop_name, mobile, city FROM join_application']) {
       expect([q, await b.sql.all(q)]).toEqual([q, await a.sql.all(q)]);
+    }
+  });
+});
+
+describe.each(ENGINES)('moving a database on ($name)', (engine) => {
+  it.skipIf(engine.skip !== null)('adds the console’s tables and columns to a database of the schema before, keeping its catalogue', async () => {
+    const db = await engine.freshDatabase();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-move-'));
+    try {
+      const first = await testServer({ ...db.options, dataDir });
+      const shops = await first.sql.all('SELECT id, name FROM shop ORDER BY id');
+      const undo = `${UNDO_CONSOLE_SCHEMA}${engine.name === 'PostgreSQL' ? " DROP TABLE media; UPDATE meta SET value = '2' WHERE key = 'schema_version'" : ''}`;
+      for (const statement of undo.split(';').filter((t) => t.trim() !== '')) await first.sql.run(statement);
+      await first.close();
+      if (engine.name === 'SQLite') {
+        const file = openDatabase(dataDir);
+        file.pragma('user_version = 2');
+        file.close();
+      }
+      const moved = await testServer({ ...db.options, dataDir });
+      try {
+        expect(await moved.sql.all('SELECT id, name FROM shop ORDER BY id')).toEqual(shops);
+        expect(await moved.sql.one('SELECT count(*) AS n FROM shop WHERE hidden = 0 AND avatar = \'\' AND qr = \'\'')).toEqual({ n: shops.length });
+        expect(await moved.sql.all('SELECT name FROM operator')).toEqual([]);
+        expect((await moved.api('index/getCategory')).body.errCode).toBe(0);
+      } finally {
+        await moved.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      await db.drop();
     }
   });
 });

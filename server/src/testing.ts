@@ -111,6 +111,12 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
   };
 }
 
+/** Takes a database of the current schema back to the one before the operator console (both engines' SQL). */
+export const UNDO_CONSOLE_SCHEMA = `DROP TABLE audit; DROP TABLE operator_session; DROP TABLE operator;
+DROP INDEX goods_by_name; DROP INDEX goods_by_price; DROP INDEX goods_by_sales; DROP INDEX shop_by_name;
+ALTER TABLE shop DROP COLUMN avatar; ALTER TABLE shop DROP COLUMN qr; ALTER TABLE shop DROP COLUMN sort; ALTER TABLE shop DROP COLUMN hidden;
+ALTER TABLE goods DROP COLUMN hidden;`;
+
 // ---- the storage engines ----
 
 const PG_URL = process.env.NORVALE_TEST_DATABASE_URL;
