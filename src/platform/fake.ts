@@ -544,6 +544,7 @@ export class FakeScreen implements ScreenMetrics {
     public width = 375,
     public height = 812,
     public pixelRatio = 3,
+    public textScale = 1,
   ) {}
   /** Changes the size and tells the listeners. */
   resize(width: number, height: number) {

@@ -287,12 +287,26 @@ export interface PlatformIdentity {
   os: OsKind;
 }
 
+/** The widest the app is laid out: wider windows show it as a column of this width. */
+export const PHONE_MAX_WIDTH = 430;
+
 export interface ScreenMetrics {
-  /** Logical size of the viewport, read live. */
+  /**
+   * Logical size of the area the app lays out in, read live: the viewport's, but never wider than a
+   * phone (`PHONE_MAX_WIDTH`): on a wider window (a phone turned sideways, a tablet, a desktop
+   * browser) the app is a phone-wide column in the middle of the page.
+   */
   readonly width: number;
   readonly height: number;
   /** Device pixels per logical pixel (3 on most phones), read live. */
   readonly pixelRatio: number;
+  /**
+   * How much larger than designed the user wants text, read live: 1 at the browser's defaults. The
+   * browser's default text size over 16 px, times the page zoom of a phone-wide page (a phone's
+   * larger-text setting and its page zoom narrow the page in CSS pixels, which the width rule would
+   * otherwise undo). Text sizes are multiplied by it; layout sizes are not.
+   */
+  readonly textScale: number;
   /** Subscribes to size changes; returns the unsubscribe function. */
   onChange(listener: (width: number, height: number) => void): () => void;
 }

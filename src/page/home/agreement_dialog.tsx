@@ -2,6 +2,7 @@
 // agreement pages it opens come above it and it is still there when they close.
 import { log } from '../../log';
 import { platform } from '../../platform';
+import { useMoreBelow } from '../../ui/more_below';
 import { PrefKeys, SI } from '../../util/si';
 import { screens } from '../routes';
 import './agreement_dialog.css';
@@ -19,6 +20,7 @@ async function answer(agreed: boolean): Promise<void> {
 }
 
 export function AgreementDialog({ visible, onAgree }: { visible: boolean; onAgree: () => void }) {
+  const textRef = useMoreBelow<HTMLDivElement>();
   if (!visible) return null;
   return (
     // A tap on the mask does nothing: the user has to choose.
@@ -28,7 +30,7 @@ export function AgreementDialog({ visible, onAgree }: { visible: boolean; onAgre
         <div className="nv-agree__title" id="nv-agree-title">
           用户协议和隐私政策
         </div>
-        <div className="nv-agree__text">
+        <div className="nv-agree__text" ref={textRef}>
           {introText}
           <a className="nv-agree__link" role="link" onClick={() => void screens.AgreementPage.to({ title: '用户协议', url: SI.user_agreement_url })}>
             《用户协议》

@@ -9,6 +9,9 @@ const topBanners = [1, 2, 3].map((i) => `assets/image_home_banner_top${i}.png`);
 const INTERVAL_MS = 3000;
 const TRANSITION_MS = 100;
 const REST_AFTER_MS = INTERVAL_MS / 2;
+// The banners span the app's width: the window's, or the phone-wide column on a wider window (the
+// page's preload of the first banner names the same sizes).
+const BANNER_SIZES = '(min-width: 431px) 430px, 100vw';
 
 /**
  * Three pictures that turn by themselves every 3 s with a 100 ms slide, looping, with dots for the
@@ -104,7 +107,7 @@ export function HomeBanner() {
             // The page on screen first; the others later, so they do not hold it back.
             src={i === pos || rest ? assetSrc(src) : undefined}
             srcSet={i === pos || rest ? fullWidthSrcSet(src) : undefined}
-            sizes="100vw"
+            sizes={BANNER_SIZES}
             alt=""
             draggable={false}
             aria-hidden={i !== pos}
@@ -132,7 +135,7 @@ export function CenterBanner() {
       className="nv-center-banner"
       src={assetSrc('assets/image_home_banner_center.png')}
       srcSet={fullWidthSrcSet('assets/image_home_banner_center.png')}
-      sizes="100vw"
+      sizes={BANNER_SIZES}
       alt="供应商招募中"
       draggable={false}
       onClick={openJoinIn}

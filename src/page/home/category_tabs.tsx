@@ -27,17 +27,37 @@ export function CategoryTabs({ titles, index, onChange }: CategoryTabsProps) {
       const target = tab.offsetLeft - (el.clientWidth - tab.offsetWidth) / 2;
       if (typeof el.scrollTo === 'function') el.scrollTo({ left: Math.max(0, target), behavior: 'smooth' });
     };
+    // A turned or resized screen (or larger text) moves the tabs without a change of tab: the line
+    // follows the strip's and the current label's size.
+    let watch: ResizeObserver | undefined;
+    const follow = () => {
+      if (typeof ResizeObserver !== 'function' || !strip.current) return;
+      let first = true;
+      watch = new ResizeObserver(() => {
+        // An observer reports once as it starts: that size is the one just placed.
+        if (first) first = false;
+        else place();
+      });
+      watch.observe(strip.current);
+      const label = strip.current.children.item(index)?.firstElementChild;
+      if (label) watch.observe(label);
+    };
     if (laidOut.current) {
       place();
-      return;
+      follow();
+      return () => watch?.disconnect();
     }
     // The first time, the strip comes with the whole catalogue: read it in the frame's own layout
     // rather than forcing that layout inside the commit, and draw the line in that same frame.
     const frame = requestAnimationFrame(() => {
       laidOut.current = true;
       flushSync(place);
+      follow();
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      watch?.disconnect();
+    };
   }, [index, titles.length]);
 
   return (
