@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
 const GUARD_TABLES = `
@@ -72,10 +72,30 @@ CREATE TABLE audit (
 );
 CREATE INDEX audit_by_entity ON audit (entity, entity_id, id);`;
 
+/**
+ * When each seeded goods item was put up: within the 60 days before the seed (more of them recent, as
+ * a market's listings are), never before its shop joined. A function of the id and the seed moment
+ * only, so a fresh seed and an older database moved on get the same dates, and the seed's other rows
+ * (drawn from its random sequence) stay as they were. `greatest` is the engine's two-argument maximum.
+ */
+export function seedDatesSql(greatest: 'max' | 'greatest', integer: 'INTEGER' | 'BIGINT'): string {
+  const h = '(((goods.id % 65521) * (goods.id % 65521) * 40503 + goods.id * 12345) % 65521)';
+  return `UPDATE goods SET created_at = COALESCE((
+  SELECT CAST(m.value AS ${integer}) - (${h} * ${h} * 1207 / 1000) % ${greatest}(CAST(m.value AS ${integer}) - s.addtime * 1000, 1)
+  FROM meta m, shop s WHERE m.key = 'seeded_at' AND s.id = goods.shop_id), 0)`;
+}
+
+// When a goods item was added (ms since the epoch): new arrivals of followed shops. Writers stamp it;
+// 0 is "unknown" and never counts as new.
+const GOODS_CREATED = `
+ALTER TABLE goods ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX goods_by_created ON goods (shop_id, created_at, id);`;
+
 /** From each schema version to the next. */
 const MIGRATIONS: Record<number, string> = {
   1: `DROP TABLE login_guard;${GUARD_TABLES}`,
   2: CONSOLE_SCHEMA,
+  3: `${GOODS_CREATED};${seedDatesSql('max', 'INTEGER')};`,
 };
 
 /** In the order they can be filled (each refers only to those before it). */
@@ -121,6 +141,7 @@ CREATE TABLE goods (
   detail TEXT NOT NULL DEFAULT ''    -- HTML; src="/media/..." is made absolute when sent
 );
 CREATE INDEX goods_by_shop ON goods (shop_id, sort, id);
+${GOODS_CREATED}
 CREATE TABLE account (
   id INTEGER PRIMARY KEY,
   mobile TEXT NOT NULL UNIQUE,
@@ -232,6 +253,8 @@ export interface GoodsFixture {
   /** Position in the shop's list; before every seeded goods item by default. */
   sort?: number;
   id?: number;
+  /** When it was added, ms since the epoch; now by default. */
+  createdAt?: number;
 }
 
 /**
@@ -242,8 +265,8 @@ export function putGoods(db: Db, g: GoodsFixture): number {
   if (g.pictures.length === 0) throw new Error('a goods item needs at least its cover picture');
   const info = db
     .prepare(
-      `INSERT OR REPLACE INTO goods (id, shop_id, name, price, actual_sales, sort, pictures, attr_groups, detail)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO goods (id, shop_id, name, price, actual_sales, sort, pictures, attr_groups, detail, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       g.id ?? null,
@@ -255,6 +278,7 @@ export function putGoods(db: Db, g: GoodsFixture): number {
       JSON.stringify(g.pictures),
       JSON.stringify(g.attrGroups ?? []),
       g.detail ?? '',
+      g.createdAt ?? Date.now(),
     );
   return Number(info.lastInsertRowid);
 }

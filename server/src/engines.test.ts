@@ -5,8 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { encode, ENGINES, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA } from './testing';
+import { openDatabase, SCHEMA_VERSION } from './db';
+import { openPostgres } from './postgres';
+import { seedCatalogue } from './seed';
+import { encode, ENGINES, SEED_TIME, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED } from './testing';
 
 const [sqlite, postgres] = ENGINES as [(typeof ENGINES)[0], (typeof ENGINES)[0]];
 
@@ -97,6 +99,28 @@ describe.skipIf(postgres.skip !== null)('SQLite and PostgreSQL', () => {
       expect([q, await b.sql.all(q)]).toEqual([q, await a.sql.all(q)]);
     }
   });
+
+  it('move a database of the previous schema on alike: goods get the dates a fresh seed gives', async () => {
+    const db = await postgres.freshDatabase();
+    const url = db.options.databaseUrl as string;
+    try {
+      const old = await openPostgres(url, SEED_TIME);
+      for (const statement of UNDO_GOODS_CREATED.split(';').filter((t) => t.trim() !== '')) await old.sql.run(statement);
+      await old.sql.run("UPDATE meta SET value = ? WHERE key = 'schema_version'", [String(SCHEMA_VERSION - 1)]);
+      await old.close();
+      const moved = await openPostgres(url, SEED_TIME);
+      const dates = await moved.sql.all('SELECT id, created_at FROM goods ORDER BY id');
+      await moved.close();
+      const dir = mkdtempSync(path.join(tmpdir(), 'norvale-dates-'));
+      const fresh = openDatabase(dir);
+      seedCatalogue(fresh, SEED_TIME);
+      expect(dates).toEqual(fresh.prepare('SELECT id, created_at FROM goods ORDER BY id').all());
+      fresh.close();
+      rmSync(dir, { recursive: true, force: true });
+    } finally {
+      await db.drop();
+    }
+  });
 });
 
 describe.each(ENGINES)('moving a database on ($name)', (engine) => {
@@ -106,7 +130,7 @@ describe.each(ENGINES)('moving a database on ($name)', (engine) => {
     try {
       const first = await testServer({ ...db.options, dataDir });
       const shops = await first.sql.all('SELECT id, name FROM shop ORDER BY id');
-      const undo = `${UNDO_CONSOLE_SCHEMA}${engine.name === 'PostgreSQL' ? " DROP TABLE media; UPDATE meta SET value = '2' WHERE key = 'schema_version'" : ''}`;
+      const undo = `${UNDO_GOODS_CREATED}${UNDO_CONSOLE_SCHEMA}${engine.name === 'PostgreSQL' ? " DROP TABLE media; UPDATE meta SET value = '2' WHERE key = 'schema_version'" : ''}`;
       for (const statement of undo.split(';').filter((t) => t.trim() !== '')) await first.sql.run(statement);
       await first.close();
       if (engine.name === 'SQLite') {

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from './db';
+import { type Db, openDatabase, SCHEMA_VERSION } from './db';
 import { itemWordOf, kindOf } from './media/products';
 import { NAMED_COLOURS } from './media/render';
 import { BIG_SHOP_ID, HD_GOODS_ID, seedCatalogue } from './seed';
 import { CATEGORIES, MATERIAL_ATTR, SEASON_ATTR, type Theme, WORDS } from './seed_data';
-import { SEED_TIME, testServer } from './testing';
+import { SEED_TIME, testServer, UNDO_GOODS_CREATED } from './testing';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -68,6 +68,28 @@ describe('demo catalogue', () => {
     expect(ages.some((d) => d < 28)).toBe(true);
     expect(ages.some((d) => d > 45 && d < 330)).toBe(true);
     expect(ages.some((d) => d > 400)).toBe(true);
+  });
+
+  it('dates its goods over the last 60 days, mostly recent, never before their shop joined; an older database gets the same dates', () => {
+    const db = seeded();
+    const rows = db.prepare('SELECT g.id, g.created_at AS at, s.addtime FROM goods g JOIN shop s ON s.id = g.shop_id ORDER BY g.id').all() as { id: number; at: number; addtime: number }[];
+    const ages = rows.map((r) => (SEED_TIME - r.at) / 86_400_000);
+    expect(Math.min(...ages)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...ages)).toBeLessThanOrEqual(60);
+    expect(Math.max(...ages)).toBeGreaterThan(40);
+    expect(ages.filter((a) => a < 1).length).toBeGreaterThan(10);
+    expect(ages.filter((a) => a < 7).length).toBeGreaterThan(rows.length / 5);
+    expect(rows.filter((r) => r.at < r.addtime * 1000)).toEqual([]);
+
+    // The database before the column: the step to this version adds it and dates the seed alike.
+    const old = seeded();
+    old.exec(UNDO_GOODS_CREATED);
+    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    const dir = dirs.at(-1) as string;
+    old.close();
+    const moved = openDatabase(dir);
+    dbs.push(moved);
+    expect(moved.prepare('SELECT id, created_at AS at FROM goods ORDER BY id').all()).toEqual(rows.map(({ id, at }) => ({ id, at })));
   });
 
   it('is the same on every start', () => {

@@ -1,6 +1,6 @@
 // The demo catalogue: a deterministic supplier market. Only rows are written here; the pictures that
 // the rows name are drawn on first request (media/), so seeding takes milliseconds.
-import { type Db, getMeta, setMeta } from './db';
+import { type Db, getMeta, seedDatesSql, setMeta } from './db';
 import { Rng } from './rng';
 import {
   CATEGORIES, CITIES, CONTACT_NAMES, type ItemSeed, MATERIAL_ATTR, MIXED_SUFFIXES, SEASON_ATTR, SECOND_THEMES, SERVICE_LINES,
@@ -222,5 +222,6 @@ function writeCatalogue(db: Db, seedTimeMs: number): void {
       }
     }
     setMeta(db, 'seeded_at', String(seedTimeMs));
+    db.exec(seedDatesSql('max', 'INTEGER'));
   }
 }

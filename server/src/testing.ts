@@ -112,6 +112,9 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
 }
 
 /** Takes a database of the current schema back to the one before the operator console (both engines' SQL). */
+/** What takes a database back from this schema to the one before (goods without `created_at`). */
+export const UNDO_GOODS_CREATED = 'DROP INDEX goods_by_created; ALTER TABLE goods DROP COLUMN created_at;';
+
 export const UNDO_CONSOLE_SCHEMA = `DROP TABLE audit; DROP TABLE operator_session; DROP TABLE operator;
 DROP INDEX goods_by_name; DROP INDEX goods_by_price; DROP INDEX goods_by_sales; DROP INDEX shop_by_name;
 ALTER TABLE shop DROP COLUMN avatar; ALTER TABLE shop DROP COLUMN qr; ALTER TABLE shop DROP COLUMN sort; ALTER TABLE shop DROP COLUMN hidden;
