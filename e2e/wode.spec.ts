@@ -62,9 +62,10 @@ test('the header and what each control opens, as a guest and logged in', async (
   await expect(mine(page).getByText('查看特权')).toBeVisible();
   await shot(page, testInfo.outputPath('mine-guest.png'));
 
-  // The name line is no control; only the avatar is.
+  // The guest's name line reads as a link and opens the login as the avatar does.
   await nameLine(page).click();
-  await page.waitForTimeout(300);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByTestId('login-page')).toHaveCount(0);
 
   // A guest's tools ask for the login first.

@@ -103,9 +103,17 @@ describe('the header', () => {
     expect(name()).toBe('点击登录');
   });
 
-  it('the name line is no control', async () => {
+  it('a guest\'s "点击登录" opens the login as the avatar does; a logged-in name opens nothing', async () => {
+    const { unmount } = render(<WodePage />);
+    fireEvent.click(screen.getByRole('button', { name: '点击登录' }));
+    await settle();
+    expect(registry.opened).toEqual(['LoginPage.present']);
+    unmount();
+    registry.opened.length = 0;
+    Session.loged = true;
+    Session.logName = '13912345678';
     render(<WodePage />);
-    fireEvent.click(screen.getByText('点击登录'));
+    fireEvent.click(screen.getByText('13912345678'));
     await settle();
     expect(registry.opened).toEqual([]);
   });

@@ -102,9 +102,16 @@ export function WodePage() {
         <button type="button" className="nv-wode__avatar" aria-label={loged ? '头像' : '登录'} onClick={() => tap('avatar')}>
           <img src={assetSrc(loged ? 'assets/image_defIcon_login.png' : 'assets/image_defIcon.png')} alt="" draggable={false} />
         </button>
-        <div className="nv-wode__name" data-testid="wode-name">
-          {loged ? SI.logName : '点击登录'}
-        </div>
+        {loged ? (
+          <div className="nv-wode__name" data-testid="wode-name">
+            {SI.logName}
+          </div>
+        ) : (
+          // Reads as a link, so it acts as the avatar does.
+          <button type="button" className="nv-wode__name" data-testid="wode-name" onClick={() => tap('avatar')}>
+            点击登录
+          </button>
+        )}
       </header>
 
       <button type="button" className="nv-wode__banner" style={{ background: mainGradient }} onClick={() => tap('banner')}>
