@@ -1,6 +1,7 @@
 // Contacting a shop: its contact card with the QR picture, or, in review mode, a call to one of the
 // configured contact numbers. What a guest gets instead (the login screen) is the caller's to say.
 import { config } from '../config';
+import { launchOrSay } from './app_launch';
 import { log } from '../log';
 import { platform } from '../platform';
 import { saveImage } from '../plus/plus';
@@ -15,9 +16,7 @@ function _showCard2(_shopName: string, _codeImage: string): Promise<void> {
   const numbers = config().contactMobiles;
   const number = numbers[Math.floor(Math.random() * numbers.length)] ?? numbers[0];
   // Launched inside the tap that asked for it; the dialler opens on a phone.
-  return platform()
-    .launcher.launch('tel:' + number)
-    .then(() => undefined, (e: unknown) => log(e));
+  return launchOrSay('tel:' + number, 'tel').then(() => undefined);
 }
 
 function ContactCard({ shopName, codeImage }: { shopName: string; codeImage: string }) {

@@ -116,4 +116,16 @@ describe('ContactUsPage', () => {
       'tel:4001112222',
     ]);
   });
+
+  it.each([
+    ['QQ missing says so, as the forward sheet does', [], ['未安装qq']],
+    ['QQ there says nothing', ['mqqwpa'], []],
+  ])('%s', async (_name, installed, errors) => {
+    installed.forEach((s) => plat.launcher.installed.add(s));
+    render(<ContactUsPage qq="20001" tel="4001112222" />);
+    await settle();
+    fireEvent.click(row('客服QQ'));
+    await settle();
+    expect(plat.hud.calls.filter((c) => c.op === 'error').map((c) => ('text' in c ? c.text : ''))).toEqual(errors);
+  });
 });

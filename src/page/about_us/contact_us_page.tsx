@@ -7,6 +7,7 @@ import { platform, type PreferenceStore } from '../../platform';
 import { useRebuild } from '../../util/rebuild';
 import { strNoEmpty } from '../../util/regexp';
 import { PrefKeys, SI } from '../../util/si';
+import { launchOrSay } from '../../ui/app_launch';
 import { BackBar } from '../../ui/back_bar';
 import { ArrowRow } from './rows';
 import './about_us.css';
@@ -85,15 +86,11 @@ export class _ContactUsPageState {
 
   /** Launched inside the tap: a phone opens another app only from the user's own gesture. */
   openQq(): void {
-    platform()
-      .launcher.launch(qqChatLink(this.qq, config().qqWebSource))
-      .catch((e: unknown) => log(e));
+    void launchOrSay(qqChatLink(this.qq, config().qqWebSource), 'qq');
   }
 
   call(): void {
-    platform()
-      .launcher.launch(telLink(this.tel))
-      .catch((e: unknown) => log(e));
+    void launchOrSay(telLink(this.tel), 'tel');
   }
 }
 

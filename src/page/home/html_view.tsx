@@ -3,6 +3,7 @@
 import { createElement, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { log } from '../../log';
 import { platform } from '../../platform';
+import { launchOrSay } from '../../ui/app_launch';
 import { sanitizeHtml, type SafeNode } from './html_sanitizer';
 import './html_view.css';
 
@@ -19,9 +20,7 @@ export function safeNodesOf(html: string): SafeNode[] {
 function openLink(e: MouseEvent<HTMLAnchorElement>, href: string): void {
   // Links leave the app through the launcher (a new tab on the web), never replace it.
   e.preventDefault();
-  void platform()
-    .launcher.launch(href)
-    .catch((err: unknown) => log(err));
+  void launchOrSay(href, 'web');
 }
 
 function hideBroken(e: { currentTarget: HTMLImageElement }): void {

@@ -6,6 +6,7 @@ import { recordGoods } from '../../model/records';
 import type { GoodsModel } from '../../model/shop_model';
 import { platform, type PermissionStatus } from '../../platform';
 import { DioHelper } from '../../plus/dio_helper';
+import { launchMissing } from '../../ui/app_launch';
 import { ShareChoice, showShareSheet } from '../../ui/share_sheet';
 import { SI } from '../../util/si';
 import { CheckboxBloc, ImageModel, imageExtensions } from './image_model';
@@ -57,9 +58,9 @@ export function uniqueFileName(name: string, taken: Set<string>): string {
  * (telling whether it is there takes the browser up to two seconds) and what is said when none opens.
  */
 export const targets: Record<ShareChoice, { urls: string[]; opening: string; missing: string }> = {
-  [ShareChoice.wechat]: { urls: ['weixin://'], opening: '正在打开微信…', missing: '未安装微信' },
-  [ShareChoice.qq]: { urls: ['mqq://'], opening: '正在打开QQ…', missing: '未安装qq' },
-  [ShareChoice.weibo]: { urls: ['sinaweibo://gotohome', 'weibo://gotohome'], opening: '正在打开微博…', missing: '未安装微博' },
+  [ShareChoice.wechat]: { urls: ['weixin://'], opening: '正在打开微信…', missing: launchMissing.wechat },
+  [ShareChoice.qq]: { urls: ['mqq://'], opening: '正在打开QQ…', missing: launchMissing.qq },
+  [ShareChoice.weibo]: { urls: ['sinaweibo://gotohome', 'weibo://gotohome'], opening: '正在打开微博…', missing: launchMissing.weibo },
 };
 
 /**

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { platform } from '../../platform';
 import { mainGradient } from '../../plus/plus';
+import { launchMissing, launchOrSay } from '../../ui/app_launch';
 import { BackBar } from '../../ui/back_bar';
 import { useRebuild } from '../../util/rebuild';
 import { showAlert } from './cupertino_alert';
@@ -13,7 +14,7 @@ import './uf_page.css';
 export const UF_TITLE = '朋友圈不折叠';
 export const WECHAT_URL = 'weixin://';
 /** Said when WeChat did not take over; the text is on the clipboard all the same. */
-export const WECHAT_MISSING = '未能打开微信，内容已复制到剪贴板';
+export const WECHAT_MISSING = launchMissing.wechat;
 export const COPY_FAILED = '复制失败，请长按输入框手动复制';
 
 /** The field's text, kept outside React so a handler reads what is in the field when it runs. */
@@ -72,11 +73,7 @@ export class _UFPageState {
   }
 
   private openWeChat(): Promise<void> {
-    return platform()
-      .launcher.launch(WECHAT_URL)
-      .then((opened) => {
-        if (!opened) platform().hud.error(WECHAT_MISSING);
-      });
+    return launchOrSay(WECHAT_URL, 'wechat').then(() => undefined);
   }
 }
 
