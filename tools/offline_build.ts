@@ -7,7 +7,7 @@ import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } fr
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { keptAttributes } from '../src/platform/web/kept_screen';
+import { keptAttributes } from '../src/platform/web/kept_screen.ts';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|ico|txt)$/;
 /** The addresses the server answers itself; a navigation there is never given the cached page. */
