@@ -8,7 +8,7 @@ import { CatalogueLoad } from './model/catalogue_load';
 import { KeptCatalogue } from './model/kept_catalogue';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
-import { screens } from './page/routes';
+import { loginFirst } from './page/login_first';
 import { platform, setPlatform, type Platform } from './platform';
 import { DioHelper, RequestMethod } from './plus/dio_helper';
 import { readAnswer } from './plus/envelope';
@@ -228,8 +228,8 @@ export function StartupFailure() {
   );
 }
 
-/** A guest who follows a shop is pushed the login screen. */
-const openLogin = (): void => void screens.LoginPage.to();
+/** A guest who follows a shop is pushed the login screen; the follow goes on once it succeeds. */
+const openLogin = (): Promise<boolean> => loginFirst('to');
 
 /** The root view: the navigator that `R` drives, with the home screen as its first route. */
 export function MyApp() {

@@ -20,7 +20,7 @@ describe('resetProcessState', () => {
     SI.logPW = 'pw';
     SI.size = { width: 750, height: 1334 };
     GlobalModel.addCategory({ id: 1, title: 'a' });
-    GlobalModel.onLoginRequired = () => undefined;
+    GlobalModel.onLoginRequired = () => Promise.resolve(false);
     CatalogueLoad.report('network');
     const dio = DioHelper();
 

@@ -97,6 +97,12 @@ export async function toggleFavourite(
   return goods.beliked;
 }
 
+/** Whether the logged-in user's favourites hold the goods; false for a guest. */
+export async function isFavourite(goods: GoodsModel): Promise<boolean> {
+  if (!Session.loged) return false;
+  return (await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite))).containsKey(goods.id);
+}
+
 /** A goods record's item, rebuilt with its pictures (and the favourite flag as stored now). */
 export function goodsOfRecord(record: HiveModel): GoodsModel {
   return GoodsModel.fromData(record.goods);

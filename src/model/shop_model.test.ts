@@ -165,14 +165,29 @@ describe('following a shop', () => {
     return GlobalModel.allShops().filter((s) => s.id === 5);
   }
 
-  it('sends a guest to the login screen and writes nothing', async () => {
+  it('sends a guest to the login screen; a login given up writes nothing', async () => {
     const shops = catalogue();
     let asked = 0;
-    GlobalModel.onLoginRequired = () => asked++;
+    GlobalModel.onLoginRequired = () => {
+      asked++;
+      return Promise.resolve(false);
+    };
     expect(await shops[0]!.like(true)).toBe(false);
     expect(asked).toBe(1);
     expect(shops.map((s) => s.belike)).toEqual([false, false, false]);
     expect(BoxStore.isBoxOpen(shopBoxName(''))).toBe(false);
+  });
+
+  it('a guest\'s follow is made for the user who logs in from the screen it asked for', async () => {
+    const shops = catalogue();
+    GlobalModel.onLoginRequired = async () => {
+      await login('13800000001');
+      return true;
+    };
+    expect(await shops[0]!.like(true)).toBe(true);
+    expect(shops.map((s) => s.belike)).toEqual([true, true, true]);
+    const frames = await proc.frames(shopBoxName());
+    expect(frames.map((f) => [f.key, (plain(f.value!) as Record<number, unknown>)[3]])).toEqual([[5, '13800000001']]);
   });
 
   it('marks all three copies with one record, and unfollowing keeps the record with beliked false', async () => {

@@ -212,15 +212,14 @@ export class ShopModel {
 
   /**
    * Follows (true) or unfollows (false) the shop for the logged-in user. A guest is sent to the
-   * login screen instead (through `GlobalModel.onLoginRequired`). Resolves true once the follow
+   * login screen first (through `GlobalModel.onLoginRequired`), and the follow is made once the
+   * login has succeeded; a login given up writes nothing. Resolves true once the follow
    * record (and, for a shop without one, its welcome message) is written; a storage failure is
    * logged and resolves false, keeping what was done before it.
    */
   async like(belike: boolean): Promise<boolean> {
-    if (!Session.loged) {
-      GlobalModel.requireLogin();
-      return false;
-    }
+    // The follow a guest asked for is made once the login succeeds: the tap is not lost.
+    if (!Session.loged && !(await GlobalModel.requireLogin())) return false;
     log(belike);
     try {
       const record = new HiveModel({ id: this.id, beliked: belike, time: Date.now(), logName: Session.logName });
@@ -256,14 +255,23 @@ export class GlobalModel {
   static superCompleter = new Completer<void>();
 
   /**
-   * Shows the login screen. The UI layer installs it at start-up (the model knows no screens);
-   * `ShopModel.like` calls it for a guest.
+   * Shows the login screen and resolves, once it has closed, whether a user is logged in. The UI
+   * layer installs it at start-up (the model knows no screens); `ShopModel.like` calls it for a guest.
    */
-  static onLoginRequired: (() => void) | null = null;
+  static onLoginRequired: (() => Promise<boolean>) | null = null;
 
-  static requireLogin(): void {
-    if (GlobalModel.onLoginRequired) GlobalModel.onLoginRequired();
-    else log('login required, but no login screen is installed');
+  /** Resolves true when a user is logged in after the login screen has closed. */
+  static async requireLogin(): Promise<boolean> {
+    if (!GlobalModel.onLoginRequired) {
+      log('login required, but no login screen is installed');
+      return false;
+    }
+    try {
+      return (await GlobalModel.onLoginRequired()) && Session.loged;
+    } catch (e) {
+      log(e);
+      return false;
+    }
   }
 
   /** Stores a category (title, id as text and an empty shop list, kept in step) and returns its position. */

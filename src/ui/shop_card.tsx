@@ -74,10 +74,13 @@ function ContactCard({ shopName, codeImage }: { shopName: string; codeImage: str
   );
 }
 
-/** Shows how to reach the shop; resolves when the card is closed. A guest gets `forGuest` instead. */
+/**
+ * Shows how to reach the shop; resolves when the card is closed. A guest gets `forGuest` instead
+ * (the login); when that resolves true and a user is then logged in, the card follows.
+ */
 export function showCard(shopName: string, codeImage: string, forGuest: () => Promise<unknown>): Promise<void> {
   if (!SI.loged) {
-    return forGuest().then(() => undefined);
+    return forGuest().then((loged) => (loged === true && SI.loged ? showCard(shopName, codeImage, forGuest) : undefined));
   }
   if (SI.isExamine) return _showCard2(shopName, codeImage);
   return R.show(() => <ContactCard shopName={shopName} codeImage={codeImage} />).then(() => undefined);

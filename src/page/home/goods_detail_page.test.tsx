@@ -23,12 +23,13 @@ vi.mock('../../plus/dio_helper', () => ({
   }),
 }));
 
-const routes = vi.hoisted(() => ({ presented: [] as Array<{ type: unknown; props: unknown }>, back: 0 }));
+// A presented screen stays until the test closes it (`closers`, in the order they were presented).
+const routes = vi.hoisted(() => ({ presented: [] as Array<{ type: unknown; props: unknown }>, back: 0, closers: [] as Array<() => void> }));
 vi.mock('../../util/route_manager', () => ({
   R: {
     present: (page: { type: unknown; props: unknown }) => {
       routes.presented.push(page);
-      return new Promise(() => undefined);
+      return new Promise<void>((resolve) => routes.closers.push(resolve));
     },
     to: () => new Promise(() => undefined),
     back: () => routes.back++,
@@ -51,6 +52,7 @@ beforeEach(async () => {
   server.calls.length = 0;
   server.answers.length = 0;
   routes.presented.length = 0;
+  routes.closers.length = 0;
   routes.back = 0;
   cards.length = 0;
 });
@@ -152,6 +154,21 @@ describe('GoodsDetailPage', () => {
     await login('13800000000');
     expect(BoxStore.box(goodsBoxName(GoodsRecordType.browse)).keys).toEqual([]);
     expect(BoxStore.box(goodsBoxName(GoodsRecordType.favourite)).keys).toEqual([]);
+  });
+
+  it('a guest\'s 收藏 and 一键转发 are carried out once the login closes logged in', async () => {
+    server.answers.push(goodsInfo());
+    await open(GoodsModel.fromData(goodsObject(5)));
+    fireEvent.click(screen.getByTestId('goods-like'));
+    fireEvent.click(screen.getByRole('button', { name: '一键转发' }));
+    await login('13800000000');
+    await act(async () => {
+      for (const close of routes.closers.splice(0)) close();
+      for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(BoxStore.box(goodsBoxName(GoodsRecordType.favourite)).keys).toEqual([5]);
+    expect(routes.presented.map((p) => p.type)).toEqual([screens.LoginPage.View, screens.LoginPage.View, screens.ShareEditPage.View]);
+    expect(screen.getByTestId('goods-like').textContent).toContain('已收藏');
   });
 
   it('one browse record per goods with the later time; a record 91 days old goes at the next visit', async () => {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../../log';
 import { GoodsRecordType } from '../../model/boxes';
-import { recordGoods, toggleFavourite } from '../../model/records';
+import { isFavourite, recordGoods, toggleFavourite } from '../../model/records';
 import type { AttrGroup, GoodsModel } from '../../model/shop_model';
 import { DioHelper, RequestMethod } from '../../plus/dio_helper';
 import { readAnswer } from '../../plus/envelope';
@@ -15,6 +15,7 @@ import { useRebuild } from '../../util/rebuild';
 import { strNoEmpty } from '../../util/regexp';
 import { R } from '../../util/route_manager';
 import { SI } from '../../util/si';
+import { loginFirst, whenLoggedIn } from '../login_first';
 import { screens } from '../routes';
 import { HtmlView } from './html_view';
 import '../../ui/screen.css';
@@ -93,7 +94,10 @@ export class _GoodsDetailPageState {
   /** "收藏": a guest is shown the login; otherwise the favourite is toggled in every copy of the goods. */
   async like(): Promise<void> {
     if (!SI.loged) {
-      void screens.LoginPage.present().then(this.rebuild);
+      // The favourite asked for is made once the login succeeds, unless the goods already is one.
+      const loged = await loginFirst();
+      if (loged && !(await isFavourite(this.props.goods))) await this.like();
+      this.rebuild();
       return;
     }
     // A second tap while the first is being written would only undo it.
@@ -112,12 +116,11 @@ export class _GoodsDetailPageState {
 
   forward(): void {
     const { goods, shopName, shopCodeImage } = this.props;
-    if (SI.loged) void screens.ShareEditPage.present({ model: goods, shop: shopName, shopCodeImage });
-    else void screens.LoginPage.present().then(this.rebuild);
+    void whenLoggedIn(() => screens.ShareEditPage.present({ model: goods, shop: shopName, shopCodeImage })).finally(this.rebuild);
   }
 
   contact(): void {
-    void showCard(this.props.shopName, this.props.shopCodeImage, () => screens.LoginPage.present());
+    void showCard(this.props.shopName, this.props.shopCodeImage, () => loginFirst());
   }
 }
 

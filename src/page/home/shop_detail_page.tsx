@@ -15,6 +15,7 @@ import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { R } from '../../util/route_manager';
 import { w } from '../../util/si';
+import { loginFirst } from '../login_first';
 import { screens } from '../routes';
 import '../../ui/screen.css';
 import './shop_detail_page.css';
@@ -310,7 +311,7 @@ export function ShopDetailPage({ shop }: ShopDetailPageProps) {
           type="button"
           className="nv-shop__contact"
           style={{ background: mainGradient }}
-          onClick={() => void showCard(shop.name ?? '', shop.qrcodeContact ?? '', () => screens.LoginPage.present())}
+          onClick={() => void showCard(shop.name ?? '', shop.qrcodeContact ?? '', () => loginFirst())}
         >
           联系商家
         </button>

@@ -5,6 +5,7 @@ import { showCard } from '../../ui/shop_card';
 import { ImageView } from '../../util/image_view';
 import { SI } from '../../util/si';
 import { BackBar } from '../../ui/back_bar';
+import { loginFirst } from '../login_first';
 import { screens } from '../routes';
 import { bodyBuild, bubbleAction, buttonLabel, senderIcon, type Bubble } from './message_list';
 import './message.css';
@@ -21,7 +22,7 @@ export function AMessage({ bubble, senderId, senderName }: AMessageProps) {
   const label = buttonLabel(bubble.type);
   const act = () => {
     if (bubbleAction(senderId) === 'supply') void screens.JoinInPage.present();
-    else void showCard(senderName, bubble.codeImage, () => screens.LoginPage.present());
+    else void showCard(senderName, bubble.codeImage, () => loginFirst());
   };
   return (
     <div className="nv-amsg" data-testid="a-message">

@@ -74,6 +74,19 @@ it.each([
   }
 });
 
+it.each([
+  ['a guest\'s tool opens once the login succeeds', true, ['LoginPage.to', 'UFPage.to']],
+  ['a login given up opens nothing more', false, ['LoginPage.to']],
+])('%s', async (_name, logsIn, expected) => {
+  registry.closing = (screen) => {
+    if (screen === 'LoginPage' && logsIn) Session.loged = true;
+  };
+  render(<WodePage />);
+  fireEvent.click(control('不折叠'));
+  await settle();
+  expect(registry.opened).toEqual(expected);
+});
+
 describe('the header', () => {
   const name = () => screen.getByTestId('wode-name').textContent;
   const avatarPicture = () => control('avatar').querySelector('img')?.getAttribute('src');

@@ -5,6 +5,7 @@ import { mainGradient } from '../../plus/plus';
 import { Line } from '../../util/common_ui';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
+import { loginFirst } from '../login_first';
 import { screens } from '../routes';
 import './wode_page.css';
 import { assetSrc } from '../../util/asset_src';
@@ -13,7 +14,7 @@ export type MineControl = 'avatar' | 'settings' | 'banner' | '收藏' | '转发'
 
 /** What a control opens, for a logged-in user or a guest; null: nothing. */
 export type MineTarget =
-  | { screen: 'LoginPage'; way: 'present' | 'to' }
+  | { screen: 'LoginPage'; way: 'present' | 'to'; then?: { screen: 'ImageHandlePage' | 'PackageImagePage' | 'UFPage' } }
   | { screen: 'AboutUsPage' | 'JoinInPage' | 'ImageHandlePage' | 'PackageImagePage' | 'UFPage' }
   | { screen: 'RecordListPage'; initialIndex: 0 | 1 | 2 };
 
@@ -35,15 +36,18 @@ function mineTarget(control: MineControl, loged: boolean): MineTarget | null {
     case '水印':
     case '拼图':
     case '不折叠':
-      return loged ? { screen: tools[control] } : { screen: 'LoginPage', way: 'to' };
+      return loged ? { screen: tools[control] } : { screen: 'LoginPage', way: 'to', then: { screen: tools[control] } };
   }
 }
 
 /** Resolves when the opened screen closes. */
 function open(target: MineTarget): Promise<unknown> {
   switch (target.screen) {
-    case 'LoginPage':
-      return target.way === 'present' ? screens.LoginPage.present() : screens.LoginPage.to();
+    case 'LoginPage': {
+      // A tool asked for by a guest opens once the login has succeeded.
+      const then = target.then;
+      return loginFirst(target.way).then((loged) => (loged && then ? open(then) : undefined));
+    }
     case 'RecordListPage':
       return screens.RecordListPage.to({ initialIndex: target.initialIndex });
     default:
