@@ -46,10 +46,9 @@ test('follows are listed newest first, once each; following again moves a shop u
 }, testInfo) => {
   const { twice: a, once: b } = await shopsOfFirstCategory(request, `${srv.url}/api/`);
   await startAndAgree(page);
-  // A guest's follow opens the login screen; logged in, the follow goes through.
+  // A guest's follow opens the login screen, and is made once the login succeeds.
   await cardOf(page, a.name).getByRole('button', { name: '关注', exact: true }).click();
   await registerAndLogIn(page, request, srv.server.accountUrl, freshNumber('151'), '246810');
-  await cardOf(page, a.name).getByRole('button', { name: '关注', exact: true }).click();
   await expect(cardOf(page, a.name).getByRole('button', { name: '已关注' })).toBeVisible();
   await cardOf(page, b.name).getByRole('button', { name: '关注', exact: true }).click();
   await expect(cardOf(page, b.name).getByRole('button', { name: '已关注' })).toBeVisible();

@@ -225,7 +225,7 @@ test('in the app: from the home card to the goods screen, 一键转发 after log
   await login.getByPlaceholder('请输入至少6位的数字密码').fill('135790');
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(login).toBeHidden();
-  await detail.getByRole('button', { name: '一键转发' }).click();
+  // The editor asked for opens once the login has succeeded.
   await expect(page.getByTestId('share-edit-page')).toBeVisible();
   await expect(page.getByLabel('转发文字')).toHaveValue(goods.name);
   await picturesShown(page, 9);

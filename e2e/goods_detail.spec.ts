@@ -104,13 +104,11 @@ test('a goods item from the home card: pictures after the cover, attributes, fav
   await toBottom();
   await page.screenshot({ path: testInfo.outputPath('goods-detail-scrolled.png') });
 
-  // A guest's 收藏 opens the login; after logging in the favourite is written.
+  // A guest's 收藏 opens the login; once logged in the favourite asked for is written.
   const like = screen.getByTestId('goods-like');
   await like.click();
   const mobile = freshNumber('135');
   await registerAndLogIn(page, request, srv.server.accountUrl, mobile, '246802');
-  await expect(like).toHaveText('收藏');
-  await like.click();
   await expect(like).toHaveText('已收藏');
   await expect(like.locator('img')).toHaveAttribute('src', '/assets/icon_goods_liked.webp');
   await page.screenshot({ path: testInfo.outputPath('goods-detail-favourite.png') });

@@ -102,9 +102,7 @@ test.describe('kept across a restart (persistent profile)', () => {
       await expect(toast(page, '登录成功')).toBeVisible();
       await expect(page.getByTestId('login-page')).toHaveCount(0);
 
-      // Logged in now: following no longer asks for the login, and lands in this user's box.
-      await firstCard(page).getByRole('button', { name: '关注', exact: true }).click();
-      await expect(page.getByTestId('login-page')).toHaveCount(0);
+      // The follow that asked for the login is made once it succeeds, in this user's box.
       await expect(firstCard(page).getByRole('button', { name: '已关注' })).toBeVisible();
       await expectNoClearPassword(ctx, page, secret);
       expect(await storedTexts(page)).toContain(`likedshopbox${number}`);

@@ -109,11 +109,9 @@ test('a shop from the home screen: counts, 50 goods, the title on scrolling, fol
   await picturesInView(page);
   await page.screenshot({ path: testInfo.outputPath('shop-detail-scrolled.png') });
 
-  // A guest who follows is sent to the login screen; once logged in the follow goes through.
+  // A guest who follows is sent to the login screen; once logged in the follow is made.
   await screen.getByTestId('bar-follow').click();
   await registerAndLogIn(page, request, srv.server.accountUrl, freshNumber('136'), '135790');
-  await expect(screen.getByTestId('bar-follow')).toHaveText('关注');
-  await screen.getByTestId('bar-follow').click();
   await expect(screen.getByTestId('bar-follow')).toHaveText('已关注');
   await expect(screen.getByTestId('header-follow')).toHaveText('已关注');
   await expect(screen.getByTestId('bar-follow').locator('img')).toHaveAttribute('src', '/assets/icon_shop_beliked.webp');
