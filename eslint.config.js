@@ -52,6 +52,9 @@ const layerZones = [
   { target: base, from: [src('main.tsx'), src('app.tsx'), src('page'), src('ui'), src('plus'), src('util'), src('model'), src('platform'), src('store'), src('testing')], message: 'The base helpers import no layer.' },
   ...families.map(familyZone),
   { target: src(''), from: src('testing'), message: 'Test support (src/testing/) is for tests only.' },
+  // The operator console is a separate app: a module of it in the phone client would weigh on every
+  // phone's first load.
+  { target: src(''), from: './admin', message: 'The phone client never imports the operator console (admin/).' },
 ];
 
 export default tseslint.config(
@@ -80,7 +83,7 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'admin/**/*.{ts,tsx}'],
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -24,17 +25,41 @@ function pageSettings(): Plugin {
   };
 }
 
+/**
+ * The operator console is built as a bundle of its own into dist/admin/, after the phone client's
+ * build has finished (its service worker then knows nothing of the console): sharing one build would
+ * let the bundler move modules both use into chunks the phone's first load fetches.
+ */
+function adminBuild(): Plugin {
+  let logLevel: 'info' | 'warn' | 'error' | 'silent' = 'info';
+  return {
+    name: 'norvale-admin-build',
+    apply: 'build',
+    configResolved(config) {
+      logLevel = config.logLevel ?? 'info';
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const { build } = await import('vite');
+        await build({ configFile: path.resolve(import.meta.dirname, 'admin/vite.config.ts'), logLevel });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), offlineBuild(), pageSettings()],
+  plugins: [react(), offlineBuild(), pageSettings(), adminBuild()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_NAME__: JSON.stringify('Norvale'),
   },
-  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080', '/account': 'http://127.0.0.1:8080', '/article': 'http://127.0.0.1:8080', '/join': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080', '/account': 'http://127.0.0.1:8080', '/article': 'http://127.0.0.1:8080', '/join': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/admin/api': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
   worker: { format: 'es' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'admin/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 20_000,

@@ -11,7 +11,7 @@ import { keptAttributes } from '../src/platform/web/kept_screen.ts';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|ico|txt)$/;
 /** The addresses the server answers itself; a navigation there is never given the cached page. */
-const SERVER_PATHS = [/^\/api\//, /^\/account\//, /^\/media\//, /^\/article/, /^\/join/, /^\/__/];
+const SERVER_PATHS = [/^\/admin(?:\/|$)/, /^\/api\//, /^\/account\//, /^\/media\//, /^\/article/, /^\/join/, /^\/__/];
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -88,7 +88,8 @@ export async function writeServiceWorker(dir: string): Promise<void> {
   const { warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*.{js,css,html,webp,ico,webmanifest}', 'icons/*.png'],
-    globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
+    // The operator console is a desktop app of its own: phones never fetch it.
+    globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js', 'admin/**'],
     swDest: path.join(dir, 'sw.js'),
     // Hashed names change with their content: no revision needed.
     dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

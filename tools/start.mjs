@@ -60,10 +60,10 @@ function listFiles(dir, out) {
   return out;
 }
 
-/** A digest of everything the client's build reads: its sources, its pictures, its configuration. */
+/** A digest of everything the build reads: the client's and the console's sources, the pictures, the configuration. */
 export function clientDigest(dir = root) {
   const files = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'].map((f) => join(dir, f));
-  for (const sub of ['src', 'public']) if (existsSync(join(dir, sub))) listFiles(join(dir, sub), files);
+  for (const sub of ['src', 'public', 'admin']) if (existsSync(join(dir, sub))) listFiles(join(dir, sub), files);
   const hash = createHash('sha256');
   for (const file of files.sort()) {
     hash.update(`${relative(dir, file)}\0${statSync(file).size}\0`);

@@ -426,9 +426,17 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
       const status = other ? 405 : 404;
       return reply.code(status).send({ ...statusEnvelope(status), data: null });
     }
-    if (client && existsSync(path.join(client, 'index.html')) && (req.method === 'GET' || req.method === 'HEAD') && !url.endsWith('.map')) {
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    // The operator console's own addresses get its page, never the phone client's.
+    if (client && reading && (url === '/admin' || url.startsWith('/admin/'))) {
+      if (url === '/admin') return reply.redirect('/admin/', 301);
+      if (!url.startsWith('/admin/api/') && !url.startsWith('/admin/assets/') && existsSync(path.join(client, 'admin', 'index.html'))) {
+        return reply.header('cache-control', 'no-cache').sendFile('admin/index.html');
+      }
+    } else if (client && existsSync(path.join(client, 'index.html')) && reading && !url.endsWith('.map')) {
       return reply.sendFile('index.html');
     }
+    if (url.startsWith('/admin/api/')) return reply.code(404).send({ ...statusEnvelope(404), data: null });
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
   });
 
@@ -483,17 +491,17 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
 }
 
 /** Content-hashed build output, named `<name>-<hash>.<ext>` by the bundler. */
-const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASHED = /^(?:admin\/)?assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /**
  * How long a phone may keep a file of the built client: a hashed file never changes under its name;
- * the page, the service worker and the manifest are asked for again each time, so a new version is
- * found at the next start; the rest (our pictures) for a day.
+ * the pages (the client's and the operator console's), the service worker and the manifest are asked
+ * for again each time, so a new version is found at the next start; the rest (our pictures) for a day.
  */
 export function cacheControlOf(rel: string): string {
   const name = rel.split(path.sep).join('/');
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
-  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || !name.includes('.')) return 'no-cache';
+  if (name === 'index.html' || name === 'admin/index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || !name.includes('.')) return 'no-cache';
   return 'public, max-age=86400';
 }
 

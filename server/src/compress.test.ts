@@ -106,6 +106,8 @@ describe('the built client', () => {
     ['assets/index-Cn5wL1Gk.js', 'public, max-age=31536000, immutable'],
     ['assets/home-a_b-C9d8.css', 'public, max-age=31536000, immutable'],
     ['index.html', 'no-cache'],
+    ['admin/index.html', 'no-cache'],
+    ['admin/assets/index-C-O7V40U.js', 'public, max-age=31536000, immutable'],
     ['sw.js', 'no-cache'],
     ['manifest.webmanifest', 'no-cache'],
     ['assets/icon_home_h.webp', 'public, max-age=86400'],
@@ -134,6 +136,28 @@ describe('the built client', () => {
       const app = await raw(`${s.url}/some/screen`, { headers: { 'accept-encoding': 'br' } });
       expect([app.status, app.headers['content-encoding'], app.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
       expect(decode(app.body, 'br')).toBe(page);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it("gives the console's addresses the console's page, never the phone client's", async () => {
+    const dir = path.join(srv.dataDir, 'client-with-console');
+    mkdirSync(path.join(dir, 'admin'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>phone</title>');
+    writeFileSync(path.join(dir, 'admin', 'index.html'), '<!doctype html><title>console</title>');
+    const s = await testServer({ clientDir: dir });
+    try {
+      const bare = await raw(`${s.url}/admin`);
+      expect([bare.status, bare.headers.location]).toEqual([301, '/admin/']);
+      for (const at of ['/admin/', '/admin/shops']) {
+        const got = await raw(`${s.url}${at}`);
+        expect([got.status, got.body.toString('utf8'), got.headers['cache-control']], at).toEqual([200, '<!doctype html><title>console</title>', 'no-cache']);
+      }
+      const api = await raw(`${s.url}/admin/api/no-such-thing`);
+      expect([api.status, JSON.parse(api.body.toString('utf8')).data]).toEqual([404, null]);
+      expect((await raw(`${s.url}/admin/assets/gone-AbCd1234.js`)).status).toBe(404);
+      expect((await raw(`${s.url}/some/screen`)).body.toString('utf8')).toBe('<!doctype html><title>phone</title>');
     } finally {
       await s.dispose();
     }

@@ -1,0 +1,265 @@
+// Every request the console makes goes through here: one place knows the paths, the shapes and what
+// counts as success, so a change of the server's API is one edit.
+
+export type Role = 'admin' | 'editor';
+
+export interface Operator {
+  name: string;
+  role: Role;
+}
+
+export interface Category {
+  id: number;
+  title: string;
+  /** Shops listed in it, when the server says. */
+  shopCount?: number;
+}
+
+export interface Shop {
+  id: number;
+  name: string;
+  /** Media paths (`/media/…`), or '' for none. */
+  avatar: string;
+  qr: string;
+  theme: string;
+  userCount: number;
+  orderCount: number;
+  /** Seconds since the epoch, as the phone's answers carry it. */
+  entryTime: number;
+  categoryIds: number[];
+  featured: boolean;
+  sort: number;
+  hidden: boolean;
+}
+
+export interface AttrGroup {
+  name: string;
+  attr: string[];
+}
+
+export interface Goods {
+  id: number;
+  shopId: number;
+  name: string;
+  /** As it is written, e.g. "59.90". */
+  price: string;
+  sales: number;
+  attrGroups: AttrGroup[];
+  pictures: string[];
+  detail: string;
+  sort: number;
+  hidden: boolean;
+  /** Seconds since the epoch. */
+  createdAt: number;
+}
+
+export interface AuditEntry {
+  at: number;
+  operator: string;
+  action: string;
+  entity: AuditEntity;
+  id: number;
+  before: unknown;
+  after: unknown;
+}
+
+export type AuditEntity = 'shop' | 'goods' | 'category';
+
+export interface Media {
+  path: string;
+  width: number;
+  height: number;
+}
+
+export interface Page<T> {
+  total: number;
+  items: T[];
+}
+
+export interface ListQuery {
+  page: number;
+  pageSize: number;
+  sort?: string;
+  order?: 'asc' | 'desc';
+  q?: string;
+  [filter: string]: string | number | boolean | undefined;
+}
+
+/** A refusal or failure, with the Chinese text to show as it is. */
+export class ApiError extends Error {
+  constructor(
+    /** HTTP status; 0 when no answer came. */
+    readonly status: number,
+    readonly errCode: number,
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+const FALLBACK: Record<number, string> = {
+  400: '请求有误，请检查填写的内容',
+  401: '登录已过期，请重新登录',
+  403: '没有权限执行此操作',
+  404: '内容不存在或已被删除',
+  409: '操作冲突，请刷新后重试',
+  413: '文件太大，无法上传',
+  415: '不支持的文件类型',
+  429: '操作太频繁，请稍后再试',
+};
+
+/** What to say when the server gave no text of its own. */
+export function fallbackMessage(status: number): string {
+  if (status === 0) return '网络错误，请检查网络后重试';
+  return FALLBACK[status] ?? (status >= 500 ? '服务器出错，请稍后再试' : `请求失败（${status}）`);
+}
+
+/** The envelope's data on success; otherwise the error to throw. */
+export function fromEnvelope(status: number, body: unknown): unknown {
+  const env = body !== null && typeof body === 'object' ? (body as { errCode?: unknown; errMsg?: unknown; data?: unknown }) : null;
+  if (env && env.errCode === 0 && status >= 200 && status < 300) return env.data;
+  const code = env && typeof env.errCode === 'number' ? env.errCode : -1;
+  const text = env && typeof env.errMsg === 'string' && env.errMsg.trim() !== '' ? env.errMsg : fallbackMessage(status >= 200 && status < 300 ? 500 : status);
+  throw new ApiError(status, code, text, env?.data ?? null);
+}
+
+const TIMEOUT_MS = 20_000;
+const UPLOAD_TIMEOUT_MS = 180_000;
+const BASE = '/admin/api/';
+
+let expired: (() => void) | null = null;
+
+/** Called once a request is refused for want of a session (idle expiry, a logout elsewhere). */
+export function onSessionExpired(fn: (() => void) | null): void {
+  expired = fn;
+}
+
+function queryString(q: Record<string, string | number | boolean | undefined>): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(q)) if (v !== undefined && v !== '') p.set(k, String(v));
+  const s = p.toString();
+  return s ? `?${s}` : '';
+}
+
+interface CallOptions {
+  query?: Record<string, string | number | boolean | undefined>;
+  body?: unknown;
+  /** The login and the session check handle a 401 themselves. */
+  own401?: boolean;
+}
+
+async function call<T>(method: string, path: string, opts: CallOptions = {}): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(BASE + path + queryString(opts.query ?? {}), {
+      method,
+      credentials: 'same-origin',
+      headers: opts.body === undefined ? {} : { 'content-type': 'application/json' },
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+  } catch (e) {
+    const timeout = e instanceof DOMException && e.name === 'TimeoutError';
+    throw new ApiError(0, -1, timeout ? '请求超时，请稍后再试' : fallbackMessage(0));
+  }
+  let body: unknown = null;
+  try {
+    body = await res.json();
+  } catch {
+    // A proxy's error page, or nothing: the status says what happened.
+  }
+  if (res.status === 401 && !opts.own401) expired?.();
+  return fromEnvelope(res.status, body) as T;
+}
+
+const id = (n: number | string) => encodeURIComponent(String(n));
+
+export const api = {
+  session: {
+    /** Who is logged in, or null. */
+    async current(): Promise<Operator | null> {
+      try {
+        return await call<Operator>('GET', 'session', { own401: true });
+      } catch (e) {
+        if (e instanceof ApiError && e.status === 401) return null;
+        throw e;
+      }
+    },
+    login: (name: string, password: string) => call<Operator>('POST', 'session', { body: { name, password }, own401: true }),
+    logout: () => call<unknown>('DELETE', 'session', { own401: true }),
+  },
+  categories: {
+    async list(): Promise<Category[]> {
+      const data = await call<Page<Category> | Category[]>('GET', 'categories', { query: { page: 1, pageSize: 100, sort: 'sort', order: 'asc' } });
+      return Array.isArray(data) ? data : data.items;
+    },
+    create: (title: string) => call<Category>('POST', 'categories', { body: { title } }),
+    rename: (c: number, title: string) => call<Category>('PUT', `categories/${id(c)}`, { body: { title } }),
+    /** Without `force` a category that still has shops is refused (409, saying how many). */
+    remove: (c: number, force = false) => call<unknown>('DELETE', `categories/${id(c)}`, { query: force ? { force: 1 } : {} }),
+    reorder: (ids: number[]) => call<unknown>('PUT', 'categories/order', { body: { ids } }),
+  },
+  shops: {
+    list: (q: ListQuery) => call<Page<Shop>>('GET', 'shops', { query: q }),
+    get: (s: number) => call<Shop>('GET', `shops/${id(s)}`),
+    create: (s: Omit<Shop, 'id'>) => call<Shop>('POST', 'shops', { body: s }),
+    update: (s: number, patch: Partial<Omit<Shop, 'id'>>) => call<Shop>('PUT', `shops/${id(s)}`, { body: patch }),
+    remove: (s: number) => call<unknown>('DELETE', `shops/${id(s)}`),
+  },
+  goods: {
+    list: (q: ListQuery) => call<Page<Goods>>('GET', 'goods', { query: q }),
+    get: (g: number) => call<Goods>('GET', `goods/${id(g)}`),
+    create: (g: Omit<Goods, 'id' | 'createdAt'>) => call<Goods>('POST', 'goods', { body: g }),
+    update: (g: number, patch: Partial<Omit<Goods, 'id' | 'createdAt'>>) => call<Goods>('PUT', `goods/${id(g)}`, { body: patch }),
+    remove: (g: number) => call<unknown>('DELETE', `goods/${id(g)}`),
+  },
+  audit: (entity: AuditEntity, e: number, page: number, pageSize: number) =>
+    call<Page<AuditEntry>>('GET', 'audit', { query: { entity, id: e, page, pageSize } }),
+  operators: {
+    async list(): Promise<Operator[]> {
+      const data = await call<Page<Operator> | Operator[]>('GET', 'operators', { query: { page: 1, pageSize: 100 } });
+      return Array.isArray(data) ? data : data.items;
+    },
+    create: (name: string, password: string, role: Role) => call<Operator>('POST', 'operators', { body: { name, password, role } }),
+    update: (name: string, change: { role?: Role; password?: string }) => call<Operator>('PUT', `operators/${id(name)}`, { body: change }),
+    remove: (name: string) => call<unknown>('DELETE', `operators/${id(name)}`),
+  },
+  /**
+   * One picture, with its progress (0 to 1) as it is sent. `fetch` reports no upload progress, so
+   * this one request goes by XMLHttpRequest.
+   */
+  upload(file: Blob, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<Media> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', `${BASE}media`);
+      xhr.timeout = UPLOAD_TIMEOUT_MS;
+      xhr.responseType = 'text';
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+      };
+      xhr.onload = () => {
+        let body: unknown = null;
+        try {
+          body = JSON.parse(xhr.responseText);
+        } catch {
+          // judged by the status below
+        }
+        if (xhr.status === 401) expired?.();
+        try {
+          resolve(fromEnvelope(xhr.status, body) as Media);
+        } catch (e) {
+          reject(e);
+        }
+      };
+      xhr.onerror = () => reject(new ApiError(0, -1, fallbackMessage(0)));
+      xhr.ontimeout = () => reject(new ApiError(0, -1, '上传超时，请稍后再试'));
+      xhr.onabort = () => reject(new ApiError(0, -1, '上传已取消'));
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+      const form = new FormData();
+      form.append('file', file, file instanceof File ? file.name : 'picture');
+      xhr.send(form);
+    });
+  },
+};

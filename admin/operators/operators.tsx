@@ -1,0 +1,172 @@
+// Operators (admins only): who may use the console, with which role; passwords reset, accounts removed.
+import { PlusOutlined } from '@ant-design/icons';
+import { App, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
+import { useCallback, useEffect, useState } from 'react';
+import { api, type Operator, type Role } from '../api';
+import { errorText } from '../ui/errors';
+
+const ROLES = [
+  { value: 'admin', label: '管理员' },
+  { value: 'editor', label: '编辑' },
+];
+
+/** At least what the server takes; it judges too. */
+const PASSWORD_RULES = [
+  { required: true, message: '请输入密码' },
+  { min: 8, message: '密码至少 8 位' },
+  { max: 128, message: '密码最多 128 位' },
+];
+
+interface NewOperator {
+  name: string;
+  role: Role;
+  password: string;
+  again: string;
+}
+
+export function OperatorsPage({ me }: { me: Operator }) {
+  const { message } = App.useApp();
+  const [items, setItems] = useState<Operator[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [adding, setAdding] = useState(false);
+  const [resetting, setResetting] = useState<Operator | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [addForm] = Form.useForm<NewOperator>();
+  const [resetForm] = Form.useForm<{ password: string; again: string }>();
+
+  const load = useCallback(() => {
+    setLoading(true);
+    api.operators.list().then(
+      (list) => {
+        setItems(list);
+        setLoading(false);
+      },
+      (e: unknown) => {
+        setLoading(false);
+        message.error(errorText(e));
+      },
+    );
+  }, [message]);
+  useEffect(load, [load]);
+
+  const run = async (what: () => Promise<unknown>, done: string) => {
+    setBusy(true);
+    try {
+      await what();
+      message.success(done);
+      load();
+      return true;
+    } catch (e) {
+      message.error(errorText(e));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+  const add = async () => {
+    const v = await addForm.validateFields();
+    if (await run(() => api.operators.create(v.name.trim(), v.password, v.role), '操作员已添加')) setAdding(false);
+  };
+  const reset = async () => {
+    const v = await resetForm.validateFields();
+    if (resetting && (await run(() => api.operators.update(resetting.name, { password: v.password }), '密码已重置'))) setResetting(null);
+  };
+  const sameAs = (field: string) => ({ getFieldValue }: { getFieldValue: (n: string) => unknown }) => ({
+    validator: (_: unknown, v: unknown) => (v === getFieldValue(field) ? Promise.resolve() : Promise.reject(new Error('两次输入的密码不一致'))),
+  });
+
+  return (
+    <div>
+      <div className="nv-page__bar">
+        <Typography.Title level={4} className="nv-page__title">
+          操作员管理
+        </Typography.Title>
+        <Button
+          type="primary"
+          icon={<PlusOutlined />}
+          onClick={() => {
+            addForm.resetFields();
+            setAdding(true);
+          }}
+        >
+          添加操作员
+        </Button>
+      </div>
+      <Table<Operator>
+        rowKey="name"
+        loading={loading}
+        dataSource={items}
+        pagination={false}
+        locale={{ emptyText: '暂无操作员' }}
+        columns={[
+          { title: '用户名', dataIndex: 'name', render: (n: string) => (n === me.name ? <Space>{n}<Tag>当前登录</Tag></Space> : n) },
+          {
+            title: '角色',
+            dataIndex: 'role',
+            width: 180,
+            render: (role: Role, op) => (
+              <Select<Role>
+                value={role}
+                style={{ width: 120 }}
+                options={ROLES}
+                disabled={busy}
+                aria-label={`${op.name}的角色`}
+                onChange={(r) => void run(() => api.operators.update(op.name, { role: r }), '角色已修改')}
+              />
+            ),
+          },
+          {
+            title: '操作',
+            key: 'actions',
+            width: 220,
+            render: (_, op) => (
+              <Space>
+                <Button
+                  type="link"
+                  size="small"
+                  onClick={() => {
+                    resetForm.resetFields();
+                    setResetting(op);
+                  }}
+                >
+                  重置密码
+                </Button>
+                <Popconfirm title={`删除操作员“${op.name}”？`} description="删除后该账号不能再登录。" okText="删除" okButtonProps={{ danger: true }} cancelText="取消" onConfirm={() => run(() => api.operators.remove(op.name), '操作员已删除')}>
+                  <Button type="link" size="small" danger disabled={op.name === me.name}>
+                    删除
+                  </Button>
+                </Popconfirm>
+              </Space>
+            ),
+          },
+        ]}
+      />
+      <Modal open={adding} title="添加操作员" okText="添加" cancelText="取消" confirmLoading={busy} onOk={() => void add()} onCancel={() => setAdding(false)} forceRender>
+        <Form form={addForm} layout="vertical" initialValues={{ role: 'editor' }}>
+          <Form.Item label="用户名" name="name" rules={[{ required: true, whitespace: true, message: '请输入用户名' }, { pattern: /^[A-Za-z0-9_.-]{2,32}$/, message: '用户名为 2 到 32 位字母、数字、下划线、点或减号' }]}>
+            <Input autoComplete="off" maxLength={32} />
+          </Form.Item>
+          <Form.Item label="角色" name="role" rules={[{ required: true, message: '请选择角色' }]}>
+            <Select options={ROLES} />
+          </Form.Item>
+          <Form.Item label="密码" name="password" rules={PASSWORD_RULES}>
+            <Input.Password autoComplete="new-password" />
+          </Form.Item>
+          <Form.Item label="确认密码" name="again" dependencies={['password']} rules={[{ required: true, message: '请再次输入密码' }, sameAs('password')]}>
+            <Input.Password autoComplete="new-password" />
+          </Form.Item>
+        </Form>
+      </Modal>
+      <Modal open={resetting !== null} title={`重置“${resetting?.name ?? ''}”的密码`} okText="重置" cancelText="取消" confirmLoading={busy} onOk={() => void reset()} onCancel={() => setResetting(null)} forceRender>
+        <Form form={resetForm} layout="vertical">
+          <Form.Item label="新密码" name="password" rules={PASSWORD_RULES}>
+            <Input.Password autoComplete="new-password" />
+          </Form.Item>
+          <Form.Item label="确认密码" name="again" dependencies={['password']} rules={[{ required: true, message: '请再次输入密码' }, sameAs('password')]}>
+            <Input.Password autoComplete="new-password" />
+          </Form.Item>
+        </Form>
+      </Modal>
+    </div>
+  );
+}

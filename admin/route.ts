@@ -1,0 +1,37 @@
+// The console's screens live in the address's hash (`#/goods?shopId=3`): the server serves one page
+// at /admin/, and a reload or a copied address opens the same screen.
+import { useEffect, useState } from 'react';
+
+export type Screen = 'categories' | 'shops' | 'goods' | 'operators';
+
+export interface Route {
+  screen: Screen;
+  params: URLSearchParams;
+}
+
+const SCREENS: readonly Screen[] = ['categories', 'shops', 'goods', 'operators'];
+
+export function parseRoute(hash: string): Route {
+  const [path = '', search = ''] = hash.replace(/^#\/?/, '').split('?');
+  const screen = SCREENS.find((s) => s === path) ?? 'shops';
+  return { screen, params: new URLSearchParams(search) };
+}
+
+export function routeHref(screen: Screen, params: Record<string, string | number> = {}): string {
+  const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  return `#/${screen}${q ? `?${q}` : ''}`;
+}
+
+export function go(screen: Screen, params: Record<string, string | number> = {}): void {
+  window.location.hash = routeHref(screen, params);
+}
+
+export function useRoute(): Route {
+  const [hash, setHash] = useState(() => window.location.hash);
+  useEffect(() => {
+    const on = () => setHash(window.location.hash);
+    window.addEventListener('hashchange', on);
+    return () => window.removeEventListener('hashchange', on);
+  }, []);
+  return parseRoute(hash);
+}
