@@ -10,8 +10,9 @@ dayjs.locale('zh-cn');
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#FF5000' } }}>
-      <AntApp>
+    {/* Buttons say exactly what they say: no space put between two characters. */}
+    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#FF5000' } }} button={{ autoInsertSpace: false }}>
+      <AntApp component={false}>
         <ConsoleApp />
       </AntApp>
     </ConfigProvider>

@@ -143,10 +143,25 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
         locale={{ emptyText: '没有符合条件的商品' }}
         pagination={{ current: list.state.page, pageSize: list.state.pageSize, total: list.data.total, showSizeChanger: true, pageSizeOptions: [10, 20, 50, 100], showTotal: (t) => `共 ${t} 件商品` }}
         columns={[
-          { title: 'ID', dataIndex: 'id', width: 90 },
           { title: '封面', dataIndex: 'pictures', width: 64, render: (p: string[]) => (p[0] ? <img className="nv-thumb" src={p[0]} alt="" /> : <div className="nv-thumb" />) },
-          { title: '商品名称', dataIndex: 'name', key: 'name', sorter: true, sortOrder: sortOrderOf(list.state, 'name'), ellipsis: true },
-          ...(shopId === undefined ? [{ title: '店铺', dataIndex: 'shopId', width: 90 }] : []),
+          {
+            title: '商品名称',
+            dataIndex: 'name',
+            key: 'name',
+            sorter: true,
+            sortOrder: sortOrderOf(list.state, 'name'),
+            render: (name: string, g) => (
+              <div className="nv-name">
+                <span className="nv-name__main" title={name}>
+                  {name}
+                </span>
+                <span className="nv-name__id">
+                  ID {g.id}
+                  {shopId === undefined ? ` · 店铺 ${g.shopId}` : ''}
+                </span>
+              </div>
+            ),
+          },
           { title: '价格', dataIndex: 'price', key: 'price', width: 100, sorter: true, sortOrder: sortOrderOf(list.state, 'price'), render: (p: string) => `¥${p}` },
           { title: '销量', dataIndex: 'sales', key: 'sales', width: 90, sorter: true, sortOrder: sortOrderOf(list.state, 'sales') },
           { title: '排序', dataIndex: 'sort', key: 'sort', width: 80, sorter: true, sortOrder: sortOrderOf(list.state, 'sort') },

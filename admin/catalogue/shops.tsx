@@ -10,7 +10,7 @@ import { errorText } from '../ui/errors';
 import { sortOrderOf } from '../ui/list';
 import { SinglePicture } from '../ui/pictures';
 import { useServerList } from '../ui/use_list';
-import { THEMES, themeLabel } from './themes';
+import { THEMES } from './themes';
 
 interface ShopForm {
   name: string;
@@ -154,19 +154,40 @@ export function ShopsPage() {
         locale={{ emptyText: '没有符合条件的店铺' }}
         pagination={{ current: list.state.page, pageSize: list.state.pageSize, total: list.data.total, showSizeChanger: true, pageSizeOptions: [10, 20, 50, 100], showTotal: (t) => `共 ${t} 家店铺` }}
         columns={[
-          { title: 'ID', dataIndex: 'id', key: 'id', width: 80, sorter: true, sortOrder: sortOrderOf(list.state, 'id') },
           { title: '头像', dataIndex: 'avatar', width: 64, render: (src: string) => (src ? <img className="nv-thumb" src={src} alt="" /> : <div className="nv-thumb" />) },
-          { title: '店铺名称', dataIndex: 'name', key: 'name', sorter: true, sortOrder: sortOrderOf(list.state, 'name'), ellipsis: true },
-          { title: '所属分类', dataIndex: 'categoryIds', render: (ids: number[]) => ids.map((id) => <Tag key={id}>{titleOf.get(id) ?? id}</Tag>) },
-          { title: '主题', dataIndex: 'theme', width: 70, render: themeLabel },
-          { title: '精选', dataIndex: 'featured', width: 64, render: (f: boolean) => (f ? <Tag color="orange">精选</Tag> : null) },
+          {
+            title: '店铺名称',
+            dataIndex: 'name',
+            key: 'name',
+            sorter: true,
+            sortOrder: sortOrderOf(list.state, 'name'),
+            render: (name: string, s) => (
+              <div className="nv-name">
+                <span className="nv-name__main" title={name}>
+                  {name}
+                </span>
+                <span className="nv-name__id">ID {s.id}</span>
+              </div>
+            ),
+          },
+          { title: '所属分类', dataIndex: 'categoryIds', width: 150, render: (ids: number[]) => ids.map((id) => <Tag key={id}>{titleOf.get(id) ?? id}</Tag>) },
           { title: '排序', dataIndex: 'sort', key: 'sort', width: 80, sorter: true, sortOrder: sortOrderOf(list.state, 'sort') },
           { title: '入驻时间', dataIndex: 'entryTime', key: 'entryTime', width: 120, sorter: true, sortOrder: sortOrderOf(list.state, 'entryTime'), render: (t: number) => dayjs.unix(t).format('YYYY-MM-DD') },
-          { title: '状态', dataIndex: 'hidden', width: 80, render: (h: boolean) => (h ? <Tag>已隐藏</Tag> : <Tag color="green">显示中</Tag>) },
+          {
+            title: '状态',
+            key: 'state',
+            width: 120,
+            render: (_, s) => (
+              <>
+                {s.hidden ? <Tag>已隐藏</Tag> : <Tag color="green">显示中</Tag>}
+                {s.featured ? <Tag color="orange">精选</Tag> : null}
+              </>
+            ),
+          },
           {
             title: '操作',
             key: 'actions',
-            width: 300,
+            width: 290,
             render: (_, s) => (
               <Space size={0} wrap>
                 <Button type="link" size="small" onClick={() => void open(s)}>

@@ -14,7 +14,7 @@ const ROLES = [
 const PASSWORD_RULES = [
   { required: true, message: '请输入密码' },
   { min: 8, message: '密码至少 8 位' },
-  { max: 128, message: '密码最多 128 位' },
+  { max: 256, message: '密码最多 256 位' },
 ];
 
 interface NewOperator {
@@ -143,7 +143,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
       />
       <Modal open={adding} title="添加操作员" okText="添加" cancelText="取消" confirmLoading={busy} onOk={() => void add()} onCancel={() => setAdding(false)} forceRender>
         <Form form={addForm} layout="vertical" initialValues={{ role: 'editor' }}>
-          <Form.Item label="用户名" name="name" rules={[{ required: true, whitespace: true, message: '请输入用户名' }, { pattern: /^[A-Za-z0-9_.-]{2,32}$/, message: '用户名为 2 到 32 位字母、数字、下划线、点或减号' }]}>
+          <Form.Item label="用户名" name="name" rules={[{ required: true, whitespace: true, message: '请输入用户名' }, { pattern: /^[\p{L}\p{N}_.-]{1,32}$/u, message: '用户名为 1 到 32 位字母、数字、汉字或 _ . -' }]}>
             <Input autoComplete="off" maxLength={32} />
           </Form.Item>
           <Form.Item label="角色" name="role" rules={[{ required: true, message: '请选择角色' }]}>

@@ -81,7 +81,7 @@ export function DetailEditor({ value = '', onChange }: Props) {
           ref={fileInput}
           type="file"
           accept="image/jpeg,image/png,image/webp"
-          hidden
+          style={{ display: 'none' }}
           data-testid="detail-picture-input"
           onChange={(e) => {
             const f = e.target.files?.[0];
