@@ -13,9 +13,9 @@ import { accountRoutes } from './accounts';
 import { encodeAnswer } from './compress';
 import { Catalogue } from './catalogue';
 import { type Db, type GoodsFixture, openDatabase, putGoods, watchWrites } from './db';
-import { ApiError, Code, envelopeOf } from './envelope';
+import { ApiError, Code, envelopeOf, ok } from './envelope';
 import { feedbackRoute } from './feedback';
-import { fieldsOf, intField, registerBodyParsers } from './form';
+import { type Fields, fieldsOf, intField, registerBodyParsers } from './form';
 import { type Answer, FastLane } from './lane';
 import { DEFAULT_LIMITS, type GuardStore, type Limits, SqlGuardStore } from './limits';
 import { acceptsWebp, LAUNCH_PATH, Media } from './media/media';
@@ -24,6 +24,7 @@ import { pageRoutes } from './pages';
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from './password';
 import { openPostgres, type PostgresEngine } from './postgres';
 import { Records } from './records';
+import { idList } from './search';
 import { seedCatalogue } from './seed';
 import { clientErrorHandler, createHttpServer, DEFAULT_SOCKET_LIMITS, type SocketLimits } from './sockets';
 import { type Sql, sqliteSql } from './sql';
@@ -274,7 +275,9 @@ function sendJson(req: FastifyRequest, reply: FastifyReply, body: Buffer): Fasti
   return reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding').send(sent.body);
 }
 
-/** The main server's endpoints, relative to its /api/ root. */
+/** Followed shops a new-goods request names at most. */
+const NEW_GOODS_SHOPS = 500;
+
 /** The main server's endpoints, relative to its /api/ root (`prefix`); the cached ones in the lane too. */
 function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
   const { catalogue, stats } = ctx;
@@ -310,6 +313,21 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
     route('POST', 'store/getGoodsInfo', (fields, origin) => {
       const id = intField(fields, 'goodsID', { min: 0 });
       return catalogue.answer('goodsInfo', origin, id, 0, () => catalogue.goodsInfo(origin, id));
+    });
+    // Answers that depend on what the phone asks (a keyword, its followed shops) are not kept.
+    const fresh = (data: unknown) => Buffer.from(JSON.stringify(ok(data)));
+    const pageOf = (fields: Fields, fallback: number) => ({
+      page: intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 }),
+      limit: Math.min(100, intField(fields, 'limit', { min: 1, max: 1_000_000, fallback })),
+    });
+    route('POST', 'search/search', (fields, origin) => {
+      const { page, limit } = pageOf(fields, 20);
+      return fresh(catalogue.search(origin, fields.keyword ?? '', page, limit));
+    });
+    route('POST', 'store/getNewGoods', (fields, origin) => {
+      const { page, limit } = pageOf(fields, 50);
+      const since = intField(fields, 'since', { min: 0, fallback: 0 });
+      return fresh(catalogue.newGoods(origin, idList(fields.storeIDs, 'storeIDs', NEW_GOODS_SHOPS), since, page, limit));
     });
     // The one GET: the client sends its fields in the query.
     route('GET', 'common/getSystemConfig', (_fields, origin) =>

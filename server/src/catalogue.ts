@@ -5,6 +5,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { refusal, Code } from './envelope';
+import { searchQuery } from './search';
 
 export interface ShopObject {
   id: number;
@@ -44,6 +45,20 @@ interface GoodsRow {
   pictures: string;
 }
 
+/** A goods item found by a search or among new arrivals: its shop too, which its screen needs. */
+export interface FoundGoodsObject extends GoodsObject {
+  storeID: number;
+  storeName: string;
+  /** When it was added, ms since the epoch. */
+  addtime: number;
+}
+
+interface FoundGoodsRow extends GoodsRow {
+  shop_id: number;
+  shop_name: string;
+  created_at: number;
+}
+
 interface GoodsInfoRow extends GoodsRow {
   attr_groups: string;
   detail: string;
@@ -72,13 +87,19 @@ export function qrcodePath(shopId: number): string {
   return `/media/qr/${shopId}.png`;
 }
 
+const FOUND_COLUMNS = 'g.id, g.name, g.price, g.actual_sales, g.pictures, g.shop_id, s.name AS shop_name, g.created_at';
+
+/** Shops a search answers at most, on its first page. */
+export const SEARCH_SHOPS = 20;
+
 export class Catalogue {
   private readonly cache = new Map<string, Map<string, Map<number, Map<number, Buffer>>>>();
   private entries = 0;
   private seenVersion: string;
   private readonly timer: NodeJS.Timeout;
   private readonly st: Record<
-    'version' | 'categories' | 'category' | 'storeList' | 'featured' | 'shop' | 'topGoods' | 'goodsPage' | 'goodsCount' | 'goods',
+    | 'version' | 'categories' | 'category' | 'storeList' | 'featured' | 'shop' | 'topGoods' | 'goodsPage' | 'goodsCount' | 'goods'
+    | 'searchShops' | 'searchGoods' | 'searchCount' | 'newGoods',
     Statement
   >;
 
@@ -102,6 +123,26 @@ export class Catalogue {
       goodsCount: db.prepare('SELECT count(*) FROM goods WHERE shop_id = ? AND hidden = 0').pluck(),
       goods: db.prepare(
         'SELECT g.id, g.name, g.price, g.actual_sales, g.pictures, g.attr_groups, g.detail FROM goods g JOIN shop s ON s.id = g.shop_id WHERE g.id = ? AND g.hidden = 0 AND s.hidden = 0',
+      ),
+      // The index's own order (newest id first) with a limit: a page costs the same in a catalogue of any size.
+      searchShops: db.prepare(
+        `SELECT s.id, s.name, s.qr FROM shop_search f JOIN shop s ON s.id = f.rowid
+         WHERE shop_search MATCH ? AND s.hidden = 0 ORDER BY f.rowid DESC LIMIT ?`,
+      ),
+      searchGoods: db.prepare(
+        `SELECT ${FOUND_COLUMNS} FROM goods_search f JOIN goods g ON g.id = f.rowid JOIN shop s ON s.id = g.shop_id
+         WHERE goods_search MATCH ? AND g.hidden = 0 AND s.hidden = 0 ORDER BY f.rowid DESC LIMIT ? OFFSET ?`,
+      ),
+      searchCount: db
+        .prepare(
+          `SELECT count(*) FROM goods_search f JOIN goods g ON g.id = f.rowid JOIN shop s ON s.id = g.shop_id
+           WHERE goods_search MATCH ? AND g.hidden = 0 AND s.hidden = 0`,
+        )
+        .pluck(),
+      newGoods: db.prepare(
+        `SELECT ${FOUND_COLUMNS} FROM goods g JOIN shop s ON s.id = g.shop_id
+         WHERE g.shop_id IN (SELECT value FROM json_each(?)) AND g.created_at > ? AND g.hidden = 0 AND s.hidden = 0
+         ORDER BY g.created_at DESC, g.id DESC LIMIT ? OFFSET ?`,
       ),
     };
     this.seenVersion = this.st.version.get() as string;
@@ -176,6 +217,35 @@ export class Catalogue {
       qrcodeContact: s.qr === '' ? origin + qrcodePath(s.id) : absolute(origin, s.qr),
       goodsList: (this.st.topGoods.all(s.id) as GoodsRow[]).map((g) => this.goodsObject(origin, g)),
     };
+  }
+
+  private foundObject(origin: string, g: FoundGoodsRow): FoundGoodsObject {
+    return { ...this.goodsObject(origin, g), storeID: g.shop_id, storeName: g.shop_name, addtime: Number(g.created_at) };
+  }
+
+  /**
+   * Shops (first page only) and goods whose names hold every word of `keyword`, then goods that hold
+   * them in their attribute values too; newest first within each. Page `page` of `limit` goods.
+   */
+  search(origin: string, keyword: string, page: number, limit: number): { storeList: ShopObject[]; goodsList: FoundGoodsObject[] } {
+    const q = searchQuery(keyword);
+    const offset = (page - 1) * limit;
+    const named = this.st.searchGoods.all(q.name, limit, offset) as FoundGoodsRow[];
+    let rows = named;
+    if (named.length < limit) {
+      // Where the name matches end: counted only when this page starts past them (so at most `offset` rows).
+      const namedCount = named.length > 0 ? offset + named.length : (this.st.searchCount.get(q.name) as number);
+      const others = this.st.searchGoods.all(`${q.any} NOT ${q.name}`, limit - named.length, Math.max(0, offset - namedCount)) as FoundGoodsRow[];
+      rows = [...named, ...others];
+    }
+    const shops = page === 1 ? (this.st.searchShops.all(q.name, SEARCH_SHOPS) as ListedShop[]) : [];
+    return { storeList: shops.map((s) => this.shopObject(origin, s)), goodsList: rows.map((g) => this.foundObject(origin, g)) };
+  }
+
+  /** Goods of `shopIds` added after `since` (ms), newest first. */
+  newGoods(origin: string, shopIds: number[], since: number, page: number, limit: number): { goodsList: FoundGoodsObject[] } {
+    const rows = shopIds.length === 0 ? [] : (this.st.newGoods.all(JSON.stringify(shopIds), since, limit, (page - 1) * limit) as FoundGoodsRow[]);
+    return { goodsList: rows.map((g) => this.foundObject(origin, g)) };
   }
 
   categories(): { category: { id: number; title: string }[] } {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 // Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
 const GUARD_TABLES = `
@@ -91,11 +91,60 @@ const GOODS_CREATED = `
 ALTER TABLE goods ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX goods_by_created ON goods (shop_id, created_at, id);`;
 
+/** Characters of a name or of a goods item's attribute values that the search index holds. */
+export const SEARCH_TEXT_MAX = 200;
+
+/**
+ * A text as the search index holds it: every two characters in a row, in order, as one token each, so a
+ * phrase of a query's pairs finds any substring of two characters or more, in Chinese without word
+ * breaking. Written in SQL only, so the triggers follow a change made by any connection (an operator's
+ * sqlite3 shell too); the tokenizer folds case and drops pairs' separators.
+ */
+function pairsSql(text: string): string {
+  return `(SELECT group_concat(substr(x, n, 2), ' ') FROM (SELECT x, n FROM (SELECT ${text} AS x), search_n WHERE n < length(x) ORDER BY n))`;
+}
+
+/** A goods item's attribute values, one after another (a malformed list counts as none). */
+function attrValuesSql(row: 'new' | 'old'): string {
+  return `(SELECT group_concat(a.value, ' ') FROM json_each(CASE WHEN json_valid(${row}.attr_groups) THEN ${row}.attr_groups ELSE '[]' END) g,
+    json_each(CASE WHEN g.type = 'object' THEN g.value ELSE '{}' END, '$.attr') a WHERE a.type = 'text')`;
+}
+
+// The search index of goods (name, attribute values) and shops (name), kept by triggers.
+const SEARCH_INDEX = `
+CREATE TABLE search_n (n INTEGER PRIMARY KEY);
+WITH RECURSIVE c (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${SEARCH_TEXT_MAX - 1}) INSERT INTO search_n (n) SELECT n FROM c;
+CREATE VIRTUAL TABLE goods_search USING fts5 (name, attrs, content = '', contentless_delete = 1, tokenize = 'unicode61');
+CREATE VIRTUAL TABLE shop_search USING fts5 (name, content = '', contentless_delete = 1, tokenize = 'unicode61');
+CREATE TRIGGER goods_search_insert AFTER INSERT ON goods BEGIN
+  INSERT OR REPLACE INTO goods_search (rowid, name, attrs) VALUES (new.id, ${pairsSql('new.name')}, ${pairsSql(attrValuesSql('new'))});
+END;
+CREATE TRIGGER goods_search_update AFTER UPDATE OF id, name, attr_groups ON goods BEGIN
+  DELETE FROM goods_search WHERE rowid = old.id;
+  INSERT OR REPLACE INTO goods_search (rowid, name, attrs) VALUES (new.id, ${pairsSql('new.name')}, ${pairsSql(attrValuesSql('new'))});
+END;
+CREATE TRIGGER goods_search_delete AFTER DELETE ON goods BEGIN
+  DELETE FROM goods_search WHERE rowid = old.id;
+END;
+CREATE TRIGGER shop_search_insert AFTER INSERT ON shop BEGIN
+  INSERT OR REPLACE INTO shop_search (rowid, name) VALUES (new.id, ${pairsSql('new.name')});
+END;
+CREATE TRIGGER shop_search_update AFTER UPDATE OF id, name ON shop BEGIN
+  DELETE FROM shop_search WHERE rowid = old.id;
+  INSERT OR REPLACE INTO shop_search (rowid, name) VALUES (new.id, ${pairsSql('new.name')});
+END;
+CREATE TRIGGER shop_search_delete AFTER DELETE ON shop BEGIN
+  DELETE FROM shop_search WHERE rowid = old.id;
+END;`;
+
 /** From each schema version to the next. */
 const MIGRATIONS: Record<number, string> = {
   1: `DROP TABLE login_guard;${GUARD_TABLES}`,
   2: CONSOLE_SCHEMA,
   3: `${GOODS_CREATED};${seedDatesSql('max', 'INTEGER')};`,
+  4: `${SEARCH_INDEX}
+INSERT INTO goods_search (rowid, name, attrs) SELECT id, ${pairsSql('new.name')}, ${pairsSql(attrValuesSql('new'))} FROM goods AS new;
+INSERT INTO shop_search (rowid, name) SELECT id, ${pairsSql('new.name')} FROM shop AS new;`,
 };
 
 /** In the order they can be filled (each refers only to those before it). */
@@ -184,6 +233,7 @@ CREATE TABLE client_stat (
   PRIMARY KEY (day, endpoint, version, os)
 );
 ${CONSOLE_SCHEMA}
+${SEARCH_INDEX}
 INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
 ${CATALOGUE_TABLES.map((t) =>
   ['INSERT', 'UPDATE', 'DELETE']
@@ -263,12 +313,18 @@ export interface GoodsFixture {
  */
 export function putGoods(db: Db, g: GoodsFixture): number {
   if (g.pictures.length === 0) throw new Error('a goods item needs at least its cover picture');
-  const info = db
+  // An upsert rather than a replace: a replaced row's delete triggers would not run (the search index).
+  const id = db
     .prepare(
-      `INSERT OR REPLACE INTO goods (id, shop_id, name, price, actual_sales, sort, pictures, attr_groups, detail, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO goods (id, shop_id, name, price, actual_sales, sort, pictures, attr_groups, detail, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET shop_id = excluded.shop_id, name = excluded.name, price = excluded.price,
+         actual_sales = excluded.actual_sales, sort = excluded.sort, pictures = excluded.pictures,
+         attr_groups = excluded.attr_groups, detail = excluded.detail, created_at = excluded.created_at
+       RETURNING id`,
     )
-    .run(
+    .pluck()
+    .get(
       g.id ?? null,
       g.shopId,
       g.name,
@@ -280,7 +336,7 @@ export function putGoods(db: Db, g: GoodsFixture): number {
       g.detail ?? '',
       g.createdAt ?? Date.now(),
     );
-  return Number(info.lastInsertRowid);
+  return Number(id);
 }
 
 /**

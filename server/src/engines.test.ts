@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, SCHEMA_VERSION } from './db';
+import { openDatabase } from './db';
 import { openPostgres } from './postgres';
 import { seedCatalogue } from './seed';
-import { encode, ENGINES, SEED_TIME, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED } from './testing';
+import { encode, ENGINES, SEED_TIME, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED, UNDO_SEARCH_INDEX } from './testing';
 
 const [sqlite, postgres] = ENGINES as [(typeof ENGINES)[0], (typeof ENGINES)[0]];
 
@@ -29,6 +29,10 @@ const STEPS: Step[] = [
   ['goods page 2', '/api/store/getGoodsList', { fields: { storeID: 1001, page: 2, limit: 50 } }],
   ['a goods item', '/api/store/getGoodsInfo', { fields: { goodsID: 100001 } }],
   ['an unknown goods item', '/api/store/getGoodsInfo', { fields: { goodsID: 1 } }],
+  ['a search', '/api/search/search', { fields: { keyword: '连衣裙 修身', page: 1, limit: 20 } }],
+  ['a search of shops and attributes, page 2', '/api/search/search', { fields: { keyword: '女装', page: 2, limit: 30 } }],
+  ['an empty search', '/api/search/search', { fields: { keyword: ' ' } }],
+  ['new goods', '/api/store/getNewGoods', { fields: { storeIDs: '1001,1002,1003', since: SEED_TIME - 7 * 86_400_000, limit: 30 } }],
   ['feedback', '/api/common/feedback', { fields: { mobile: '13800138000', content: '希望增加按价格排序' } }],
   ['empty feedback', '/api/common/feedback', { fields: { mobile: '13800138000', content: ' ' } }],
   ['feedback as JSON', '/api/common/feedback', { json: '{"mobile":"1","content":"x"}' }],
@@ -106,7 +110,8 @@ describe.skipIf(postgres.skip !== null)('SQLite and PostgreSQL', () => {
     try {
       const old = await openPostgres(url, SEED_TIME);
       for (const statement of UNDO_GOODS_CREATED.split(';').filter((t) => t.trim() !== '')) await old.sql.run(statement);
-      await old.sql.run("UPDATE meta SET value = ? WHERE key = 'schema_version'", [String(SCHEMA_VERSION - 1)]);
+      // Schema 3: goods without their dates.
+      await old.sql.run("UPDATE meta SET value = '3' WHERE key = 'schema_version'");
       await old.close();
       const moved = await openPostgres(url, SEED_TIME);
       const dates = await moved.sql.all('SELECT id, created_at FROM goods ORDER BY id');
@@ -130,7 +135,7 @@ describe.each(ENGINES)('moving a database on ($name)', (engine) => {
     try {
       const first = await testServer({ ...db.options, dataDir });
       const shops = await first.sql.all('SELECT id, name FROM shop ORDER BY id');
-      const undo = `${UNDO_GOODS_CREATED}${UNDO_CONSOLE_SCHEMA}${engine.name === 'PostgreSQL' ? " DROP TABLE media; UPDATE meta SET value = '2' WHERE key = 'schema_version'" : ''}`;
+      const undo = `${engine.name === 'SQLite' ? UNDO_SEARCH_INDEX : ''}${UNDO_GOODS_CREATED}${UNDO_CONSOLE_SCHEMA}${engine.name === 'PostgreSQL' ? " DROP TABLE media; UPDATE meta SET value = '2' WHERE key = 'schema_version'" : ''}`;
       for (const statement of undo.split(';').filter((t) => t.trim() !== '')) await first.sql.run(statement);
       await first.close();
       if (engine.name === 'SQLite') {

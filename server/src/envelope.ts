@@ -35,6 +35,9 @@ export const Code = {
   feedbackTooLong: 4002,
   feedbackMobile: 4003,
   tooManyFeedback: 4004,
+  searchEmpty: 5001,
+  searchTooLong: 5002,
+  searchTooShort: 5003,
 } as const;
 
 /** A refusal or a malformed request, turned into the envelope by the error handler. */

@@ -66,6 +66,8 @@ CREATE INDEX goods_by_created ON goods (shop_id, created_at, id);`;
 const MIGRATIONS: Record<number, string> = {
   2: CONSOLE_SCHEMA,
   3: `${GOODS_CREATED};${seedDatesSql('greatest', 'BIGINT')};`,
+  // The search index belongs to the catalogue's copy in memory (db.ts), which is made anew on each start.
+  4: 'SELECT 1',
 };
 
 const SCHEMA = `

@@ -112,7 +112,11 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
 }
 
 /** Takes a database of the current schema back to the one before the operator console (both engines' SQL). */
-/** What takes a database back from this schema to the one before (goods without `created_at`). */
+/** What takes an SQLite database back from schema 5 to 4 (no search index; PostgreSQL has none to drop). */
+export const UNDO_SEARCH_INDEX = `DROP TABLE goods_search; DROP TABLE shop_search; DROP TABLE search_n;
+${['goods', 'shop'].flatMap((t) => ['insert', 'update', 'delete'].map((op) => `DROP TRIGGER ${t}_search_${op};`)).join(' ')}`;
+
+/** What takes a database back from schema 4 to 3 (goods without `created_at`). */
 export const UNDO_GOODS_CREATED = 'DROP INDEX goods_by_created; ALTER TABLE goods DROP COLUMN created_at;';
 
 export const UNDO_CONSOLE_SCHEMA = `DROP TABLE audit; DROP TABLE operator_session; DROP TABLE operator;
