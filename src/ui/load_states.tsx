@@ -64,7 +64,7 @@ export function EmptyState({ title, text, action }: StateProps) {
         <div className="nv-state__title">{title}</div>
         <div className="nv-state__text">{text}</div>
         {action ? (
-          <button type="button" className="nv-state__button" onClick={action.onClick}>
+          <button type="button" className="nv-state__button nv-hit" onClick={action.onClick}>
             {action.label}
           </button>
         ) : null}
@@ -80,7 +80,7 @@ export function NetworkState({ title, text, onRetry }: { title: string; text: st
         <CloudArt />
         <div className="nv-state__title">{title}</div>
         <div className="nv-state__text">{text}</div>
-        <button type="button" className="nv-state__button" onClick={onRetry}>
+        <button type="button" className="nv-state__button nv-hit" onClick={onRetry}>
           重新加载
         </button>
       </div>

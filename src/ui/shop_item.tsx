@@ -135,7 +135,7 @@ export function ShopItemMultiImage(props: ShopItemMultiImageProps) {
         <div className="nv-shop-card__name nv-ellipsis">{shopName}</div>
         <button
           type="button"
-          className={belike ? 'nv-card-follow nv-card-follow--on' : 'nv-card-follow nv-card-follow--off'}
+          className={belike ? 'nv-card-follow nv-card-follow--on nv-hit' : 'nv-card-follow nv-card-follow--off nv-hit'}
           onClick={(e) => {
             e.stopPropagation();
             onLike(!belike);

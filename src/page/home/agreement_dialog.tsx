@@ -32,11 +32,11 @@ export function AgreementDialog({ visible, onAgree }: { visible: boolean; onAgre
         </div>
         <div className="nv-agree__text" ref={textRef}>
           {introText}
-          <a className="nv-agree__link" role="link" onClick={() => void screens.AgreementPage.to({ title: '用户协议', url: SI.user_agreement_url })}>
+          <a className="nv-agree__link nv-hit" role="link" onClick={() => void screens.AgreementPage.to({ title: '用户协议', url: SI.user_agreement_url })}>
             《用户协议》
           </a>
           和
-          <a className="nv-agree__link" role="link" onClick={() => void screens.AgreementPage.to({ title: '隐私政策', url: SI.privacy_url })}>
+          <a className="nv-agree__link nv-hit" role="link" onClick={() => void screens.AgreementPage.to({ title: '隐私政策', url: SI.privacy_url })}>
             《隐私政策》
           </a>
           {closingText}

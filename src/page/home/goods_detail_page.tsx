@@ -219,7 +219,7 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
           {strNoEmpty(goods.detail) ? <HtmlView html={goods.detail ?? ''} /> : null}
         </section>
       </div>
-      <button type="button" className="nv-gd__back" aria-label="返回" onClick={() => R.back()}>
+      <button type="button" className="nv-gd__back nv-hit" aria-label="返回" onClick={() => R.back()}>
         <img src={assetSrc('assets/icon_back.png')} width={32} height={32} alt="" draggable={false} />
       </button>
       <footer className="nv-gd__bar">
@@ -235,13 +235,13 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
         </button>
         <button
           type="button"
-          className="nv-gd__forward"
+          className="nv-gd__forward nv-hit"
           style={{ color: mainColor, borderColor: mainColor }}
           onClick={() => state.forward()}
         >
           一键转发
         </button>
-        <button type="button" className="nv-gd__contact" style={{ background: mainGradient }} onClick={() => state.contact()}>
+        <button type="button" className="nv-gd__contact nv-hit" style={{ background: mainGradient }} onClick={() => state.contact()}>
           联系商家
         </button>
       </footer>

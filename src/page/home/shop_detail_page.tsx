@@ -168,7 +168,7 @@ function FollowButton({ followed, onTap, className, testId, tabIndex }: FollowBu
   return (
     <button
       type="button"
-      className={`nv-shop-follow ${followed ? 'nv-shop-follow--on' : ''} ${className}`}
+      className={`nv-shop-follow nv-hit ${followed ? 'nv-shop-follow--on' : ''} ${className}`}
       style={{ color: mainColor, borderColor: mainColor }}
       onClick={onTap}
       aria-pressed={followed}

@@ -23,7 +23,7 @@ function NoLike({ pageChange }: LikeListPageProps) {
         <ImageView img="assets/image_like_nolike.png" fit="contain" />
       </div>
       <div className="nv-nolike__text">暂无关注的店铺</div>
-      <button type="button" className="nv-state__button" onClick={() => pageChange?.(0)}>
+      <button type="button" className="nv-state__button nv-hit" onClick={() => pageChange?.(0)}>
         立即去关注
       </button>
     </div>

@@ -54,7 +54,7 @@ function RecordCard({ record, state }: { record: HiveModel | null; state: _Recor
           </div>
           <button
             type="button"
-            className="nv-record__forward"
+            className="nv-record__forward nv-hit"
             onClick={(e) => {
               e.stopPropagation();
               forward();

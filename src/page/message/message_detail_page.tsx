@@ -30,7 +30,7 @@ export function AMessage({ bubble, senderId, senderName }: AMessageProps) {
       <div className="nv-amsg__bubble" style={{ maxWidth: 220 * scale + 40 }}>
         <div className="nv-amsg__text">{bubble.content}</div>
         {label ? (
-          <button type="button" className="nv-amsg__button" style={{ width: 220 * scale, background: mainGradient }} onClick={act}>
+          <button type="button" className="nv-amsg__button nv-hit" style={{ width: 220 * scale, background: mainGradient }} onClick={act}>
             {label}
           </button>
         ) : null}

@@ -62,7 +62,7 @@ export function MessageListPage({ homeRefresh }: MessageListPageProps) {
         <h1 className="nv-msgs__title" data-testid="message-title">
           {messageTitle(state.unread)}
         </h1>
-        <button type="button" className="nv-msgs__clear" onClick={() => state.clearUnread()}>
+        <button type="button" className="nv-msgs__clear nv-hit" onClick={() => state.clearUnread()}>
           <img src={assetSrc('assets/icon_message_clear.png')} alt="" draggable={false} />
           清除未读
         </button>

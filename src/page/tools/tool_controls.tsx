@@ -16,7 +16,7 @@ export function NormalButton({ text, width, height, onTap }: NormalButtonProps) 
   return (
     <button
       type="button"
-      className="nv-tool-button"
+      className="nv-tool-button nv-hit"
       style={{ width, height, borderRadius: height / 2, background: mainGradient }}
       onClick={onTap}
     >

@@ -114,7 +114,7 @@ export function UFPage() {
         />
         <button
           type="button"
-          className="nv-uf__convert"
+          className="nv-uf__convert nv-hit"
           style={{ background: mainGradient }}
           onClick={() => {
             fieldRef.current?.blur();

@@ -146,7 +146,7 @@ interface InputFieldProps {
 /** An outlined pill with the icon and a one-line field on the numeric keyboard. */
 function inputField({ controller, hint, obscure, icon, inputRef, onChange, name, autoComplete }: InputFieldProps) {
   return (
-    <label className="nv-login__field" onClick={(e) => e.stopPropagation()}>
+    <label className="nv-login__field nv-hit" onClick={(e) => e.stopPropagation()}>
       <img className="nv-login__field-icon" src={assetSrc(icon)} alt="" />
       <input
         ref={inputRef}
@@ -205,7 +205,7 @@ export function LoginPage() {
         type="button"
         role="tab"
         aria-selected={current}
-        className={'nv-login__tab' + (current ? ' nv-login__tab--current' : '')}
+        className={'nv-login__tab nv-hit' + (current ? ' nv-login__tab--current' : '')}
         style={current ? { color: mainColor } : undefined}
         onClick={() => state.setMode(mode)}
       >
@@ -221,7 +221,7 @@ export function LoginPage() {
       <div className="nv-login__bg" style={{ backgroundImage: `url(${assetSrc(BACKGROUND)})` }} aria-hidden="true" />
       <button
         type="button"
-        className="nv-login__close"
+        className="nv-login__close nv-hit"
         aria-label="关闭"
         onClick={(e) => {
           e.stopPropagation();
@@ -268,7 +268,7 @@ export function LoginPage() {
             name: 'password',
             autoComplete: registering ? 'new-password' : 'current-password',
           })}
-          <button type="submit" className="nv-login__button" style={{ background: mainGradient }} onClick={(e) => e.stopPropagation()}>
+          <button type="submit" className="nv-login__button nv-hit" style={{ background: mainGradient }} onClick={(e) => e.stopPropagation()}>
             {registering ? '注册' : '登录'}
           </button>
         </form>
