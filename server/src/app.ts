@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts';
+import { Editor } from './admin/editor';
+import { Operators } from './admin/operators';
+import { adminRoutes } from './admin/routes';
 import { encodeAnswer } from './compress';
 import { Catalogue } from './catalogue';
 import { type Db, type GoodsFixture, openDatabase, putGoods, watchWrites } from './db';
@@ -20,6 +23,8 @@ import { type Answer, FastLane } from './lane';
 import { DEFAULT_LIMITS, type GuardStore, type Limits, SqlGuardStore } from './limits';
 import { acceptsWebp, LAUNCH_PATH, Media } from './media/media';
 import { RenderPool } from './media/pool';
+import { DatabaseStore, DirectoryStore, type MediaStore, S3Store, type S3Settings } from './media/storage';
+import { UploadedPictures } from './media/uploaded';
 import { pageRoutes } from './pages';
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from './password';
 import { openPostgres, type PostgresEngine } from './postgres';
@@ -72,6 +77,13 @@ export interface ServerOptions {
   seedTime?: number;
   /** Number of picture-drawing workers. */
   mediaWorkers?: number;
+  /**
+   * Where uploaded pictures are kept: an object store (`url` s3://bucket/prefix, with its endpoint,
+   * region and keys); without it the database on PostgreSQL, else `<dataDir>/uploads`.
+   */
+  mediaStore?: S3Settings;
+  /** Bytes of uploaded pictures and their widths each process keeps in memory (64 MiB). */
+  mediaCacheBytes?: number;
 }
 
 export const DEFAULTS = {
@@ -128,6 +140,9 @@ interface Context {
   /** The PostgreSQL engine, when the server runs on it; `db` is then its catalogue copy. */
   postgres: PostgresEngine | null;
   media: Media;
+  uploaded: UploadedPictures;
+  operators: Operators;
+  editor: Editor;
   pool: RenderPool;
   pepperSource: PepperSource;
   /** Host header to origin, so a request costs no parsing of its host. */
@@ -136,7 +151,7 @@ interface Context {
   dispose(): Promise<void>;
 }
 
-function loadPepper(opts: ServerOptions, dataDir: string): { pepper: Buffer; source: PepperSource } {
+export function loadPepper(opts: ServerOptions, dataDir: string): { pepper: Buffer; source: PepperSource } {
   if (opts.pepper !== undefined && opts.pepper !== '') return { pepper: Buffer.from(opts.pepper, 'utf8'), source: 'setting' };
   const file = path.join(dataDir, 'pepper.key');
   const read = (): { pepper: Buffer; source: PepperSource } => {
@@ -191,6 +206,16 @@ async function createContext(opts: ServerOptions): Promise<Context> {
     const stats = new Stats(records);
     const catalogue = new Catalogue(db);
     postgres?.onChange(() => catalogue.changed());
+    const store: MediaStore = opts.mediaStore
+      ? new S3Store(opts.mediaStore)
+      : postgres
+        ? new DatabaseStore(sql)
+        : new DirectoryStore(path.join(dataDir, 'uploads'));
+    const uploaded = new UploadedPictures(store, opts.mediaCacheBytes);
+    const editor = new Editor(sql, async () => {
+      await postgres?.refresh();
+      catalogue.changed();
+    });
     return {
       opts: { ...opts, isExamine },
       db,
@@ -202,6 +227,9 @@ async function createContext(opts: ServerOptions): Promise<Context> {
       limits,
       guard: new SqlGuardStore(sql, limits),
       media: new Media(db, path.join(dataDir, 'media'), pool),
+      uploaded,
+      operators: new Operators(sql, hasher),
+      editor,
       pool,
       pepperSource: source,
       origins: new Map(),
@@ -210,6 +238,7 @@ async function createContext(opts: ServerOptions): Promise<Context> {
         catalogue.close();
         await stats.close();
         await pool.close();
+        await store.close();
         await closeEngine();
       },
     };
@@ -351,10 +380,13 @@ function mediaRoutes(ctx: Context) {
       const w = (req.query as { w?: unknown }).w;
       const width = typeof w === 'string' && /^\d{1,4}$/.test(w) && Number(w) > 0 ? Number(w) : null;
       if (w !== undefined && width === null) return reply.code(400).send({ errCode: Code.badRequest, errMsg: '图片宽度无效', data: null });
-      const picture = await ctx.media.get(rel, width === null ? undefined : { width, webp: acceptsWebp(req.headers.accept) });
+      const variant = width === null ? undefined : { width, webp: acceptsWebp(req.headers.accept) };
+      const uploaded = UploadedPictures.owns(rel);
+      const picture = uploaded ? await ctx.uploaded.get(rel, variant) : await ctx.media.get(rel, variant);
       if (!picture) return reply.code(404).send({ errCode: Code.notFound, errMsg: '图片不存在', data: null });
       if (width !== null) void reply.header('vary', 'accept');
-      return reply.type(picture.type).header('cache-control', 'public, max-age=86400').send(picture.body);
+      // An uploaded picture's name is the hash of its bytes: it never changes.
+      return reply.type(picture.type).header('cache-control', uploaded ? 'public, max-age=31536000, immutable' : 'public, max-age=86400').send(picture.body);
     });
     done();
   };
@@ -439,6 +471,9 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   const client = parts.includes('client') ? (ctx.opts.clientDir ?? path.join(root, 'dist')) : null;
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? '/';
+    if (url.startsWith('/admin/api/')) {
+      return reply.code(404).header('cache-control', 'no-store').send({ errCode: Code.notFound, errMsg: '接口不存在', data: null });
+    }
     if (API_PREFIXES.some((p) => url.startsWith(p))) {
       const other = ['GET', 'POST'].some((method) => method !== req.method && app.hasRoute({ method: method as 'GET' | 'POST', url }));
       const status = other ? 405 : 404;
@@ -448,13 +483,10 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     // The operator console's own addresses get its page, never the phone client's.
     if (client && reading && (url === '/admin' || url.startsWith('/admin/'))) {
       if (url === '/admin') return reply.redirect('/admin/', 301);
-      if (!url.startsWith('/admin/api/') && !url.startsWith('/admin/assets/') && existsSync(path.join(client, 'admin', 'index.html'))) {
-        return reply.header('cache-control', 'no-cache').sendFile('admin/index.html');
-      }
+      if (!url.startsWith('/admin/assets/') && existsSync(path.join(client, 'admin', 'index.html'))) return sendAdminPage(reply);
     } else if (client && existsSync(path.join(client, 'index.html')) && reading && !url.endsWith('.map')) {
       return reply.sendFile('index.html');
     }
-    if (url.startsWith('/admin/api/')) return reply.code(404).send({ ...statusEnvelope(404), data: null });
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
   });
 
@@ -482,6 +514,12 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     await app.register(mainApi(ctx, lane, '/api'), { prefix: '/api' });
     await app.register(mediaRoutes(ctx));
   }
+  if (parts.includes('client')) {
+    await app.register(
+      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
+      { prefix: '/admin/api' },
+    );
+  }
   if (parts.includes('account')) {
     await app.register(accountRoutes({ records: ctx.records, hasher: ctx.hasher, guard: ctx.guard, stats: ctx.stats }), { prefix: accountPrefix });
   }
@@ -502,10 +540,20 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
       cacheControl: false,
       allowedPath: (p) => sourceMaps || !p.endsWith('.map'),
       // Called with the file sent, a precompressed copy included.
-      setHeaders: (res, file) => void res.setHeader('cache-control', cacheControlOf(path.relative(client, file).replace(/\.(?:br|gz)$/, ''))),
+      setHeaders: (res, file) => {
+        const rel = path.relative(client, file).replace(/\.(?:br|gz)$/, '');
+        res.setHeader('cache-control', cacheControlOf(rel));
+        // The console is never framed by another page.
+        if (rel.startsWith(`admin${path.sep}`)) res.setHeader('x-frame-options', 'DENY');
+      },
     });
   }
   return app;
+}
+
+/** The console's page, for /admin/ and any address under it. */
+function sendAdminPage(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store').header('x-frame-options', 'DENY').sendFile('admin/index.html');
 }
 
 /** Content-hashed build output, named `<name>-<hash>.<ext>` by the bundler. */
@@ -519,7 +567,9 @@ const HASHED = /^(?:admin\/)?assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 export function cacheControlOf(rel: string): string {
   const name = rel.split(path.sep).join('/');
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
-  if (name === 'index.html' || name === 'admin/index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || !name.includes('.')) return 'no-cache';
+  // The console's page is read again each time: a logged-out browser keeps nothing of it.
+  if (name === 'admin/index.html') return 'no-store';
+  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || !name.includes('.')) return 'no-cache';
   return 'public, max-age=86400';
 }
 

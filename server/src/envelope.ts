@@ -38,6 +38,12 @@ export const Code = {
   searchEmpty: 5001,
   searchTooLong: 5002,
   searchTooShort: 5003,
+  notLoggedIn: 6001,
+  forbidden: 6002,
+  crossSite: 6003,
+  conflict: 6004,
+  notPicture: 6005,
+  pictureTooLarge: 6006,
 } as const;
 
 /** A refusal or a malformed request, turned into the envelope by the error handler. */
@@ -46,6 +52,8 @@ export class ApiError extends Error {
     readonly httpStatus: number,
     readonly errCode: number,
     readonly errMsg: string,
+    /** Sent as the envelope's data (a conflict's details); null for most. */
+    readonly data: unknown = null,
   ) {
     super(errMsg);
     this.name = 'ApiError';
@@ -61,6 +69,6 @@ export function badRequest(errMsg = '请求参数错误'): ApiError {
   return new ApiError(400, Code.badRequest, errMsg);
 }
 
-export function envelopeOf(err: ApiError): Envelope<null> {
-  return { errCode: err.errCode, errMsg: err.errMsg, data: null };
+export function envelopeOf(err: ApiError): Envelope {
+  return { errCode: err.errCode, errMsg: err.errMsg, data: err.data };
 }

@@ -47,21 +47,27 @@ export function parseUrlEncoded(text: string): Fields {
   return fields;
 }
 
-function boundaryOf(contentType: string): string | null {
+export function boundaryOf(contentType: string): string | null {
   const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
   return m ? (m[1] ?? m[2] ?? null) : null;
 }
 
-/** Fields of a multipart body; file parts are skipped (no endpoint takes files). */
-export function parseMultipart(body: Buffer, boundary: string): Fields {
-  const fields = newFields();
-  let count = 0;
+export interface Part {
+  name: string;
+  /** Given for a file part. */
+  filename: string | null;
+  value: Buffer;
+}
+
+/** The parts of a multipart body, in order; each value a view into `body`. */
+export function multipartParts(body: Buffer, boundary: string): Part[] {
+  const parts: Part[] = [];
   const delimiter = Buffer.from(`--${boundary}`);
   let pos = body.indexOf(delimiter);
   if (pos < 0) throw badRequest('请求体格式错误');
   for (;;) {
     pos += delimiter.length;
-    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return fields; // closing delimiter
+    if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return parts; // closing delimiter
     if (body[pos] === 0x0d && body[pos + 1] === 0x0a) pos += 2;
     else throw badRequest('请求体格式错误');
     const headEnd = body.indexOf('\r\n\r\n', pos);
@@ -69,13 +75,22 @@ export function parseMultipart(body: Buffer, boundary: string): Fields {
     const head = body.subarray(pos, headEnd).toString('utf8');
     const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
     if (next < 0) throw badRequest('请求体格式错误');
-    const value = body.subarray(headEnd + 4, next);
     const disposition = /^content-disposition:\s*form-data(.*)$/im.exec(head)?.[1] ?? '';
     const name = /;\s*name="([^"]*)"/i.exec(disposition)?.[1];
     if (name === undefined) throw badRequest('请求体格式错误');
-    if (!/;\s*filename\*?=/i.test(disposition)) put(fields, name, value.toString('utf8'), ++count);
+    const filename = /;\s*filename\*?=/i.test(disposition) ? (/;\s*filename="([^"]*)"/i.exec(disposition)?.[1] ?? '') : null;
+    parts.push({ name, filename, value: body.subarray(headEnd + 4, next) });
+    if (parts.length > MAX_FIELDS) throw badRequest('请求字段过多');
     pos = next + 2;
   }
+}
+
+/** Fields of a multipart body; file parts are skipped (no phone endpoint takes files). */
+export function parseMultipart(body: Buffer, boundary: string): Fields {
+  const fields = newFields();
+  let count = 0;
+  for (const part of multipartParts(body, boundary)) if (part.filename === null) put(fields, part.name, part.value.toString('utf8'), ++count);
+  return fields;
 }
 
 function fromJson(value: unknown): Fields {

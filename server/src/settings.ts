@@ -41,6 +41,17 @@ export function optionsFromEnv(env: Env): ServerOptions {
     apiPort: port(env, 'NORVALE_API_PORT'),
     accountPort: port(env, 'NORVALE_ACCOUNT_PORT'),
   };
+  const mediaUrl = text(env, 'NORVALE_MEDIA_URL');
+  if (mediaUrl !== undefined) {
+    if (!/^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](?:\/\S*)?$/.test(mediaUrl)) throw new Error(`NORVALE_MEDIA_URL must be s3://bucket/prefix, not "${mediaUrl}"`);
+    opts.mediaStore = {
+      url: mediaUrl,
+      endpoint: text(env, 'NORVALE_S3_ENDPOINT'),
+      region: text(env, 'NORVALE_S3_REGION'),
+      accessKeyId: text(env, 'NORVALE_S3_ACCESS_KEY_ID'),
+      secretAccessKey: text(env, 'NORVALE_S3_SECRET_ACCESS_KEY'),
+    };
+  }
   const examine = text(env, 'NORVALE_IS_EXAMINE');
   if (examine !== undefined) {
     if (examine !== '0' && examine !== '1') throw new Error(`NORVALE_IS_EXAMINE must be 0 or 1, not "${examine}"`);

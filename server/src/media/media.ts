@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { Db } from '../db';
 import type { Theme } from '../seed_data';
 import type { RenderPool } from './pool';
@@ -35,6 +35,16 @@ export function acceptsWebp(accept: string | undefined): boolean {
     const q = params.find((p) => p.startsWith('q='));
     return type === 'image/webp' && (q === undefined || Number(q.slice(2)) > 0);
   });
+}
+
+/**
+ * A picture at most `width` wide in `type`: lossless where it must stay exact (QR codes), else at a
+ * quality a phone shows well. The one encoding of every served width.
+ */
+export function resized(img: Sharp, width: number, type: Picture['type'], exact = false): Promise<Buffer> {
+  const sized = img.resize({ width, withoutEnlargement: true });
+  if (type === 'image/webp') return sized.webp(exact ? { lossless: true } : { quality: 78, effort: 4 }).toBuffer();
+  return type === 'image/png' ? sized.png({ compressionLevel: 9 }).toBuffer() : sized.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
 }
 
 /** A MECARD contact, the format phone cameras read as "add contact". */
@@ -125,13 +135,7 @@ export class Media {
     const sized = file.replace(/\.[a-z]+$/, `.w${width}.${ext}`);
     // QR codes must stay sharp for a camera: lossless; photos lossy at a quality a phone shows well.
     const exact = r.job.type === 'qr';
-    const body = await this.once(sized, () =>
-      this.load(sized, async () => {
-        const img = sharp(await original()).resize({ width, withoutEnlargement: true });
-        if (type === 'image/webp') return img.webp(exact ? { lossless: true } : { quality: 78, effort: 4 }).toBuffer();
-        return type === 'image/png' ? img.png({ compressionLevel: 9 }).toBuffer() : img.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-      }),
-    );
+    const body = await this.once(sized, () => this.load(sized, async () => resized(sharp(await original()), width, type, exact)));
     return { body, type };
   }
 
