@@ -106,7 +106,7 @@ describe('the built client', () => {
     ['assets/index-Cn5wL1Gk.js', 'public, max-age=31536000, immutable'],
     ['assets/home-a_b-C9d8.css', 'public, max-age=31536000, immutable'],
     ['index.html', 'no-cache'],
-    ['admin/index.html', 'no-cache'],
+    ['admin/index.html', 'no-store'],
     ['admin/assets/index-C-O7V40U.js', 'public, max-age=31536000, immutable'],
     ['sw.js', 'no-cache'],
     ['manifest.webmanifest', 'no-cache'],
@@ -152,7 +152,8 @@ describe('the built client', () => {
       expect([bare.status, bare.headers.location]).toEqual([301, '/admin/']);
       for (const at of ['/admin/', '/admin/shops']) {
         const got = await raw(`${s.url}${at}`);
-        expect([got.status, got.body.toString('utf8'), got.headers['cache-control']], at).toEqual([200, '<!doctype html><title>console</title>', 'no-cache']);
+        expect([got.status, got.body.toString('utf8'), got.headers['cache-control']], at).toEqual([200, '<!doctype html><title>console</title>', 'no-store']);
+        expect(got.headers['x-frame-options'], at).toBe('DENY');
       }
       const api = await raw(`${s.url}/admin/api/no-such-thing`);
       expect([api.status, JSON.parse(api.body.toString('utf8')).data]).toEqual([404, null]);

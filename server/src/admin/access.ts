@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../envelope';
 import { addressKey, type GuardStore } from '../limits';
 import { BusyError } from '../password';
-import { type Operator, Operators } from './operators';
+import { type Operator, type Operators } from './operators';
 
 export const COOKIE = 'norvale_admin';
 

@@ -5,8 +5,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ApiError, Code, envelopeOf, ok } from '../envelope';
 import type { GuardStore } from '../limits';
 import { checkSameOrigin, logIn, logOut, refused, requireAdmin, requireOperator } from './access';
-import { Editor, invalid } from './editor';
-import { isRole, nameProblem, type Operator, OperatorError, Operators, passwordProblem } from './operators';
+import { type Editor, invalid } from './editor';
+import { isRole, nameProblem, type Operator, OperatorError, type Operators, passwordProblem } from './operators';
 import { boundaryOf, multipartParts } from '../form';
 import { MAX_UPLOAD_BYTES, type UploadedPictures } from '../media/uploaded';
 
