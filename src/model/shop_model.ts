@@ -330,6 +330,15 @@ export class GlobalModel {
     return [...GlobalModel.bodyData.flat(), ...GlobalModel.superData];
   }
 
+  /**
+   * The catalogue's shop of a goods item (one of whose goods it is, else the one of that name), for
+   * a goods screen opened without its shop (from a record, which keeps only the shop's name).
+   */
+  static shopOfGoods(goodsId: number, shopName: string): ShopModel | null {
+    const shops = GlobalModel.allShops();
+    return shops.find((s) => s.goodsList.some((g) => g.id === goodsId)) ?? (shopName === '' ? undefined : shops.find((s) => s.name === shopName)) ?? null;
+  }
+
   /** Sets `belike` on every object of the shop with this id. */
   static setShopFollowed(id: number, belike: boolean): void {
     for (const s of GlobalModel.allShops()) if (s.id === id) s.belike = belike;

@@ -51,6 +51,7 @@ export const screens = {
   ShopDetailPage: screen(['to'], () => import('./home/shop_detail_page').then((m) => m.ShopDetailPage)),
   GoodsDetailPage: screen(['to'], () => import('./home/goods_detail_page').then((m) => m.GoodsDetailPage)),
   ShareEditPage: screen(['present', 'to'], () => import('./share_module/share_edit_page').then((m) => m.ShareEditPage)),
+  ForwardSettingPage: screen(['to'], () => import('./share_module/forward_setting_page').then((m) => m.ForwardSettingPage)),
   LoginPage: screen(['to', 'present'], () => import('./wode/login_page').then((m) => m.LoginPage)),
   AgreementPage: screen(['to'], () => import('./about_us/agreement_page').then((m) => m.AgreementPage)),
   JoinInPage: screen(['to', 'present'], () => import('./wode/join_in_page').then((m) => m.JoinInPage)),

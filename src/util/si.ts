@@ -17,6 +17,9 @@ export const PrefKeys = {
   qq: 'qq',
   tel: 'tel',
   isAgreed: 'isAgreed',
+  /** The forward settings and the forward editor's drafts: the user name is appended to each. */
+  forwardSettings: 'forwardSettings',
+  forwardDrafts: 'forwardDrafts',
 } as const;
 
 export interface Size {

@@ -62,6 +62,7 @@ export const ART: readonly ArtPiece[] = [
   a('image_wode_joinin', 56, 56, 'supplier banner picture (on the main gradient)', GRADIENT),
   a('image_wode_beliked', 32, 32, '我的功能: 收藏'),
   a('image_wode_share', 32, 32, '我的功能: 转发'),
+  a('image_wode_forward_setting', 32, 32, '我的功能: 转发设置'),
   a('image_wode_history', 32, 32, '我的功能: 浏览'),
   a('image_wode_wm', 32, 32, '工具箱: 水印'),
   a('image_wode_cb', 32, 32, '工具箱: 拼图'),

@@ -64,7 +64,7 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
             }}
             onGoodsTap={(i) => {
               const goods = shop.goodsList[i];
-              if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' });
+              if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '', shop });
             }}
           />
           </PrefetchPictures.Provider>

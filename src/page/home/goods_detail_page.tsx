@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { log } from '../../log';
 import { GoodsRecordType } from '../../model/boxes';
 import { isFavourite, recordGoods, toggleFavourite } from '../../model/records';
-import type { AttrGroup, GoodsModel } from '../../model/shop_model';
+import { type AttrGroup, GlobalModel, type GoodsModel, type ShopModel } from '../../model/shop_model';
 import { DioHelper, RequestMethod } from '../../plus/dio_helper';
 import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
@@ -45,6 +45,10 @@ export interface GoodsDetailPageProps {
   shopName: string;
   /** URL of the shop's contact QR picture (the shop's `qrcodeContact`). */
   shopCodeImage: string;
+  /** The goods' shop, which the shop name opens; looked up in the catalogue when not given. */
+  shop?: ShopModel;
+  /** Opened from that shop's own screen: the shop name goes back to it rather than opening it again. */
+  fromShop?: boolean;
 }
 
 /** The screen's work: the detail request, the browse record and the favourite toggle. */
@@ -119,6 +123,21 @@ export class _GoodsDetailPageState {
     void whenLoggedIn(() => screens.ShareEditPage.present({ model: goods, shop: shopName, shopCodeImage })).finally(this.rebuild);
   }
 
+  /** The shop the name links to; null when the catalogue does not hold it (the name is then plain text). */
+  shop(): ShopModel | null {
+    const { shop, goods, shopName } = this.props;
+    return shop ?? GlobalModel.shopOfGoods(goods.id, shopName);
+  }
+
+  openShop(): void {
+    if (this.props.fromShop) {
+      R.back();
+      return;
+    }
+    const shop = this.shop();
+    if (shop) void screens.ShopDetailPage.to({ shop }).then(this.rebuild);
+  }
+
   contact(): void {
     void showCard(this.props.shopName, this.props.shopCodeImage, () => loginFirst());
   }
@@ -173,6 +192,17 @@ function StandardView({ name, values }: { name: string; values: string[] }) {
   );
 }
 
+function ShopLink({ name, linked, onTap }: { name: string; linked: boolean; onTap: () => void }) {
+  if (name === '') return null;
+  if (!linked) return <div className="nv-gd__shop" data-testid="goods-shop">店铺：{name}</div>;
+  return (
+    <button type="button" className="nv-gd__shop nv-gd__shop--link" data-testid="goods-shop" onClick={onTap}>
+      店铺：<span style={{ color: mainColor }}>{name}</span>
+      <span className="nv-gd__shop-arrow" aria-hidden="true">›</span>
+    </button>
+  );
+}
+
 /** `GoodsDetailPage({ goods, shopName, shopCodeImage })`, opened with `R.to`. */
 export function GoodsDetailPage(props: GoodsDetailPageProps) {
   const rebuild = useRebuild();
@@ -202,6 +232,7 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
           <div className="nv-gd__name" data-testid="goods-name">
             {goods.name}
           </div>
+          <ShopLink name={props.shopName} linked={props.fromShop === true || state.shop() !== null} onTap={() => state.openShop()} />
         </section>
         {groups.length > 0 ? (
           <section className="nv-gd__card" data-testid="attr-card">

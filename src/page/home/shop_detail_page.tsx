@@ -275,7 +275,7 @@ export function ShopDetailPage({ shop }: ShopDetailPageProps) {
   };
 
   const openGoods = (goods: GoodsModel) => {
-    void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' }).then(rebuild);
+    void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '', fromShop: true }).then(rebuild);
   };
 
   const goods = shop.goodsList;

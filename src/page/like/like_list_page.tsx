@@ -56,7 +56,7 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
         onLike={(belike) => void state.like(shop, belike)}
         onGoodsTap={(i) => {
           const goods = shop.goodsList[i];
-          if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' });
+          if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '', shop });
         }}
       />
     );

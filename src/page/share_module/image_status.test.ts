@@ -5,6 +5,7 @@ import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
 import { GoodsModel } from '../../model/shop_model';
 import { login, startProcess, type TestProcess } from '../../testing/process';
+import { PrefKeys, SI } from '../../util/si';
 import type { HudCall } from '../../platform/fake';
 import type { PermissionKind, PermissionStatus } from '../../platform';
 import { BoxStore } from '../../store';
@@ -73,6 +74,7 @@ beforeEach(async () => {
   warning.shown = 0;
 });
 afterEach(async () => {
+  for (const s of opened.splice(0)) s.dispose();
   await proc.dispose();
 });
 
@@ -80,8 +82,11 @@ function goods(pictures: string[], id = 7): GoodsModel {
   return GoodsModel.fromData({ id, name: '春季新款纯棉T恤', price: '59.00', actual_sales: 12, cover_pic: pictures[0], images: pictures.slice(1) });
 }
 
+/** Editors still open; closed before the process ends, so no draft of one reaches the next test. */
+let opened: ImageStatus[] = [];
 async function editor(pictures: string[], id = 7): Promise<ImageStatus> {
   const status = new ImageStatus({ model: goods(pictures, id), shop: '杭州好货', shopCodeImage: `${base}/qr.png` });
+  opened.push(status);
   await status.initState();
   return status;
 }
@@ -218,7 +223,7 @@ describe('share action', () => {
       new TextDecoder().decode(bytesOf('/x/same.jpg')).slice(0, 40),
       new TextDecoder().decode(bytesOf('/y/same.jpg?v=2')).slice(0, 40),
     ]);
-    expect(hudOps(p.hud.calls).at(-1)).toBe('error:1张图片未能保存');
+    expect(hudOps(p.hud.calls).at(-1)).toBe('error:已保存2张，1张保存失败');
     expect(proc.logs.some((l) => l.includes('ShareEdit-download:') && l.includes('/missing/gone.jpg'))).toBe(true);
     expect(sheet.shown).toBe(1);
   });
@@ -235,12 +240,12 @@ describe('share action', () => {
     expect(sheet.shown).toBe(1);
   });
 
-  it('with nothing ticked the text is still copied, "下载完成" shown and the sheet offered', async () => {
+  it('with nothing ticked the text is still copied, the toast says so and the sheet is offered', async () => {
     const s = await editor([`${base}/1.jpg`]);
     await s.share();
     expect(requested).toEqual([]);
     expect(proc.platform.clipboard.writes).toEqual(['春季新款纯棉T恤']);
-    expect(hudOps(proc.platform.hud.calls)).toEqual(['showLoading', 'success:下载完成']);
+    expect(hudOps(proc.platform.hud.calls)).toEqual(['showLoading', 'success:文案已复制']);
     expect(sheet.shown).toBe(1);
   });
 
@@ -356,5 +361,76 @@ describe('forwarding to an app', () => {
     await guest.forwardTo(ShareChoice.qq);
     await new Promise((r) => setTimeout(r, 20));
     expect(box.keys).toEqual([2, 3]);
+  });
+});
+
+describe('forward settings and drafts', () => {
+  const USER = '13800001111';
+  const prefs = () => proc.platform.prefs.data;
+  const ticks = (s: ImageStatus) => s.list.map((m) => m.bloc.selected);
+  const closed = async (s: ImageStatus) => {
+    s.dispose();
+    // The draft's write is chained behind the ones before it.
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('the stored markup, template and default ticks shape the editor, and what it shows is what is copied', async () => {
+    await login(USER);
+    prefs().set(
+      PrefKeys.forwardSettings + USER,
+      JSON.stringify({ markup: { kind: 'amount', value: 20, rounding: 'nine' }, template: '{名称}\n到手价￥{价格}\n{店铺} {签名}', signature: '微信号: nv8888', selectAll: true }),
+    );
+    const s = await editor([`${base}/1.jpg`, `${base}/2.jpg`]);
+    expect(s.controller.text).toBe('春季新款纯棉T恤\n到手价￥79\n杭州好货 微信号: nv8888');
+    expect([ticks(s), s.checkboxBloc.allSelected]).toEqual([[true, true], true]);
+    await s.share();
+    expect(proc.platform.clipboard.writes).toEqual(['春季新款纯棉T恤\n到手价￥79\n杭州好货 微信号: nv8888']);
+    expect(proc.platform.gallery.saved).toHaveLength(2);
+
+    // Another user keeps the defaults.
+    SI.logName = '13800002222';
+    const other = await editor([`${base}/1.jpg`]);
+    expect([other.controller.text, ticks(other)]).toEqual(['春季新款纯棉T恤', [false]]);
+  });
+
+  it('a draft brings back the edited text and the ticks for the same goods item within a day, not after', async () => {
+    await login(USER);
+    const t0 = Date.now();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(t0);
+    const pics = [`${base}/1.jpg`, `${base}/2.jpg`, `${base}/3.jpg`];
+    const first = await editor(pics, 7);
+    first.textChanged('改过的文案');
+    first.tapImage(first.list[2]!);
+    await closed(first);
+
+    const again = await editor(pics, 7);
+    expect([again.controller.text, ticks(again), again.edited]).toEqual(['改过的文案', [false, false, true], true]);
+    expect((await editor(pics, 8)).controller.text).toBe('春季新款纯棉T恤');
+
+    // "恢复默认文案": the template's text, the ticks as they are; kept like that.
+    again.restoreDefaultText();
+    expect([again.controller.text, again.edited]).toEqual(['春季新款纯棉T恤', false]);
+    await closed(again);
+    const restored = await editor(pics, 7);
+    expect([restored.controller.text, ticks(restored)]).toEqual(['春季新款纯棉T恤', [false, false, true]]);
+
+    now.mockReturnValue(t0 + 24 * 60 * 60 * 1000 + 1);
+    const late = await editor(pics, 7);
+    expect([late.controller.text, ticks(late)]).toEqual(['春季新款纯棉T恤', [false, false, false]]);
+    now.mockRestore();
+  });
+
+  it('an editor left as it opened keeps nothing, and an unreadable store gives the defaults', async () => {
+    await login(USER);
+    const s = await editor([`${base}/1.jpg`]);
+    s.tapImage(s.list[0]!);
+    s.tapImage(s.list[0]!);
+    await closed(s);
+    expect(prefs().has(PrefKeys.forwardDrafts + USER)).toBe(false);
+
+    prefs().set(PrefKeys.forwardSettings + USER, '{not json');
+    prefs().set(PrefKeys.forwardDrafts + USER, JSON.stringify({ 7: { text: 5, ticked: 'x', time: 'now' } }));
+    const broken = await editor([`${base}/1.jpg`]);
+    expect([broken.controller.text, ticks(broken)]).toEqual(['春季新款纯棉T恤', [false]]);
   });
 });

@@ -3,12 +3,15 @@
 import { log } from '../../log';
 import { GoodsRecordType } from '../../model/boxes';
 import { recordGoods } from '../../model/records';
-import type { GoodsModel } from '../../model/shop_model';
+import { GoodsModel } from '../../model/shop_model';
 import { platform, type PermissionStatus } from '../../platform';
-import { DioHelper } from '../../plus/dio_helper';
+import { DioHelper, RequestMethod } from '../../plus/dio_helper';
+import { readAnswer } from '../../plus/envelope';
 import { launchMissing } from '../../ui/app_launch';
 import { ShareChoice, showShareSheet } from '../../ui/share_sheet';
 import { SI } from '../../util/si';
+import { defaultForwardSettings, draftUser, type ForwardSettings, loadDraft, loadForwardSettings, saveDraft } from './forward_settings';
+import { renderTemplate, templateFields, type TemplateValues } from './forward_template';
 import { CheckboxBloc, ImageModel, imageExtensions } from './image_model';
 import { showPermissionWarning } from './permission_warning';
 
@@ -84,6 +87,31 @@ export function launchFirst(urls: readonly string[]): Promise<boolean> {
   })();
 }
 
+/**
+ * A goods item's attribute groups when the template asks for them. An item opened from a record
+ * has none (records keep no details): they are asked of the server then, and never otherwise.
+ */
+export async function templateAttrs(model: GoodsModel, template: string): Promise<TemplateValues['attrs']> {
+  if (!template.includes(templateFields.attrs)) return [];
+  const groups = model.attrGroup ?? (await fetchAttrGroups(model));
+  return (groups ?? []).map((g) => Object.entries(g)[0] ?? ['', []]);
+}
+
+async function fetchAttrGroups(model: GoodsModel): Promise<GoodsModel['attrGroup']> {
+  const res = await DioHelper().request('store/getGoodsInfo', { goodsID: model.id }, RequestMethod.POST);
+  const answer = readAnswer(res, 'object');
+  if (answer.kind !== 'accepted') return null;
+  try {
+    // A copy: the goods item and its pictures stay as they were handed in.
+    const copy = GoodsModel.fromData(model.toJson());
+    copy.getDetail(answer.data.goodsInfo);
+    return copy.attrGroup;
+  } catch (e) {
+    log('ShareEdit-attrs:', e);
+    return null;
+  }
+}
+
 const granted = (s: PermissionStatus) => s === 'granted';
 
 export class ImageStatus {
@@ -97,6 +125,16 @@ export class ImageStatus {
   readonly checkboxBloc = new CheckboxBloc();
   /** The list and the text have been filled. */
   ready = false;
+  /** Changes whenever the text is replaced from outside the text area (the area then shows it). */
+  textVersion = 0;
+  /** The user's forward settings, read when the screen starts. */
+  settings: ForwardSettings = defaultForwardSettings;
+  /** The template's text for this goods item: what the area holds until the user edits it. */
+  templateText = '';
+  private attrs: TemplateValues['attrs'] = [];
+  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whose drafts this editor keeps: the user it was opened for. */
+  private user: string | null = null;
   private sharing = false;
   private disposed = false;
 
@@ -110,10 +148,92 @@ export class ImageStatus {
     this.scale = SI.scale;
     this.width = SI.width;
     if (!(await this.getPermission()) || this.disposed) return;
-    this.list = ImageModel.modelListfromData(this.widget.model.pictures);
-    this.controller.text = this.widget.model.name ?? '';
+    const { model } = this.widget;
+    this.user = draftUser();
+    const [settings, draft] = await Promise.all([loadForwardSettings(), loadDraft(this.user, model.id)]);
+    this.settings = settings;
+    this.attrs = await this.attrGroups();
+    if (this.disposed) return;
+    this.list = ImageModel.modelListfromData(model.pictures);
+    this.templateText = this.renderText();
+    this.controller.text = draft?.text ?? this.templateText;
+    const ticked = draft ? new Set(draft.ticked) : null;
+    if (ticked !== null || settings.selectAll) {
+      for (const m of this.list) if (ticked === null || ticked.has(m.url)) m.bloc.select(true);
+      if (this.list.length > 0 && this.list.every((m) => m.bloc.selected)) this.checkboxBloc.tap(true);
+    }
     this.ready = true;
     this.rebuild();
+  }
+
+  private attrGroups(): Promise<TemplateValues['attrs']> {
+    return templateAttrs(this.widget.model, this.settings.template);
+  }
+
+  /** The template filled from this goods item, prices raised by the markup. */
+  renderText(): string {
+    const { model, shop } = this.widget;
+    const { template, markup, signature } = this.settings;
+    return renderTemplate(template, { name: model.name, price: model.price, attrs: this.attrs, shop, signature }, markup);
+  }
+
+  /** The text differs from the template's: "恢复默认文案" has something to undo. */
+  get edited(): boolean {
+    return this.controller.text !== this.templateText;
+  }
+
+  /** The user typed in the text area. */
+  textChanged(text: string): void {
+    const was = this.edited;
+    this.controller.text = text;
+    this.draftSoon();
+    if (this.edited !== was) this.rebuild();
+  }
+
+  /** "恢复默认文案": the template's text again, in place of the edits. */
+  restoreDefaultText(): void {
+    this.controller.text = this.templateText;
+    this.textVersion++;
+    this.draftSoon();
+    this.rebuild();
+  }
+
+  /** The settings may have changed (the settings screen closed): an unedited text follows them. */
+  async settingsChanged(): Promise<void> {
+    if (!this.ready || this.disposed) return;
+    const edited = this.edited;
+    this.settings = await loadForwardSettings();
+    this.attrs = await this.attrGroups();
+    if (this.disposed) return;
+    this.templateText = this.renderText();
+    if (!edited) {
+      this.controller.text = this.templateText;
+      this.textVersion++;
+    }
+    this.draftSoon();
+    this.rebuild();
+  }
+
+  /** The draft as it stands now; null when it is what the editor starts with anyway. */
+  private draft(): { text: string | null; ticked: string[] } | null {
+    const text = this.controller.text === this.templateText ? null : this.controller.text;
+    const ticked = this.list.filter((m) => m.bloc.selected).map((m) => m.url);
+    const byDefault = this.settings.selectAll ? this.list.filter((m) => !m.error).length : 0;
+    const tickedAsStarted = this.settings.selectAll ? ticked.length === byDefault : ticked.length === 0;
+    return text === null && tickedAsStarted ? null : { text, ticked };
+  }
+
+  /** Keeps the draft shortly after the last change (typing writes once, not per key). */
+  private draftSoon(): void {
+    if (!this.ready) return;
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => this.writeDraft(), 300);
+  }
+
+  private writeDraft(): void {
+    this.draftTimer = undefined;
+    const d = this.draft();
+    saveDraft(this.user, this.widget.model.id, d && { ...d, time: Date.now() }).catch((e: unknown) => log('ShareEdit-draft:', e));
   }
 
   /** True when pictures may be saved; false once the warning has been shown. */
@@ -149,6 +269,7 @@ export class ImageStatus {
     } else {
       this.checkboxBloc.tap(false);
     }
+    this.draftSoon();
   }
 
   /** The select-all box changed to `v`. Failed pictures are never ticked by it. */
@@ -158,6 +279,7 @@ export class ImageStatus {
       if (v && m.error) continue;
       m.bloc.select(v);
     }
+    this.draftSoon();
   }
 
   /** The grid could not load a picture: it can no longer be forwarded, so it is unticked too. */
@@ -198,16 +320,19 @@ export class ImageStatus {
     const hud = platform().hud;
     const storage = granted(await platform().permissions.status('storage'));
     const ticked = this.list.filter((m) => m.bloc.selected).length;
-    const failed = storage ? (await this.imageDownload()).filter((saved) => !saved).length : 0;
+    const results = storage ? await this.imageDownload() : [];
+    const failed = results.filter((saved) => !saved).length;
+    const saved = results.length - failed;
     const textCopied = await copied;
     if (this.disposed) return;
-    // "下载完成" only when everything asked for happened; otherwise say what did not.
+    // "下载完成" only when everything asked for happened; otherwise say what did not. With no
+    // picture asked for, only the text was copied, and the toast says that.
     const missed: string[] = [];
     if (!storage && ticked > 0) missed.push('未获得存储权限，图片未保存');
-    if (failed > 0) missed.push(`${failed}张图片未能保存`);
+    if (failed > 0) missed.push(saved > 0 ? `已保存${saved}张，${failed}张保存失败` : `${failed}张图片未能保存`);
     if (!textCopied) missed.push('文字未能复制，请手动复制');
     // In the upper part of the screen: the sheet rises from the bottom at the same time.
-    if (missed.length === 0) hud.success('下载完成', { position: 'top' });
+    if (missed.length === 0) hud.success(ticked === 0 ? '文案已复制' : '下载完成', { position: 'top' });
     else hud.error(missed.join('，'), { position: 'top' });
     await showShareSheet((choice) => void this.forwardTo(choice));
   }
@@ -354,6 +479,11 @@ export class ImageStatus {
 
   /** The screen has closed. */
   dispose(): void {
+    // The draft as the user left it, even when the last change was a moment ago.
+    if (this.draftTimer !== undefined) {
+      clearTimeout(this.draftTimer);
+      this.writeDraft();
+    }
     this.disposed = true;
     this.checkboxBloc.dispose();
     ImageModel.dispose(this.list);

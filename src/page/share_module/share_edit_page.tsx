@@ -11,6 +11,7 @@ import { ImageStatus, type ShareEditPageProps } from './image_status';
 import type { Stream } from './stream';
 import './share_edit_page.css';
 import { assetSrc } from '../../util/asset_src';
+import { screens } from '../routes';
 
 export type { ShareEditPageProps } from './image_status';
 
@@ -70,16 +71,16 @@ function SelectAll({ status }: { status: ImageStatus }) {
   );
 }
 
-function ShareText({ controller }: { controller: { text: string } }) {
-  const [text, setText] = useState(controller.text);
+function ShareText({ status }: { status: ImageStatus }) {
+  const [text, setText] = useState(status.controller.text);
   return (
     <textarea
       className="nv-share-text"
       aria-label="转发文字"
       value={text}
       onChange={(e) => {
-        controller.text = e.target.value;
         setText(e.target.value);
+        status.textChanged(e.target.value);
       }}
     />
   );
@@ -100,10 +101,24 @@ export function ShareEditPage(props: ShareEditPageProps) {
           <img src={assetSrc('assets/icon_back.png')} alt="" />
         </button>
         <h1 className="nv-share__title">添加图文</h1>
+        <button
+          type="button"
+          className="nv-share__setting"
+          onClick={() => void screens.ForwardSettingPage.to({ goods: props.model, shop: props.shop }).then(() => status.settingsChanged())}
+        >
+          转发设置
+        </button>
       </header>
       <main className="nv-share__body">
-        {/* filled once, when the permission procedure has succeeded */}
-        <ShareText key={status.ready ? 'filled' : 'empty'} controller={status.controller} />
+        {/* filled when the permission procedure has succeeded, and again whenever the text is replaced */}
+        <ShareText key={status.ready ? `filled-${status.textVersion}` : 'empty'} status={status} />
+        {status.ready && status.edited ? (
+          <div className="nv-share__restore-row">
+            <button type="button" className="nv-share__restore" style={{ color: mainColor }} onClick={() => status.restoreDefaultText()}>
+              恢复默认文案
+            </button>
+          </div>
+        ) : null}
         <div className="nv-share-grid">
           {status.list.map((m, i) => (
             <ImageTile key={i} model={m} status={status} index={i} />

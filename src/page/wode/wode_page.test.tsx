@@ -55,6 +55,7 @@ it.each([
   ['收藏', 'RecordListPage.to {"initialIndex":0}', 'RecordListPage.to {"initialIndex":0}'],
   ['转发', 'RecordListPage.to {"initialIndex":1}', 'RecordListPage.to {"initialIndex":1}'],
   ['浏览', 'RecordListPage.to {"initialIndex":2}', 'RecordListPage.to {"initialIndex":2}'],
+  ['转发设置', 'ForwardSettingPage.to', 'LoginPage.to'],
   ['水印', 'ImageHandlePage.to', 'LoginPage.to'],
   ['拼图', 'PackageImagePage.to', 'LoginPage.to'],
   ['不折叠', 'UFPage.to', 'LoginPage.to'],

@@ -10,12 +10,12 @@ import { screens } from '../routes';
 import './wode_page.css';
 import { assetSrc } from '../../util/asset_src';
 
-export type MineControl = 'avatar' | 'settings' | 'banner' | '收藏' | '转发' | '浏览' | '水印' | '拼图' | '不折叠';
+export type MineControl = 'avatar' | 'settings' | 'banner' | '收藏' | '转发' | '浏览' | '转发设置' | '水印' | '拼图' | '不折叠';
 
 /** What a control opens, for a logged-in user or a guest; null: nothing. */
 export type MineTarget =
-  | { screen: 'LoginPage'; way: 'present' | 'to'; then?: { screen: 'ImageHandlePage' | 'PackageImagePage' | 'UFPage' } }
-  | { screen: 'AboutUsPage' | 'JoinInPage' | 'ImageHandlePage' | 'PackageImagePage' | 'UFPage' }
+  | { screen: 'LoginPage'; way: 'present' | 'to'; then?: { screen: 'ImageHandlePage' | 'PackageImagePage' | 'UFPage' | 'ForwardSettingPage' } }
+  | { screen: 'AboutUsPage' | 'JoinInPage' | 'ImageHandlePage' | 'PackageImagePage' | 'UFPage' | 'ForwardSettingPage' }
   | { screen: 'RecordListPage'; initialIndex: 0 | 1 | 2 };
 
 const tools = { 水印: 'ImageHandlePage', 拼图: 'PackageImagePage', 不折叠: 'UFPage' } as const;
@@ -33,6 +33,9 @@ function mineTarget(control: MineControl, loged: boolean): MineTarget | null {
     case '转发':
     case '浏览':
       return { screen: 'RecordListPage', initialIndex: records[control] };
+    case '转发设置':
+      // Kept per user: a guest logs in first.
+      return loged ? { screen: 'ForwardSettingPage' } : { screen: 'LoginPage', way: 'to', then: { screen: 'ForwardSettingPage' } };
     case '水印':
     case '拼图':
     case '不折叠':
@@ -131,6 +134,7 @@ export function WodePage() {
         { icon: 'assets/image_wode_beliked.png', title: '收藏', onTap: tap },
         { icon: 'assets/image_wode_share.png', title: '转发', onTap: tap },
         { icon: 'assets/image_wode_history.png', title: '浏览', onTap: tap },
+        { icon: 'assets/image_wode_forward_setting.png', title: '转发设置', onTap: tap },
       ])}
       {radiuBox('工具箱', [
         { icon: 'assets/image_wode_wm.png', title: '水印', onTap: tap },

@@ -1,0 +1,258 @@
+// "转发设置": the reseller's markup, text template, signature and default ticks, with the text of a
+// real goods item shown as it will be copied. Stored only by "保存"; the toast follows the write.
+import { useEffect, useRef, useState } from 'react';
+import { log } from '../../log';
+import { GlobalModel, type GoodsModel } from '../../model/shop_model';
+import { platform } from '../../platform';
+import { mainColor } from '../../plus/plus';
+import { BackBar } from '../../ui/back_bar';
+import { R } from '../../util/route_manager';
+import { defaultForwardSettings, type ForwardSettings, loadForwardSettings, MAX_SIGNATURE, MAX_TEMPLATE, saveForwardSettings } from './forward_settings';
+import { defaultTemplate, renderTemplate, templateFields, type TemplateField, type TemplateValues } from './forward_template';
+import { templateAttrs } from './image_status';
+import { MAX_AMOUNT, MAX_PERCENT, type Markup, type MarkupRounding, markupValid } from './markup';
+import '../../ui/screen.css';
+import './forward_setting_page.css';
+
+export interface ForwardSettingPageProps {
+  /** The goods item the preview shows (the editor's); otherwise the first of the catalogue. */
+  goods?: GoodsModel;
+  shop?: string;
+}
+
+/** A goods item of the loaded catalogue, with its shop, for the preview. */
+function catalogueGoods(): { goods: GoodsModel; shop: string } | null {
+  for (const shop of [...GlobalModel.bodyData.flat(), ...GlobalModel.superData]) {
+    const goods = shop.goodsList.find((g) => (g.name ?? '') !== '');
+    if (goods) return { goods, shop: shop.name ?? '' };
+  }
+  return null;
+}
+
+const kinds: Array<[Markup['kind'], string]> = [
+  ['off', '不加价'],
+  ['amount', '固定金额'],
+  ['percent', '按比例'],
+];
+const roundings: Array<[MarkupRounding, string]> = [
+  ['none', '不取整'],
+  ['yuan', '取整到元'],
+  ['nine', '尾数为9'],
+];
+const fieldNames: Record<TemplateField, string> = { name: '名称', price: '价格', attrs: '规格', shop: '店铺', signature: '签名' };
+
+/** What the form holds: the markup's value as typed. */
+interface Form {
+  settings: ForwardSettings;
+  value: string;
+}
+
+const formOf = (s: ForwardSettings): Form => ({ settings: s, value: s.markup.kind === 'off' ? '' : String(s.markup.value) });
+
+/** The settings the form stands for, or why they cannot be kept. */
+export function settingsOf(form: Form): { settings: ForwardSettings } | { error: string } {
+  const { settings, value } = form;
+  const { kind } = settings.markup;
+  let markup = settings.markup;
+  if (kind !== 'off') {
+    const v = /^\d+(\.\d{1,2})?$/.test(value.trim()) ? Number(value) : NaN;
+    markup = { ...markup, value: v };
+    if (!markupValid(markup)) {
+      return { error: kind === 'amount' ? `加价金额应在0.01到${MAX_AMOUNT}元之间` : `加价比例应在0.01%到${MAX_PERCENT}%之间` };
+    }
+  }
+  if (settings.template.trim() === '') return { error: '文案模板不能为空' };
+  return { settings: { ...settings, markup } };
+}
+
+function Choice<T extends string>({ label, options, value, onChange }: { label: string; options: Array<[T, string]>; value: T; onChange: (v: T) => void }) {
+  return (
+    <div className="nv-fs__choice" role="radiogroup" aria-label={label}>
+      {options.map(([v, text]) => (
+        <button
+          key={v}
+          type="button"
+          role="radio"
+          aria-checked={v === value}
+          className="nv-fs__option"
+          style={v === value ? { color: mainColor, borderColor: mainColor } : undefined}
+          onClick={() => onChange(v)}
+        >
+          {text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
+  const [form, setForm] = useState<Form | null>(null);
+  const [sample] = useState(() => (goods ? { goods, shop: shop ?? '' } : catalogueGoods()));
+  const [attrs, setAttrs] = useState<TemplateValues['attrs']>([]);
+  const [saving, setSaving] = useState(false);
+  const templateRef = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    let live = true;
+    void loadForwardSettings().then((s) => {
+      if (live) setForm(formOf(s));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const template = form?.settings.template ?? '';
+  const usesAttrs = template.includes(templateFields.attrs);
+  useEffect(() => {
+    if (!sample || !usesAttrs) return;
+    let live = true;
+    void templateAttrs(sample.goods, templateFields.attrs).then((a) => {
+      if (live) setAttrs(a);
+    });
+    return () => {
+      live = false;
+    };
+  }, [sample, usesAttrs]);
+
+  if (form === null) return <div className="nv-screen nv-fs" data-testid="forward-setting-page"><BackBar title="转发设置" /></div>;
+
+  const s = form.settings;
+  const update = (change: Partial<ForwardSettings>) => setForm({ ...form, settings: { ...s, ...change } });
+  const setMarkup = (change: Partial<Markup>) => update({ markup: { ...s.markup, ...change } });
+  const checked = settingsOf(form);
+  const shown = 'settings' in checked ? checked.settings : { ...s, markup: defaultForwardSettings.markup };
+  const preview = sample
+    ? renderTemplate(shown.template, { name: sample.goods.name, price: sample.goods.price, attrs, shop: sample.shop, signature: shown.signature }, shown.markup)
+    : null;
+
+  const insertField = (field: TemplateField) => {
+    const el = templateRef.current;
+    const text = templateFields[field];
+    const at = el ? el.selectionStart : s.template.length;
+    const end = el ? el.selectionEnd : at;
+    const next = s.template.slice(0, at) + text + s.template.slice(end);
+    if (next.length > MAX_TEMPLATE) return;
+    update({ template: next });
+    requestAnimationFrame(() => {
+      el?.focus();
+      el?.setSelectionRange(at + text.length, at + text.length);
+    });
+  };
+
+  const save = async () => {
+    if (!('settings' in checked) || saving) return;
+    setSaving(true);
+    const hud = platform().hud;
+    try {
+      await saveForwardSettings(checked.settings);
+      hud.success('已保存');
+      R.back();
+    } catch (e) {
+      log('ForwardSettings-save:', e);
+      hud.error('保存失败，请重试');
+      setSaving(false);
+    }
+  };
+
+  return (
+    <div className="nv-screen nv-fs" data-testid="forward-setting-page">
+      <BackBar title="转发设置" />
+      <div className="nv-screen__body nv-fs__body">
+        <section className="nv-fs__card" aria-label="加价">
+          <h2 className="nv-fs__heading">加价</h2>
+          <Choice label="加价方式" options={kinds} value={s.markup.kind} onChange={(kind) => setMarkup({ kind })} />
+          {s.markup.kind !== 'off' ? (
+            <>
+              <label className="nv-fs__amount">
+                <span>加价</span>
+                <input
+                  className="nv-fs__input"
+                  inputMode="decimal"
+                  aria-label={s.markup.kind === 'amount' ? '加价金额' : '加价比例'}
+                  value={form.value}
+                  placeholder={s.markup.kind === 'amount' ? '例如 20' : '例如 15'}
+                  onChange={(e) => setForm({ ...form, value: e.target.value })}
+                />
+                <span>{s.markup.kind === 'amount' ? '元' : '%'}</span>
+              </label>
+              <Choice label="取整" options={roundings} value={s.markup.rounding} onChange={(rounding) => setMarkup({ rounding })} />
+            </>
+          ) : null}
+          <p className="nv-fs__hint">文案中的“￥88”“¥88.5”“88元”“价格: 88”和商品价格字段都会加价；尺码、日期等数字不变。</p>
+        </section>
+
+        <section className="nv-fs__card" aria-label="文案模板">
+          <h2 className="nv-fs__heading">
+            文案模板
+            <button type="button" className="nv-fs__link" style={{ color: mainColor }} onClick={() => update({ template: defaultTemplate })}>
+              恢复默认模板
+            </button>
+          </h2>
+          <textarea
+            ref={templateRef}
+            className="nv-fs__template"
+            aria-label="文案模板"
+            maxLength={MAX_TEMPLATE}
+            value={s.template}
+            onChange={(e) => update({ template: e.target.value })}
+          />
+          <div className="nv-fs__fields" aria-label="插入字段">
+            {(Object.keys(templateFields) as TemplateField[]).map((f) => (
+              <button key={f} type="button" className="nv-fs__field" onClick={() => insertField(f)}>
+                +{fieldNames[f]}
+              </button>
+            ))}
+          </div>
+          <label className="nv-fs__row">
+            <span>签名</span>
+            <input
+              className="nv-fs__input nv-fs__input--wide"
+              aria-label="签名"
+              maxLength={MAX_SIGNATURE}
+              placeholder="微信号: …"
+              value={s.signature}
+              onChange={(e) => update({ signature: e.target.value })}
+            />
+          </label>
+        </section>
+
+        <section className="nv-fs__card">
+          <label className="nv-fs__row">
+            <span>默认全选图片</span>
+            <input
+              type="checkbox"
+              role="switch"
+              className="nv-fs__switch"
+              aria-label="默认全选图片"
+              checked={s.selectAll}
+              style={{ '--on': mainColor } as never}
+              onChange={(e) => update({ selectAll: e.target.checked })}
+            />
+          </label>
+        </section>
+
+        <section className="nv-fs__card" aria-label="预览">
+          <h2 className="nv-fs__heading">预览</h2>
+          {preview === null ? (
+            <p className="nv-fs__hint">商品加载后可预览</p>
+          ) : (
+            <pre className="nv-fs__preview" data-testid="forward-preview">
+              {preview}
+            </pre>
+          )}
+        </section>
+        {'error' in checked ? (
+          <p className="nv-fs__error" role="alert">
+            {checked.error}
+          </p>
+        ) : null}
+      </div>
+      <footer className="nv-fs__bar">
+        <button type="button" className="nv-fs__save" style={{ background: mainColor }} disabled={'error' in checked || saving} onClick={() => void save()}>
+          保存
+        </button>
+      </footer>
+    </div>
+  );
+}
