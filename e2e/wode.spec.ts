@@ -108,7 +108,7 @@ test('about, contact and feedback as a guest', async ({ page, srv, consoleErrors
   const config = (await (await fetch(`${srv.url}/api/common/getSystemConfig?version=1.0.0&os=2`)).json()) as { data: { qq: string; tel: string } };
   await startAndAgree(page);
   await openMine(page);
-  await mine(page).getByRole('button', { name: '设置' }).click();
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
   const about = page.getByTestId('about-page');
   await expect(about).toBeVisible();
   await expect(about.locator('.nv-row__title')).toHaveText(['联系我们', '意见反馈', '用户协议', '隐私政策']);
@@ -186,7 +186,7 @@ test('logging out returns to a guest Mine tab at once and keeps the user’s rec
   await expect(card.getByRole('button', { name: '已关注' })).toBeVisible();
 
   await openMine(page);
-  await mine(page).getByRole('button', { name: '设置' }).click();
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
   const about = page.getByTestId('about-page');
   await expect(about.getByRole('button', { name: '退出登录' })).toBeVisible();
   await shot(page, testInfo.outputPath('about-logged-in.png'));
@@ -259,21 +259,21 @@ test('a screen whose code cannot be fetched says so, goes back, and opens once t
   await startAndAgree(page);
   await openMine(page);
   const failed = page.getByRole('alert').filter({ hasText: '网络连接失败' });
-  await mine(page).getByRole('button', { name: '设置' }).click();
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
   await expect(failed).toBeVisible();
   await expect(page.getByText('App错误，快去反馈给开发团队!')).toHaveCount(0);
   await shot(page, testInfo.outputPath('about-not-fetched.png'));
   // Back from the failure, and the next opening asks again.
   await page.getByRole('button', { name: '返回' }).click();
   await expect(routes(page)).toHaveCount(1);
-  await mine(page).getByRole('button', { name: '设置' }).click();
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
   await expect(failed).toBeVisible();
   offline = false;
   await failed.getByRole('button', { name: '重新加载' }).click();
   await expect(page.getByTestId('about-page').locator('.nv-row__title')).toHaveText(['联系我们', '意见反馈', '用户协议', '隐私政策']);
   await page.goBack();
   await expect(routes(page)).toHaveCount(1);
-  await mine(page).getByRole('button', { name: '设置' }).click();
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
   await expect(page.getByTestId('about-page')).toBeVisible();
 });
 
