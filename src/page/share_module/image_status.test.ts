@@ -83,7 +83,7 @@ function goods(pictures: string[], id = 7): GoodsModel {
 }
 
 /** Editors still open; closed before the process ends, so no draft of one reaches the next test. */
-let opened: ImageStatus[] = [];
+const opened: ImageStatus[] = [];
 async function editor(pictures: string[], id = 7): Promise<ImageStatus> {
   const status = new ImageStatus({ model: goods(pictures, id), shop: '杭州好货', shopCodeImage: `${base}/qr.png` });
   opened.push(status);

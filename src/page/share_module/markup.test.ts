@@ -47,7 +47,7 @@ describe('markupText', () => {
     ['￥85', pct(10, 'yuan'), '￥94'],
     ['￥95', pct(10, 'yuan'), '￥105'],
     ['￥88.5', { kind: 'amount', value: 0.5, rounding: 'none' }, '￥89'],
-  ])('%s with %o → %s', (text, m, expected) => {
+  ] as Array<[string, Markup, string]>)('%s with %o → %s', (text, m, expected) => {
     expect(markupText(text, m)).toBe(expected);
   });
 
