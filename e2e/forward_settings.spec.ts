@@ -56,7 +56,7 @@ async function startLoggedIn(page: Page, request: Parameters<typeof registerAndL
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await startAndAgree(page);
   await tabbar(page, '我的').click();
-  await mine(page).getByRole('button', { name: '登录' }).click();
+  await mine(page).getByRole('button', { name: '登录', exact: true }).click();
   await registerAndLogIn(page, request, accountUrl, freshNumber('166'), '246810');
 }
 
