@@ -8,11 +8,18 @@ export interface Operator {
   role: Role;
 }
 
+export interface OperatorAccount extends Operator {
+  /** Seconds since the epoch. */
+  createdAt: number;
+  lastLoginAt: number | null;
+}
+
 export interface Category {
   id: number;
   title: string;
-  /** Shops listed in it, when the server says. */
-  shopCount?: number;
+  sort: number;
+  /** Shops listed in it. */
+  shopCount: number;
 }
 
 export interface Shop {
@@ -26,6 +33,10 @@ export interface Shop {
   orderCount: number;
   /** Seconds since the epoch, as the phone's answers carry it. */
   entryTime: number;
+  /** What the generated contact QR code carries when no QR picture is uploaded. */
+  contactName: string;
+  contactMobile: string;
+  contactWechat: string;
   categoryIds: number[];
   featured: boolean;
   sort: number;
@@ -54,11 +65,12 @@ export interface Goods {
 }
 
 export interface AuditEntry {
+  /** Seconds since the epoch. */
   at: number;
   operator: string;
   action: string;
-  entity: AuditEntity;
-  id: number;
+  entity: AuditEntity | 'operator';
+  id: number | string;
   before: unknown;
   after: unknown;
 }
@@ -191,10 +203,7 @@ export const api = {
     logout: () => call<unknown>('DELETE', 'session', { own401: true }),
   },
   categories: {
-    async list(): Promise<Category[]> {
-      const data = await call<Page<Category> | Category[]>('GET', 'categories', { query: { page: 1, pageSize: 100, sort: 'sort', order: 'asc' } });
-      return Array.isArray(data) ? data : data.items;
-    },
+    list: async (): Promise<Category[]> => (await call<Page<Category>>('GET', 'categories')).items,
     create: (title: string) => call<Category>('POST', 'categories', { body: { title } }),
     rename: (c: number, title: string) => call<Category>('PUT', `categories/${id(c)}`, { body: { title } }),
     /** Without `force` a category that still has shops is refused (409, saying how many). */
@@ -218,10 +227,7 @@ export const api = {
   audit: (entity: AuditEntity, e: number, page: number, pageSize: number) =>
     call<Page<AuditEntry>>('GET', 'audit', { query: { entity, id: e, page, pageSize } }),
   operators: {
-    async list(): Promise<Operator[]> {
-      const data = await call<Page<Operator> | Operator[]>('GET', 'operators', { query: { page: 1, pageSize: 100 } });
-      return Array.isArray(data) ? data : data.items;
-    },
+    list: async (): Promise<OperatorAccount[]> => (await call<Page<OperatorAccount>>('GET', 'operators')).items,
     create: (name: string, password: string, role: Role) => call<Operator>('POST', 'operators', { body: { name, password, role } }),
     update: (name: string, change: { role?: Role; password?: string }) => call<Operator>('PUT', `operators/${id(name)}`, { body: change }),
     remove: (name: string) => call<unknown>('DELETE', `operators/${id(name)}`),

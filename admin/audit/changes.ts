@@ -27,6 +27,12 @@ const LABELS: Record<string, string> = {
   categoryIds: '所属分类',
   shopId: '所属店铺',
   ids: '顺序',
+  contactName: '联系人',
+  contactMobile: '联系电话',
+  contactWechat: '微信号',
+  role: '角色',
+  passwordChanged: '密码已重置',
+  createdAt: '创建时间',
 };
 
 export const ACTION_LABEL: Record<string, string> = {
@@ -36,7 +42,7 @@ export const ACTION_LABEL: Record<string, string> = {
   remove: '删除',
   hide: '隐藏',
   show: '显示',
-  reorder: '排序',
+  order: '调整顺序',
 };
 
 /** A value as one line of text: booleans as 是/否, the rest as JSON where it is not text. */

@@ -10,13 +10,13 @@ import { api, ApiError, type Category } from '../api';
 import { AuditDrawer } from '../audit/audit_drawer';
 import { errorText } from '../ui/errors';
 
-type Handle = Pick<ReturnType<typeof useSortable>, 'listeners' | 'setActivatorNodeRef'>;
+type Handle = Pick<ReturnType<typeof useSortable>, 'attributes' | 'listeners' | 'setActivatorNodeRef'>;
 const HandleContext = createContext<Handle | null>(null);
 
 function DragHandle() {
   const h = useContext(HandleContext);
   return (
-    <span ref={h?.setActivatorNodeRef} {...h?.listeners} className="nv-drag-handle" aria-label="拖动排序" role="button" tabIndex={0}>
+    <span ref={h?.setActivatorNodeRef} {...h?.attributes} {...h?.listeners} className="nv-drag-handle" aria-label="拖动排序">
       <HolderOutlined />
     </span>
   );
@@ -26,17 +26,16 @@ function SortableRow(props: HTMLAttributes<HTMLTableRowElement> & { 'data-row-ke
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: props['data-row-key'] });
   const style = { ...props.style, transform: CSS.Translate.toString(transform), transition, ...(isDragging ? { position: 'relative' as const, zIndex: 9, background: '#fff7f0' } : {}) };
   return (
-    <HandleContext.Provider value={{ listeners, setActivatorNodeRef }}>
-      <tr {...props} ref={setNodeRef} style={style} {...attributes} />
+    <HandleContext.Provider value={{ attributes, listeners, setActivatorNodeRef }}>
+      <tr {...props} ref={setNodeRef} style={style} />
     </HandleContext.Provider>
   );
 }
 
-/** How many shops a refusal to remove says the category still has, when its data carries it. */
-function shopsLeft(e: ApiError, known?: number): number | undefined {
-  const d = e.data as { shopCount?: unknown; shops?: unknown; count?: unknown } | null;
-  const n = d?.shopCount ?? d?.shops ?? d?.count;
-  return typeof n === 'number' ? n : known;
+/** How many shops a refusal to remove says the category still has. */
+function shopsLeft(e: ApiError): number | undefined {
+  const n = (e.data as { shopCount?: unknown } | null)?.shopCount;
+  return typeof n === 'number' ? n : undefined;
 }
 
 export function CategoriesPage() {
@@ -91,10 +90,10 @@ export function CategoriesPage() {
       load();
     } catch (e) {
       if (e instanceof ApiError && e.status === 409 && !force) {
-        const n = shopsLeft(e, c.shopCount);
+        const n = shopsLeft(e);
         modal.confirm({
-          title: `分类“${c.title}”下还有${n === undefined ? '' : ` ${n} 家`}店铺`,
-          content: `${e.message}。删除分类不会删除店铺，但这些店铺将不再出现在该分类中。确定删除吗？`,
+          title: n === undefined ? e.message : `分类“${c.title}”下还有 ${n} 家店铺`,
+          content: '删除分类不会删除店铺，但这些店铺将不再出现在该分类中。确定删除吗？',
           okText: '仍然删除',
           okButtonProps: { danger: true },
           cancelText: '取消',
@@ -104,7 +103,8 @@ export function CategoriesPage() {
     }
   };
   const confirmRemove = (c: Category) => {
-    if (c.shopCount) return void remove(c);
+    // The server's refusal names the shops left, and the question follows it.
+    if (c.shopCount > 0) return void remove(c);
     modal.confirm({
       title: `删除分类“${c.title}”？`,
       content: '删除后不可恢复。',
@@ -154,7 +154,7 @@ export function CategoriesPage() {
               { key: 'drag', width: 48, align: 'center', render: () => <DragHandle /> },
               { title: 'ID', dataIndex: 'id', width: 90 },
               { title: '分类名称', dataIndex: 'title' },
-              { title: '店铺数', dataIndex: 'shopCount', width: 100, render: (n?: number) => n ?? '—' },
+              { title: '店铺数', dataIndex: 'shopCount', width: 100 },
               {
                 title: '操作',
                 key: 'actions',

@@ -9,7 +9,7 @@ import { AuditDrawer } from '../audit/audit_drawer';
 import { go } from '../route';
 import { DetailEditor } from '../ui/detail_editor';
 import { errorText } from '../ui/errors';
-import { sortOrderOf } from '../ui/list';
+import { NEWEST_FIRST, sortOrderOf } from '../ui/list';
 import { PictureList } from '../ui/pictures';
 import { useServerList } from '../ui/use_list';
 import { ShopPicker } from './shop_picker';
@@ -47,7 +47,7 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
   const [q, setQ] = useState('');
   const [hidden, setHidden] = useState<string | undefined>();
   const filters = useMemo(() => ({ q, shopId, hidden }), [q, shopId, hidden]);
-  const list = useServerList(api.goods.list, filters);
+  const list = useServerList(api.goods.list, filters, NEWEST_FIRST);
   const [editing, setEditing] = useState<Goods | 'new' | null>(null);
   const [saving, setSaving] = useState(false);
   const [audit, setAudit] = useState<Goods | null>(null);
@@ -222,7 +222,7 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
               <InputNumber min={0} max={1e9} precision={0} style={{ width: 140 }} />
             </Form.Item>
             <Form.Item label="排序" name="sort" tooltip="数字小的排在前面" rules={[{ required: true, message: '请输入排序' }]}>
-              <InputNumber min={0} max={1e6} precision={0} style={{ width: 120 }} />
+              <InputNumber min={-1e6} max={1e6} precision={0} style={{ width: 120 }} />
             </Form.Item>
             <Form.Item label="隐藏（不在手机端显示）" name="hidden" valuePropName="checked">
               <Switch />

@@ -7,7 +7,7 @@ import { api, type Category, type Shop } from '../api';
 import { AuditDrawer } from '../audit/audit_drawer';
 import { go } from '../route';
 import { errorText } from '../ui/errors';
-import { sortOrderOf } from '../ui/list';
+import { NEWEST_FIRST, sortOrderOf } from '../ui/list';
 import { SinglePicture } from '../ui/pictures';
 import { useServerList } from '../ui/use_list';
 import { THEMES } from './themes';
@@ -21,6 +21,9 @@ interface ShopForm {
   userCount: number;
   orderCount: number;
   entryTime: Dayjs;
+  contactName: string;
+  contactMobile: string;
+  contactWechat: string;
   featured: boolean;
   sort: number;
   hidden: boolean;
@@ -36,6 +39,9 @@ function toForm(s: Shop | null): ShopForm {
     userCount: s?.userCount ?? 0,
     orderCount: s?.orderCount ?? 0,
     entryTime: s ? dayjs.unix(s.entryTime) : dayjs().startOf('day'),
+    contactName: s?.contactName ?? '',
+    contactMobile: s?.contactMobile ?? '',
+    contactWechat: s?.contactWechat ?? '',
     featured: s?.featured ?? false,
     sort: s?.sort ?? 0,
     hidden: s?.hidden ?? false,
@@ -43,7 +49,7 @@ function toForm(s: Shop | null): ShopForm {
 }
 
 function fromForm(v: ShopForm): Omit<Shop, 'id'> {
-  return { ...v, name: v.name.trim(), entryTime: v.entryTime.unix() };
+  return { ...v, name: v.name.trim(), contactName: v.contactName.trim(), contactMobile: v.contactMobile.trim(), contactWechat: v.contactWechat.trim(), entryTime: v.entryTime.unix() };
 }
 
 export function useCategories(): Category[] {
@@ -62,7 +68,7 @@ export function ShopsPage() {
   const [categoryId, setCategoryId] = useState<number | undefined>();
   const [hidden, setHidden] = useState<string | undefined>();
   const filters = useMemo(() => ({ q, categoryId, hidden }), [q, categoryId, hidden]);
-  const list = useServerList(api.shops.list, filters);
+  const list = useServerList(api.shops.list, filters, NEWEST_FIRST);
   const [editing, setEditing] = useState<Shop | 'new' | null>(null);
   const [saving, setSaving] = useState(false);
   const [audit, setAudit] = useState<Shop | null>(null);
@@ -242,6 +248,20 @@ export function ShopsPage() {
               <SinglePicture label="联系二维码" />
             </Form.Item>
           </Space>
+          <Typography.Paragraph type="secondary" className="nv-form-note">
+            未上传联系二维码时，手机端显示由下列联系方式生成的二维码。
+          </Typography.Paragraph>
+          <Space size="large" wrap>
+            <Form.Item label="联系人" name="contactName" rules={[{ max: 40, message: '最多 40 个字' }]}>
+              <Input maxLength={40} style={{ width: 160 }} />
+            </Form.Item>
+            <Form.Item label="联系电话" name="contactMobile" rules={[{ max: 40, message: '最多 40 个字' }]}>
+              <Input maxLength={40} style={{ width: 160 }} inputMode="tel" />
+            </Form.Item>
+            <Form.Item label="微信号" name="contactWechat" rules={[{ max: 40, message: '最多 40 个字' }]}>
+              <Input maxLength={40} style={{ width: 160 }} />
+            </Form.Item>
+          </Space>
           <Space size="large" wrap>
             <Form.Item label="主题" name="theme" rules={[{ required: true, message: '请选择主题' }]}>
               <Select style={{ width: 140 }} options={THEMES.map((t) => ({ value: t.value, label: t.label }))} />
@@ -258,7 +278,7 @@ export function ShopsPage() {
               <InputNumber min={0} max={1e9} precision={0} style={{ width: 140 }} />
             </Form.Item>
             <Form.Item label="排序" name="sort" tooltip="数字小的排在前面" rules={[{ required: true, message: '请输入排序' }]}>
-              <InputNumber min={0} max={1e6} precision={0} style={{ width: 120 }} />
+              <InputNumber min={-1e6} max={1e6} precision={0} style={{ width: 120 }} />
             </Form.Item>
           </Space>
           <Space size="large">

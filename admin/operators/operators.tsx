@@ -2,7 +2,8 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { App, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
-import { api, type Operator, type Role } from '../api';
+import dayjs from 'dayjs';
+import { api, type Operator, type OperatorAccount, type Role } from '../api';
 import { errorText } from '../ui/errors';
 
 const ROLES = [
@@ -26,7 +27,7 @@ interface NewOperator {
 
 export function OperatorsPage({ me }: { me: Operator }) {
   const { message } = App.useApp();
-  const [items, setItems] = useState<Operator[]>([]);
+  const [items, setItems] = useState<OperatorAccount[]>([]);
   const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
   const [resetting, setResetting] = useState<Operator | null>(null);
@@ -92,7 +93,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
           添加操作员
         </Button>
       </div>
-      <Table<Operator>
+      <Table<OperatorAccount>
         rowKey="name"
         loading={loading}
         dataSource={items}
@@ -100,6 +101,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
         locale={{ emptyText: '暂无操作员' }}
         columns={[
           { title: '用户名', dataIndex: 'name', render: (n: string) => (n === me.name ? <Space>{n}<Tag>当前登录</Tag></Space> : n) },
+          { title: '最近登录', dataIndex: 'lastLoginAt', width: 180, render: (t: number | null) => (t ? dayjs.unix(t).format('YYYY-MM-DD HH:mm') : '从未登录') },
           {
             title: '角色',
             dataIndex: 'role',

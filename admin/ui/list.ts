@@ -10,6 +10,9 @@ export interface ListState {
 
 export const FIRST_PAGE: ListState = { page: 1, pageSize: 20 };
 
+/** The newest first, so that what was just added is on the first page. */
+export const NEWEST_FIRST: ListState = { page: 1, pageSize: 20, sort: 'id', order: 'desc' };
+
 /** The most the server sends in one page. */
 export const MAX_PAGE_SIZE = 100;
 

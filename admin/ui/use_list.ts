@@ -8,9 +8,9 @@ import { FIRST_PAGE, listQuery, nextListState, type ListState } from './list';
  * One server-paged list: what the table shows, its loading state, and how to change page, sort or
  * filters. A slower earlier answer never overwrites a later one.
  */
-export function useServerList<T>(load: (q: ListQuery) => Promise<Page<T>>, filters: Record<string, string | number | boolean | undefined>) {
+export function useServerList<T>(load: (q: ListQuery) => Promise<Page<T>>, filters: Record<string, string | number | boolean | undefined>, first: ListState = FIRST_PAGE) {
   const { message } = App.useApp();
-  const [state, setState] = useState<ListState>(FIRST_PAGE);
+  const [state, setState] = useState<ListState>(first);
   const [data, setData] = useState<Page<T>>({ total: 0, items: [] });
   const [loading, setLoading] = useState(false);
   const [tick, setTick] = useState(0);
