@@ -6,7 +6,7 @@ import { setPlatform } from '../../platform';
 import { DOCUMENTS_DIR } from '../../platform/paths';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { Navigator, R } from '../../util/route_manager';
-import { COPY_FAILED, UFPage, WECHAT_MISSING, WECHAT_URL } from './uf_page';
+import { COPY_FAILED, NOTHING_TO_CONVERT, UFPage, WECHAT_MISSING, WECHAT_URL } from './uf_page';
 import { CACHE_FILE_NAME, PDF, RLO, Unfolding, _Unfolding, decodeCache } from './unfolding';
 
 let plat: FakePlatform;
@@ -97,14 +97,17 @@ describe('一键转换', () => {
     expect(hudErrors()).toEqual(errors);
   });
 
-  it('an empty field converts to an empty wrapped line, copied, and WeChat still opens', async () => {
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n\t '],
+    ['left with only the controls of an earlier conversion', RLO + PDF],
+  ])('a field %s asks for a text and changes nothing', async (_name, text) => {
     await open();
+    type(text);
     await convert();
-    expect(field().value).toBe(RLO + PDF);
-    expect(plat.clipboard.writes).toEqual([RLO + PDF]);
-    fireEvent.click(within(dialog('转换成功')!).getByRole('button', { name: '好的' }));
-    await settle();
-    expect(plat.launcher.launched).toEqual([WECHAT_URL]);
+    expect(field().value).toBe(text);
+    expect(plat.hud.current).toEqual({ kind: 'info', text: NOTHING_TO_CONVERT });
+    expect([plat.clipboard.writes, dialog('转换成功'), plat.launcher.launched]).toEqual([[], null, []]);
   });
 
   it('converting twice restores the text first given and transforms it afresh; the cache holds it once', async () => {

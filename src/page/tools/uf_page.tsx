@@ -16,6 +16,8 @@ export const WECHAT_URL = 'weixin://';
 /** Said when WeChat did not take over; the text is on the clipboard all the same. */
 export const WECHAT_MISSING = launchMissing.wechat;
 export const COPY_FAILED = '复制失败，请长按输入框手动复制';
+/** Said for an empty or blank field, which is left as it is. */
+export const NOTHING_TO_CONVERT = '请先输入需要转换的内容';
 
 /** The field's text, kept outside React so a handler reads what is in the field when it runs. */
 export class TextEditingController {
@@ -58,9 +60,14 @@ export class _UFPageState {
    * copied, the success dialog, and WeChat as soon as that dialog closes (inside the closing tap).
    */
   convert(): Promise<void> {
+    const hud = platform().hud;
+    // blank once restored: an earlier conversion of nothing leaves only the invisible controls
+    if (this.unfolding.restore(this.controller.text).trim() === '') {
+      hud.info(NOTHING_TO_CONVERT);
+      return Promise.resolve();
+    }
     const result = this.unfolding.transform(this.controller.text);
     this.setText(result);
-    const hud = platform().hud;
     return platform()
       .clipboard.writeText(result)
       .then(
