@@ -1,11 +1,12 @@
 // The watermark editor in the shipped client, opened from the Mine tab: pictures given to the
 // picker's file input, frame and label set in the panels, the label dragged, three PNGs saved and
-// checked pixel by pixel, the label's menu, and "重新选图".
+// checked pixel by pixel, the label's menu, and "重新选图"; phone-sized photos of both orientations
+// saved at their own resolution; and a save left half way.
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { test, expect, type Page } from './fixtures';
 import { freshNumber, registerAndLogIn, startAndAgree } from './journey';
-import { boxLayout } from '../src/page/tools/image_handle_state';
-import { fitContain } from '../src/platform/scene';
+import { boxLayout, savedBox } from '../src/page/tools/image_handle_state';
 
 type RGB = [number, number, number];
 
@@ -46,14 +47,62 @@ function pixel(png: PNG, x: number, y: number): number[] {
 
 const near = (a: number[], b: number[], tol = 3) => a.every((v, i) => Math.abs(v - b[i]!) <= tol);
 
-test('frame and label on three pictures, saved as three PNGs; the label menu; choosing again', async ({ page, request, srv, consoleErrors }, testInfo) => {
+async function openEditor(page: Page, request: Parameters<typeof registerAndLogIn>[1], accountUrl: string): Promise<void> {
   await startAndAgree(page);
   await page.locator('.nv-tabbar').getByText('我的', { exact: true }).click();
   const mine = page.getByTestId('wode-page');
   await mine.locator('.nv-wode__avatar img').click();
-  await registerAndLogIn(page, request, srv.server.accountUrl, freshNumber('157'), '582046');
+  await registerAndLogIn(page, request, accountUrl, freshNumber('157'), '582046');
   await mine.getByRole('button', { name: '水印', exact: true }).click();
   await expect(page.getByText('添加水印')).toBeVisible();
+}
+
+/** Every download's bytes, in the order they were started, and their names. */
+function collectDownloads(page: Page): { files: Array<Promise<Buffer>>; names: string[] } {
+  const out = { files: [] as Array<Promise<Buffer>>, names: [] as string[] };
+  page.on('download', (d) => {
+    out.names.push(d.suggestedFilename());
+    out.files.push(
+      d.createReadStream().then(async (s) => {
+        const chunks: Buffer[] = [];
+        for await (const c of s) chunks.push(c as Buffer);
+        return Buffer.concat(chunks);
+      }),
+    );
+  });
+  return out;
+}
+
+/** Drags the label by (dx, dy) with a finger, a copy following it. */
+async function dragLabel(page: Page, dx: number, dy: number): Promise<void> {
+  const before = (await page.getByTestId('wm-label').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const finger = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: before.x + 10 + x, y: before.y + 10 + y }] });
+  await finger('touchStart', 0, 0);
+  for (let k = 1; k <= 6; k++) await finger('touchMove', (k * dx) / 6, (k * dy) / 6);
+  await expect(page.getByTestId('wm-label-copy')).toBeVisible();
+  await finger('touchEnd', dx, dy);
+  await cdp.detach();
+  await expect(page.getByTestId('wm-label-copy')).toHaveCount(0);
+}
+
+/** The area the pages are drawn in, and the label's place as shares of the shown picture's box. */
+async function labelShare(page: Page, picture: { width: number; height: number }, frame: number) {
+  const body = (await page.locator('.nv-wm__body').boundingBox())!;
+  const area = { width: body.width, height: body.height };
+  const label = (await page.getByTestId('wm-label').boundingBox())!;
+  const { box } = boxLayout(picture, area, frame);
+  const top = await page.getByTestId('wm-scroll').evaluate((el) => el.scrollTop);
+  return {
+    area,
+    label,
+    share: { x: (label.x - body.x - box.x) / box.width, y: (label.y - body.y + top - box.y) / box.height },
+  };
+}
+
+test('frame and label on three pictures, saved as three PNGs; the label menu; choosing again', async ({ page, request, srv, consoleErrors }, testInfo) => {
+  await openEditor(page, request, srv.server.accountUrl);
   await expect(page.getByText('点击添加图片')).toBeVisible();
   await shot(page, testInfo.outputPath('empty.png'));
 
@@ -93,28 +142,17 @@ test('frame and label on three pictures, saved as three PNGs; the label menu; ch
   await page.getByRole('button', { name: '水印' }).click();
   await expect(page.getByTestId('wm-text-panel')).toHaveCount(0);
 
-  // Drag the label by (60, 90) with a finger: a copy follows it, the label lands there.
+  // Drag the label by (60, 90) with a finger: it lands where the finger let go.
   const label = page.getByTestId('wm-label');
   const before = (await label.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const finger = async (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number, dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: before.x + 10 + dx, y: before.y + 10 + dy }] });
-  await finger('touchStart', 0, 0);
-  for (let k = 1; k <= 6; k++) await finger('touchMove', k * 10, k * 15);
-  await expect(page.getByTestId('wm-label-copy')).toBeVisible();
-  await finger('touchEnd', 60, 90);
-  await cdp.detach();
-  await expect(page.getByTestId('wm-label-copy')).toHaveCount(0);
+  await dragLabel(page, 60, 90);
   const after = (await label.boundingBox())!;
-  // dropped in the box's coordinates (frame included), drawn from the inset's corner: 10 further on
-  expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([70, 100]);
+  expect([Math.round(after.x - before.x), Math.round(after.y - before.y)]).toEqual([60, 90]);
+  await expect(page.getByTestId('wm-count')).toHaveText('1/3');
   await shot(page, testInfo.outputPath('label-dragged.png'));
-
-  // The area the pages are drawn in, and the label's place in it.
-  const body = (await page.locator('.nv-wm__body').boundingBox())!;
-  const area = { width: body.width, height: body.height };
-  const firstInset = boxLayout(PICTURES[0]!, area, 10).inset;
-  const offset = { x: after.x - body.x - firstInset.x, y: after.y - body.y - firstInset.y };
+  const { share } = await labelShare(page, PICTURES[0]!, 10);
+  expect(share.x).toBeCloseTo(60 / 375, 2);
+  const area = (await labelShare(page, PICTURES[0]!, 10)).area;
 
   // Save: the progress 1/3 … 3/3, three downloads, then the dialog.
   await page.evaluate(() => {
@@ -134,45 +172,46 @@ test('frame and label on three pictures, saved as three PNGs; the label menu; ch
     };
     frame();
   });
-  const downloads: Buffer[] = [];
-  const names: string[] = [];
-  page.on('download', (d) => {
-    names.push(d.suggestedFilename());
-    void d.createReadStream().then(async (s) => {
-      const chunks: Buffer[] = [];
-      for await (const c of s) chunks.push(c as Buffer);
-      downloads.push(Buffer.concat(chunks));
-    });
-  });
+  const downloads = collectDownloads(page);
   await page.getByRole('button', { name: '保存' }).click();
   const dialog = page.getByRole('alertdialog', { name: '提示' });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(dialog).toContainText('图片已成功保存至本地相册');
-  expect(await page.evaluate(() => (window as unknown as { progress: string[] }).progress)).toEqual(['1/3', '2/3', '3/3']);
-  await expect.poll(() => downloads.length).toBe(3);
-  expect(new Set(names).size).toBe(3);
+  // a small picture may be through before its spinner is drawn: those seen come in order
+  const progress = await page.evaluate(() => (window as unknown as { progress: string[] }).progress);
+  expect(progress.length).toBeGreaterThan(0);
+  expect(progress).toEqual(['1/3', '2/3', '3/3'].filter((t) => progress.includes(t)));
+  await expect.poll(() => downloads.files.length).toBe(3);
+  expect(new Set(downloads.names).size).toBe(3);
   await shot(page, testInfo.outputPath('saved-dialog.png'));
 
   for (const [i, p] of PICTURES.entries()) {
-    const png = PNG.sync.read(downloads[i]!);
-    expect([png.width, png.height]).toEqual([Math.round(area.width * 3), Math.round(area.height * 3)]);
-    const { box, inset } = boxLayout(p, area, 10);
-    const at = (x: number, y: number) => pixel(png, x * 3, y * 3);
-    expect(at(box.x + 4, box.y + 4)).toEqual([...FRAME, 255]); // the frame
-    const fitted = fitContain(inset, p);
-    expect(at(fitted.x + fitted.width - 4, fitted.y + fitted.height - 4)).toEqual([...p.rgb, 255]); // the picture
-    if (fitted.x - inset.x > 2) expect(at(inset.x + 1, fitted.y + 4)).toEqual([...FRAME, 255]); // frame colour in the free space
-    if (box.x > 2) expect(at(box.x - 2, box.y + box.height / 2)[3]).toBe(0); // transparent beside a narrow box
-    if (box.y > 2) expect(at(box.x + box.width / 2, box.y - 2)[3]).toBe(0); // and above a low one
-    // The label at the same offset from each inset: strokes of DB19E6 at 50 % over the picture.
-    const mix = LABEL.map((c, k) => Math.round(0.5 * c + 0.5 * p.rgb[k]!));
+    // The box alone, the picture at its own size inside a frame grown with it, nothing transparent.
+    const png = PNG.sync.read(await downloads.files[i]!);
+    const saved = savedBox(p, area, 10);
+    expect([png.width, png.height]).toEqual([saved.width, saved.height]);
+    expect(png.data.filter((_, k) => k % 4 === 3 && png.data[k] !== 255)).toHaveLength(0);
+    expect(pixel(png, 1, 1)).toEqual([...FRAME, 255]);
+    expect(pixel(png, saved.frame + 2, saved.frame + 2)).toEqual([...p.rgb, 255]);
+    expect(pixel(png, saved.width - saved.frame - 3, saved.height - saved.frame - 3)).toEqual([...p.rgb, 255]);
+    // The label at the same share of each box: every pixel of the picture that is not the
+    // picture's colour is its strokes (DB19E6 at 50 %), and they lie where it was put.
+    const mix = [...LABEL.map((c, k) => Math.round(0.5 * c + 0.5 * p.rgb[k]!)), 255];
+    const at = { x: share.x * saved.width, y: share.y * saved.height };
+    let inside = 0;
     let strokes = 0;
-    for (let y = (inset.y + offset.y + 8) * 3; y < (inset.y + offset.y + 40) * 3; y += 1) {
-      for (let x = (inset.x + offset.x + 8) * 3; x < (inset.x + offset.x + 62) * 3; x += 1) {
-        if (near(pixel(png, x, y), [...mix, 255])) strokes++;
+    let full = 0;
+    for (let y = saved.frame; y < png.height - saved.frame; y++) {
+      for (let x = saved.frame; x < png.width - saved.frame; x++) {
+        if (near(pixel(png, x, y), [...p.rgb, 255], 8)) continue;
+        if (near(pixel(png, x, y), mix)) full++;
+        strokes++;
+        if (x >= at.x && y >= at.y && x <= at.x + after.width * saved.scale && y <= at.y + after.height * saved.scale) inside++;
       }
     }
-    expect(strokes, `label strokes on ${p.name}`).toBeGreaterThan(300);
+    expect(strokes, `label strokes on ${p.name}`).toBeGreaterThan(100);
+    expect(full, `label strokes in its colour on ${p.name}`).toBeGreaterThan(0);
+    expect(inside, `label strokes in place on ${p.name}`).toBe(strokes);
   }
 
   // "继续编辑" leaves everything as it was.
@@ -200,5 +239,102 @@ test('frame and label on three pictures, saved as three PNGs; the label menu; ch
   await expect(page.getByText('点击添加图片')).toBeVisible();
   await fc.setFiles([{ name: 'one.png', mimeType: 'image/png', buffer: solid(120, 90, [200, 200, 0]) }]);
   await expect(page.getByTestId('wm-page')).toHaveCount(1);
+  expect(consoleErrors).toEqual([]);
+});
+
+/** A phone photo of one colour as a JPEG, stored turned when `orientation` says so (EXIF 6: shown a quarter turn clockwise). */
+function photo(width: number, height: number, rgb: RGB, orientation?: number): Promise<Buffer> {
+  const made = sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg({ quality: 92 });
+  return (orientation ? made.withMetadata({ orientation }) : made).toBuffer();
+}
+
+const PHOTOS: Array<{ name: string; stored: [number, number]; shown: [number, number]; rgb: RGB; orientation?: number }> = [
+  { name: 'portrait.jpg', stored: [3000, 4000], shown: [3000, 4000], rgb: [40, 90, 200] },
+  { name: 'landscape.jpg', stored: [4000, 3000], shown: [4000, 3000], rgb: [200, 40, 50] },
+  // as a phone held upright stores it: landscape pixels, turned by its orientation tag
+  { name: 'turned.jpg', stored: [4032, 3024], shown: [3024, 4032], rgb: [30, 160, 70], orientation: 6 },
+];
+
+test('phone photos of both orientations are saved at their own size plus the frame, the label alike on each; leaving a save half way shows nothing after', async ({ page, request, srv, consoleErrors }, testInfo) => {
+  test.setTimeout(180_000);
+  await openEditor(page, request, srv.server.accountUrl);
+  const files = await Promise.all(PHOTOS.map(async (p) => ({ name: p.name, mimeType: 'image/jpeg', buffer: await photo(...p.stored, p.rgb, p.orientation) })));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('点击添加图片').click();
+  await (await chooser).setFiles(files);
+  await expect(page.getByTestId('wm-page')).toHaveCount(3);
+
+  // A label set low on the portrait photo.
+  await page.getByRole('button', { name: '水印' }).click();
+  await page.getByPlaceholder('请输入文字').fill('正品保障');
+  await page.getByRole('button', { name: '#FFFF80' }).click();
+  await page.getByRole('button', { name: '水印' }).click();
+  await dragLabel(page, 90, 330);
+  const portrait = { width: 3000, height: 4000 };
+  const { area, label, share } = await labelShare(page, portrait, 5);
+  expect(share.y).toBeGreaterThan(0.6);
+  await shot(page, testInfo.outputPath('photos-portrait.png'));
+  // The landscape photo's page shows it at the same share of its lower box.
+  await page.getByTestId('wm-pager').evaluate((el, w) => el.scrollTo({ left: w }), area.width);
+  await expect(page.getByTestId('wm-count')).toHaveText('2/3');
+  const there = await labelShare(page, { width: 4000, height: 3000 }, 5);
+  expect(there.share.x).toBeCloseTo(share.x, 2);
+  expect(there.share.y).toBeCloseTo(share.y, 2);
+  await shot(page, testInfo.outputPath('photos-landscape.png'));
+
+  const downloads = collectDownloads(page);
+  await page.getByRole('button', { name: '保存' }).click();
+  const dialog = page.getByRole('alertdialog', { name: '提示' });
+  await expect(dialog).toBeVisible({ timeout: 120_000 });
+  await expect.poll(() => downloads.files.length).toBe(3);
+  for (const [i, p] of PHOTOS.entries()) {
+    const { data, info } = await sharp(await downloads.files[i]!).raw().toBuffer({ resolveWithObject: true });
+    const saved = savedBox({ width: p.shown[0], height: p.shown[1] }, area, 5);
+    expect([info.width, info.height], p.name).toEqual([p.shown[0] + 2 * saved.frame, p.shown[1] + 2 * saved.frame]);
+    expect(saved.frame).toBeGreaterThan(30); // the frame grew with the photo
+    expect(info.channels).toBe(4);
+    let transparent = 0;
+    for (let k = 3; k < data.length; k += 4) if (data[k] !== 255) transparent++;
+    expect(transparent, p.name).toBe(0);
+    // The label's strokes (FFFF80 over the photo's colour) lie at the same share of each box.
+    const at = { x: share.x * saved.width, y: share.y * saved.height, width: label.width * saved.scale, height: label.height * saved.scale };
+    let strokes = 0;
+    let outside = 0;
+    for (let y = saved.frame; y < info.height - saved.frame; y += 2) {
+      for (let x = saved.frame; x < info.width - saved.frame; x += 2) {
+        const k = (y * info.width + x) * 4;
+        if (Math.abs(data[k]! - p.rgb[0]) + Math.abs(data[k + 1]! - p.rgb[1]) + Math.abs(data[k + 2]! - p.rgb[2]) < 30) continue;
+        strokes++;
+        if (x < at.x || y < at.y || x > at.x + at.width || y > at.y + at.height) outside++;
+      }
+    }
+    expect(strokes, p.name).toBeGreaterThan(1000);
+    expect(outside, p.name).toBe(0);
+  }
+  await shot(page, testInfo.outputPath('photos-saved.png'));
+  await dialog.getByRole('button', { name: '继续编辑' }).click();
+
+  // Saving again, and leaving with the back button while the first photo is written: the loop
+  // stops, and nothing of it shows over the Mine screen.
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: string[] };
+    w.seen = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.adm-toast-main, [role="alertdialog"]')) w.seen.push(el.textContent ?? '');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.adm-toast-main').filter({ hasText: '1/3' })).toBeVisible({ timeout: 10_000 });
+  await page.evaluate(() => ((window as unknown as { seen: string[] }).seen = []));
+  await page.goBack();
+  await expect(page.getByTestId('wode-page')).toBeVisible();
+  let pickerOpened = false;
+  page.on('filechooser', () => (pickerOpened = true));
+  await page.waitForTimeout(8_000);
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  await expect(page.locator('.adm-toast-main, [role="alertdialog"]')).toHaveCount(0);
+  expect(pickerOpened).toBe(false);
+  expect(downloads.files.length).toBeLessThanOrEqual(4);
+  await shot(page, testInfo.outputPath('photos-left.png'));
   expect(consoleErrors).toEqual([]);
 });

@@ -278,6 +278,7 @@ function RouteLayer({ entry, ctl, interactive, hidden, showContent, z, wrap }: L
   const [ctx] = useState<RouteContext>(() => ({
     pop: (result?: unknown) => ctl.popEntry(entry, result),
     navigator: ctl,
+    closing: entry.completer.promise.then(() => undefined),
   }));
   if (showContent && entry.built === undefined) entry.built = r.build(ctx);
 

@@ -9,6 +9,8 @@ export interface RouteContext {
   /** Pops this route with a result (only if it is still on the stack). */
   pop(result?: unknown): void;
   readonly navigator: NavigatorState;
+  /** Settles once this route is popped, as its closing transition starts (its view is still mounted). */
+  readonly closing: Promise<void>;
 }
 
 export type LayerStyle = { transform?: string; opacity?: number };

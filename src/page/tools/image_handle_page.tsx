@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import { platform } from '../../platform';
 import { SceneView } from '../../platform/scene_view';
 import { useRebuild } from '../../util/rebuild';
-import { R, type RouteContext } from '../../util/route_manager';
+import { R, useRoute, type RouteContext } from '../../util/route_manager';
 import { boxLayout, ImageHandleState, LABEL_PADDING, sliders, type Size } from './image_handle_state';
 import { MyPopUp } from './my_pop_up';
 import { ColorSelector, NormalButton, TitleSlider, _BottomBarButton } from './tool_controls';
@@ -53,28 +53,59 @@ export function ImageHandlePage() {
   const rebuild = useRebuild();
   const [state] = useState(() => new ImageHandleState(rebuild));
   const body = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
   const pager = useRef<HTMLDivElement>(null);
+  const bottom = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const [area, setArea] = useState<Size | null>(null);
+  /** Height of the tab bar with its open panel, which lies over the lower part of the area. */
+  const [covered, setCovered] = useState(0);
   const [drag, setDrag] = useState<Drag | null>(null);
 
   useLayoutEffect(() => {
     const el = body.current;
-    if (!el) return;
+    const under = bottom.current;
+    if (!el || !under) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
       setArea((a) => (a && a.width === r.width && a.height === r.height ? a : { width: r.width, height: r.height }));
+      setCovered(under.getBoundingClientRect().height);
     };
     measure();
     const o = new ResizeObserver(measure);
     o.observe(el);
+    o.observe(under);
     return () => o.disconnect();
   }, []);
+
+  // Leaving ends a save under way after its picture, and nothing of it shows over the next screen:
+  // from the moment the screen is closed, not once its closing slide is over.
+  const route = useRoute();
+  useEffect(() => {
+    void route.closing.then(() => state.leave());
+    return () => state.leave();
+  }, [state, route]);
 
   // After a load the pager starts at the first picture.
   useEffect(() => {
     if (pager.current && state.page === 0) pager.current.scrollLeft = 0;
   }, [state.pictures, state.page]);
+
+  const pictures = state.pictures;
+  const current = area ? pictures[state.page] : undefined;
+  const layout = current && area ? boxLayout(current, area, state.frameWidth) : null;
+  const panelOpen = state.openTab !== 0;
+
+  // An open panel covers the lower part of the area: the area scrolls, and is scrolled so that as
+  // much of the shown picture as fits is clear of the panel, its top first.
+  const boxTop = layout?.box.y ?? 0;
+  const boxBottom = layout ? layout.box.y + layout.box.height : 0;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !area) return;
+    el.scrollTop = panelOpen ? Math.max(0, Math.min(boxTop, boxBottom - (area.height - covered))) : 0;
+  }, [panelOpen, boxTop, boxBottom, covered, area]);
 
   const closeKeyboard = () => input.current?.blur();
 
@@ -93,11 +124,13 @@ export function ImageHandlePage() {
     }
     closeKeyboard();
     const result = await state.save(area, { jumpTo, wait: (ms) => new Promise((r) => setTimeout(r, ms)) });
+    if (!result || state.left) return;
     await R.show((ctx) => (
       <SavedDialog
         ctx={ctx}
         text={ImageHandleState.savedText(result)}
         onAgain={() => {
+          if (state.left) return;
           state.clear();
           void state.pickPictures();
         }}
@@ -105,10 +138,8 @@ export function ImageHandlePage() {
     ));
   };
 
-  const pictures = state.pictures;
   const labelSize = state.labelShown ? state.labelBoxSize() : null;
-  const current = area ? pictures[state.page] : undefined;
-  const layout = current && area ? boxLayout(current, area, state.frameWidth) : null;
+  const labelAt = area && current ? state.labelRect(state.page, area) : null;
 
   const onLabelDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
@@ -124,12 +155,12 @@ export function ImageHandlePage() {
   const onLabelUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!drag || drag.id !== e.pointerId) return;
     setDrag(null);
-    const b = body.current?.getBoundingClientRect();
-    if (!drag.moving || !b || !layout) return;
-    // the copy's top-left, in the shown picture's box (frame included)
+    const at = stage.current?.getBoundingClientRect();
+    if (!drag.moving || !at || !layout || !area) return;
+    // the copy's top-left, in the shown picture's box (frame included); the stage scrolls with the area
     const left = drag.left + (e.clientX - drag.x0);
     const top = drag.top + (e.clientY - drag.y0);
-    state.dropLabel({ x: left - b.left - layout.box.x, y: top - b.top - layout.box.y });
+    state.dropLabel({ x: left - at.left - layout.box.x, y: top - at.top - layout.box.y }, area);
   };
 
   const labelStyle = { color: state.labelColor, opacity: state.labelOpacity, fontSize: state.labelSize };
@@ -154,53 +185,63 @@ export function ImageHandlePage() {
       </header>
       <div ref={body} className="nv-screen__body nv-wm__body">
         {pictures.length === 0 ? (
-          <button type="button" className="nv-wm__add" onClick={() => void state.pickPictures()}>
+          <button type="button" className="nv-wm__add" style={{ bottom: covered }} onClick={() => void state.pickPictures()}>
             <img src={assetSrc('assets/image_addImage.png')} alt="" />
             <span>点击添加图片</span>
           </button>
         ) : area ? (
-          <div
-            ref={pager}
-            className="nv-wm__pager nv-snap-track"
-            data-testid="wm-pager"
-            onScroll={(e) => {
-              const i = Math.round(e.currentTarget.scrollLeft / area.width);
-              if (i !== state.page && i >= 0 && i < pictures.length && !state.saving) {
-                state.page = i;
-                rebuild();
-              }
-            }}
-          >
-            {pictures.map((p, i) => (
-              <div key={`${i}:${p.name}`} className="nv-wm__page" style={{ width: area.width, height: area.height }} data-testid="wm-page">
-                {Math.abs(i - state.page) <= 1 ? <SceneView scene={state.sceneFor(i, area)} data-testid={`wm-scene-${i}`} /> : null}
+          <div ref={scroller} className={`nv-wm__scroll${panelOpen ? ' nv-wm__scroll--open' : ''}`} data-testid="wm-scroll">
+            <div ref={stage} className="nv-wm__stage" style={{ height: area.height + (panelOpen ? covered : 0) }}>
+              <div
+                ref={pager}
+                className="nv-wm__pager nv-snap-track"
+                data-testid="wm-pager"
+                style={{ height: area.height }}
+                onScroll={(e) => {
+                  const i = Math.round(e.currentTarget.scrollLeft / area.width);
+                  if (i !== state.page && i >= 0 && i < pictures.length && !state.saving) {
+                    state.page = i;
+                    rebuild();
+                  }
+                }}
+              >
+                {pictures.map((p, i) => (
+                  <div key={`${i}:${p.name}`} className="nv-wm__page" style={{ width: area.width, height: area.height }} data-testid="wm-page">
+                    {Math.abs(i - state.page) <= 1 ? <SceneView scene={state.sceneFor(i, area)} data-testid={`wm-scene-${i}`} /> : null}
+                  </div>
+                ))}
               </div>
-            ))}
+              {layout && labelSize && labelAt ? (
+                <div
+                  className="nv-wm__label-clip"
+                  style={{ left: layout.box.x, top: layout.box.y, width: layout.box.width, height: layout.box.height }}
+                >
+                  <MyPopUp
+                    actions={['删除']}
+                    menuWidth={50}
+                    onValueChanged={(i) => {
+                      if (i === 0) state.deleteLabel();
+                    }}
+                    className="nv-wm__label"
+                    style={{ left: labelAt.x - layout.box.x, top: labelAt.y - layout.box.y, width: labelSize.width, height: labelSize.height }}
+                  >
+                    <div
+                      className="nv-wm__label-hit"
+                      data-testid="wm-label"
+                      onPointerDown={onLabelDown}
+                      onPointerMove={onLabelMove}
+                      onPointerUp={onLabelUp}
+                      onPointerCancel={() => setDrag(null)}
+                    />
+                  </MyPopUp>
+                </div>
+              ) : null}
+            </div>
           </div>
         ) : null}
-        {layout && labelSize && area ? (
-          <div
-            className="nv-wm__label-clip"
-            style={{ left: layout.inset.x, top: layout.inset.y, width: layout.inset.width, height: layout.inset.height }}
-          >
-            <MyPopUp
-              actions={['删除']}
-              menuWidth={50}
-              onValueChanged={(i) => {
-                if (i === 0) state.deleteLabel();
-              }}
-              className="nv-wm__label"
-              style={{ left: state.labelOffset.x, top: state.labelOffset.y, width: labelSize.width, height: labelSize.height }}
-            >
-              <div
-                className="nv-wm__label-hit"
-                data-testid="wm-label"
-                onPointerDown={onLabelDown}
-                onPointerMove={onLabelMove}
-                onPointerUp={onLabelUp}
-                onPointerCancel={() => setDrag(null)}
-              />
-            </MyPopUp>
+        {pictures.length > 0 ? (
+          <div className="nv-wm__count" data-testid="wm-count">
+            {state.page + 1}/{pictures.length}
           </div>
         ) : null}
         {drag?.moving && labelSize ? (
@@ -221,7 +262,7 @@ export function ImageHandlePage() {
             />
           </div>
         ) : null}
-        <div className="nv-wm__bottom">
+        <div ref={bottom} className="nv-wm__bottom">
           {state.openTab === 1 ? (
             <div className="nv-wm__panel" data-testid="wm-frame-panel">
               <TitleSlider title="边距" value={sliders.frame.toSlider(state.frameWidth)} onChanged={(v) => state.setFrameWidth(sliders.frame.fromSlider(v))} />

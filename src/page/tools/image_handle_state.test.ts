@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createFakePlatform, fakePickedImage, type FakePlatform } from '../../platform/fake';
 import type { SceneText } from '../../platform';
-import { boxLayout, boxSize, ImageHandleState, sliders } from './image_handle_state';
+import { boxLayout, boxSize, ImageHandleState, placeLabel, savedBox, sliders } from './image_handle_state';
 
 const AREA = { width: 375, height: 768 };
 let plat: FakePlatform;
@@ -116,40 +116,78 @@ describe('the scene of a page', () => {
     expect(textOf(s, 0)?.text).toBe(shown ? text : undefined);
   });
 
-  it('the label keeps its offset from each inset, clipped to it, whatever the aspect ratio; a drop outside stays outside', () => {
+  it.each([
+    // share of the box, label size: where it goes in a 300 x 200 box
+    [{ x: 0.5, y: 0.25 }, [60, 30], { x: 150, y: 50 }],
+    [{ x: 0.9, y: 0.95 }, [60, 30], { x: 240, y: 170 }], // moved in to be whole inside
+    [{ x: -0.2, y: 2 }, [60, 30], { x: 0, y: 170 }],
+    [{ x: 0.5, y: 0.5 }, [400, 30], { x: 0, y: 100 }], // wider than the box: from its left edge
+  ])('a label at %j of size %j is placed at %j', (at, [width, height], place) => {
+    expect(placeLabel(at, { width: 300, height: 200 }, { width: width!, height: height! })).toEqual(place);
+  });
+
+  it('the label lands where it was dropped and keeps its place as shares of every box, whole inside each', () => {
     const s = make();
-    s.load([fakePickedImage('wide.png', 300, 200), fakePickedImage('tall.png', 100, 400)]);
-    s.setLabelText('水印');
+    s.load([fakePickedImage('square.png', 300, 300), fakePickedImage('wide.png', 400, 100), fakePickedImage('tall.png', 100, 400)]);
+    s.setLabelText('正品保障');
     s.setFrameWidth(10);
-    s.dropLabel({ x: 40, y: 25 });
-    for (const i of [0, 1]) {
-      const scene = s.sceneFor(i, AREA);
-      const [fill, picture] = scene.items;
-      const { box, inset } = boxLayout(s.pictures[i]!, AREA, 10);
-      expect(fill).toEqual({ kind: 'fill', rect: box, color: '#FFFFFF' });
-      expect(picture).toMatchObject({ kind: 'picture', rect: inset });
-      expect(textOf(s, i)).toMatchObject({ x: inset.x + 40, y: inset.y + 25, padding: 8, fontSize: 20, clip: inset });
-      expect([scene.width, scene.height, scene.background]).toEqual([375, 768, null]);
+    const label = s.labelBoxSize();
+    // dropped low on the square picture's 375 x 375 box, from the box's own corner (frame included)
+    s.dropLabel({ x: 100, y: 300 }, AREA);
+    const square = boxLayout(s.pictures[0]!, AREA, 10).box;
+    expect(textOf(s, 0)).toMatchObject({ x: square.x + 100, y: square.y + 300, padding: 8, fontSize: 20, clip: square });
+    for (const i of [1, 2]) {
+      const box = boxLayout(s.pictures[i]!, AREA, 10).box;
+      const t = textOf(s, i)!;
+      // the same share across, and down as far as the box allows: never out of sight
+      expect(t.x - box.x).toBeCloseTo(Math.min((100 / 375) * box.width, box.width - label.width), 6);
+      expect(t.y - box.y).toBeCloseTo(Math.min((300 / 375) * box.height, box.height - label.height), 6);
+      expect(t.y + label.height).toBeLessThanOrEqual(box.y + box.height + 1e-9);
+      expect(s.labelRect(i, AREA)).toEqual({ x: t.x, y: t.y, ...label });
     }
-    s.dropLabel({ x: -500, y: 900 });
-    expect(textOf(s, 1)).toMatchObject({ x: boxLayout(s.pictures[1]!, AREA, 10).inset.x - 500 });
+    // dragged over an edge: it stays whole, at the edge
+    s.dropLabel({ x: 350, y: -40 }, AREA);
+    expect(textOf(s, 0)).toMatchObject({ x: square.x + 375 - label.width, y: square.y });
     s.deleteLabel();
     expect([textOf(s, 0), s.labelText]).toEqual([undefined, '']);
+  });
+
+  it.each([
+    // photo, frame: its saved box (the photo's own pixels plus the frame grown with it)
+    [[4000, 3000], 5, 4110, 3110],
+    [[3000, 4000], 5, 3082, 4082],
+    [[3024, 4032], 0, 3024, 4032],
+    [[4032, 3024], 30, 4032 + 2 * 410, 3024 + 2 * 410],
+    [[200, 100], 10, 212, 112], // a small picture is never enlarged: the frame shrinks with it
+  ])('a %j photo with frame %i is saved at %i x %i, the photo pixel for pixel inside', ([width, height], frame, sw, sh) => {
+    const s = make();
+    s.load([fakePickedImage('p.jpg', width!, height!)]);
+    s.setFrameWidth(frame);
+    s.setLabelText('正品保障');
+    s.dropLabel({ x: 1e6, y: 1e6 }, AREA); // the bottom-right corner
+    const saved = s.savedScene(0, AREA);
+    const f = (sw - width!) / 2;
+    expect([saved.width, saved.height, saved.background]).toEqual([sw, sh, '#FFFFFF']);
+    expect(saved.items[0]).toMatchObject({ kind: 'picture', rect: { x: f, y: f, width, height } });
+    const { scale } = savedBox(s.pictures[0]!, AREA, frame);
+    const t = saved.items[1] as SceneText;
+    const big = plat.scenes.measureText(t);
+    expect([t.fontSize, t.padding]).toEqual([20 * scale, 8 * scale]);
+    // whole inside, in the corner as on the page
+    expect([t.x + big.width, t.y + big.height].map((v) => Math.round(v))).toEqual([sw, sh]);
+    expect(t.clip).toEqual({ x: 0, y: 0, width: sw, height: sh });
   });
 });
 
 describe('saving', () => {
-  it('shows, waits, reports i/n and saves each picture at ratio 3; failures are counted, not hidden', async () => {
+  it('shows, waits, reports i/n and saves each picture at its own resolution; failures are counted, not hidden', async () => {
     const s = make();
-    s.load(['a.png', 'b.png', 'c.png'].map((n) => fakePickedImage(n, 300, 200)));
+    s.load([fakePickedImage('a.jpg', 4000, 3000), fakePickedImage('b.jpg', 3000, 4000), fakePickedImage('c.jpg', 300, 200)]);
     const steps: string[] = [];
     const render = plat.scenes.render.bind(plat.scenes);
     plat.scenes.render = async (scene, ratio) => {
       steps.push(`render ${ratio} ${plat.hud.current?.kind === 'loading' ? plat.hud.current.options.text : '-'}`);
-      if (plat.scenes.renders.length === 1) {
-        plat.scenes.renders.push({ scene, ratio });
-        throw new Error('out of memory');
-      }
+      if (steps.filter((x) => x.startsWith('render')).length === 3) throw new Error('out of memory');
       return render(scene, ratio);
     };
     const result = await s.save(AREA, {
@@ -158,14 +196,40 @@ describe('saving', () => {
         steps.push(`wait ${ms}`);
       },
     });
-    expect(steps).toEqual(['page 0', 'wait 200', 'render 3 1/3', 'page 1', 'wait 200', 'render 3 2/3', 'page 2', 'wait 200', 'render 3 3/3']);
+    expect(steps).toEqual(['page 0', 'wait 200', 'render 1 1/3', 'page 1', 'wait 200', 'render 1 2/3', 'page 2', 'wait 200', 'render 1 3/3']);
     expect(result).toEqual({ saved: 2, failed: 1 });
     expect(plat.hud.current).toBeNull();
-    expect(plat.gallery.saved).toHaveLength(2);
-    const png = PNG.sync.read(Buffer.from(plat.gallery.saved[0]!.bytes));
-    expect([png.width, png.height, plat.gallery.saved[0]!.mimeType]).toEqual([1125, 2304, 'image/png']);
+    const sizes = plat.gallery.saved.map((p) => {
+      const png = PNG.sync.read(Buffer.from(p.bytes));
+      return [png.width, png.height, p.mimeType];
+    });
+    expect(sizes).toEqual([
+      [4110, 3110, 'image/png'],
+      [3082, 4082, 'image/png'],
+    ]);
     expect(new Set(plat.gallery.saved.map((p) => p.name)).size).toBe(2);
-    expect(ImageHandleState.savedText(result)).toBe('2张图片已保存至本地相册，1张保存失败');
+    expect(ImageHandleState.savedText(result!)).toBe('2张图片已保存至本地相册，1张保存失败');
+  });
+
+  it('leaving stops the loop after the picture under way, takes its spinner down and drops what the gallery holds', async () => {
+    const s = make();
+    s.load(['a.png', 'b.png', 'c.png'].map((n) => fakePickedImage(n, 300, 200)));
+    const render = plat.scenes.render.bind(plat.scenes);
+    plat.scenes.render = async (scene, ratio) => {
+      if (plat.scenes.renders.length === 1) {
+        s.leave();
+        expect(plat.hud.current).toBeNull();
+      }
+      return render(scene, ratio);
+    };
+    const pages: number[] = [];
+    const result = await s.save(AREA, { jumpTo: (i) => pages.push(i), wait: async () => undefined });
+    expect(result).toBeNull();
+    expect([pages, plat.gallery.saved.length, plat.hud.current]).toEqual([[0, 1], 2, null]);
+    expect(plat.gallery.finished).toEqual([{ saved: 2, deliver: false }]);
+    // a picker answer that comes after leaving changes nothing
+    s.load([fakePickedImage('late.png')]);
+    expect(s.pictures.map((p) => p.name)).toEqual(['a.png', 'b.png', 'c.png']);
   });
 
   it.each([

@@ -1,13 +1,12 @@
 // The watermark editor's state and work: the picked pictures, the frame and label settings, the
 // scene each page draws (and is saved from), and the save loop.
 import { log } from '../../log';
-import { platform, type PickedImage, type Rect, type Scene } from '../../platform';
+import { platform, type PickedImage, type Rect, type Scene, type SceneText } from '../../platform';
+import { fitContain } from '../../platform/scene';
 import { framePalette, selectEntry, textPalette } from './palettes';
 
 export const MAX_PICTURES = 30;
 export const LABEL_PADDING = 8;
-/** Pixel ratio of saved pictures. */
-export const SAVE_RATIO = 3;
 /** How long each page is shown before it is saved. */
 export const SAVE_WAIT_MS = 200;
 
@@ -45,6 +44,34 @@ export function boxLayout(picture: Size, area: Size, frameWidth: number): { box:
   return { box, inset: { x: box.x + f, y: box.y + f, width: box.width - 2 * f, height: box.height - 2 * f } };
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where a label of `label` size goes in a box of `box` size when it stands at `at` (shares of the
+ * box's width and height): there, moved in as far as it takes to be whole inside the box. A label
+ * larger than the box starts at the box's edge.
+ */
+export function placeLabel(at: Point, box: Size, label: Size): Point {
+  const along = (share: number, room: number, size: number) => Math.min(Math.max(0, share * room), Math.max(0, room - size));
+  return { x: along(at.x, box.width, label.width), y: along(at.y, box.height, label.height) };
+}
+
+/**
+ * The saved picture of a page: the framed box alone, at the photo's own resolution. `scale` is the
+ * photo's pixels per logical pixel of the page, by which the frame (and the label) grow with it;
+ * the photo fills the inside exactly, pixel for pixel.
+ */
+export function savedBox(picture: Size, area: Size, frameWidth: number): { scale: number; frame: number; width: number; height: number } {
+  const { box, inset } = boxLayout(picture, area, frameWidth);
+  const shown = fitContain(inset, picture);
+  const scale = shown.width > 0 ? picture.width / shown.width : 1;
+  const frame = Math.round((inset.x - box.x) * scale);
+  return { scale, frame, width: picture.width + 2 * frame, height: picture.height + 2 * frame };
+}
+
 /** Where the slider stands for a setting, and the setting a slider position gives. */
 export const sliders = {
   frame: { toSlider: (width: number) => width / 30, fromSlider: (v: number) => v * 30 },
@@ -65,7 +92,8 @@ export interface SaveResult {
 
 export class ImageHandleState {
   pictures: PickedImage[] = [];
-  labelOffset = { x: 0, y: 0 };
+  /** The label's top-left as shares of each picture's box (frame included), so it sits alike on every shape. */
+  labelAt: Point = { x: 0, y: 0 };
   labelText = '';
   openTab: 0 | 1 | 2 = 0;
   frameColor = '#FFFFFF';
@@ -78,6 +106,8 @@ export class ImageHandleState {
   /** The page shown. */
   page = 0;
   saving = false;
+  /** The screen was closed: a save under way stops after its picture, and answers come to nothing. */
+  left = false;
   /** Bumped by every load, so a late picker answer of an earlier load is not mixed in. */
   private loads = 0;
 
@@ -92,7 +122,7 @@ export class ImageHandleState {
 
   /** Takes the picker's answer: nothing changes for none; non-pictures are dropped with a notice. */
   load(items: PickedImage[] | null): void {
-    if (!items || items.length === 0) return;
+    if (!items || items.length === 0 || this.left) return;
     this.loads++;
     const hud = platform().hud;
     const pictures: PickedImage[] = [];
@@ -159,26 +189,50 @@ export class ImageHandleState {
     return this.labelText.trim() !== '';
   }
 
-  /** The label was dropped with its top-left at `point` of the shown picture's box (frame included). */
-  dropLabel(point: { x: number; y: number }): void {
-    this.labelOffset = { ...point };
+  /**
+   * The label was dropped with its top-left at `point` of the shown picture's box (frame included):
+   * it stays there, moved in to be whole inside the box, and keeps that place as shares of the box.
+   */
+  dropLabel(point: Point, area: Size): void {
+    const picture = this.pictures[this.page];
+    if (!picture) return;
+    const { box } = boxLayout(picture, area, this.frameWidth);
+    if (box.width <= 0 || box.height <= 0) return;
+    const at = placeLabel({ x: point.x / box.width, y: point.y / box.height }, box, this.labelBoxSize());
+    this.labelAt = { x: at.x / box.width, y: at.y / box.height };
     this.rebuild();
   }
 
-  labelBoxSize(): Size {
-    return platform().scenes.measureText({
-      text: this.labelText,
-      fontSize: this.labelSize,
-      color: this.labelColor,
-      opacity: this.labelOpacity,
-      padding: LABEL_PADDING,
-    });
+  labelBoxSize(scale = 1): Size {
+    return platform().scenes.measureText(this.labelStyle(scale));
+  }
+
+  private labelStyle(scale: number): Omit<SceneText, 'kind' | 'x' | 'y'> {
+    return { text: this.labelText, fontSize: this.labelSize * scale, color: this.labelColor, opacity: this.labelOpacity, padding: LABEL_PADDING * scale };
+  }
+
+  /** The label's text item in a box at `box`, drawn `scale` times its size on the page; none while it is blank. */
+  private labelIn(box: Rect, scale: number): SceneText | null {
+    if (!this.labelShown) return null;
+    const style = this.labelStyle(scale);
+    const at = placeLabel(this.labelAt, box, platform().scenes.measureText(style));
+    return { kind: 'text', x: box.x + at.x, y: box.y + at.y, ...style, clip: box };
+  }
+
+  /** Where page `index`'s label is on the page, in the area's coordinates; null while none shows. */
+  labelRect(index: number, area: Size): Rect | null {
+    const picture = this.pictures[index];
+    const label = picture ? this.labelIn(boxLayout(picture, area, this.frameWidth).box, 1) : null;
+    return label ? { x: label.x, y: label.y, ...this.labelBoxSize() } : null;
+  }
+
+  private pictureOf(index: number, picture: PickedImage) {
+    return { key: `${this.loads}:${index}:${picture.name}`, file: picture.file, width: picture.width, height: picture.height };
   }
 
   /**
-   * Page `index` as drawn and saved: the whole area, transparent round the box; the box in the frame
-   * colour, the picture fitted into its inset, the label at the offset from the inset's top-left,
-   * clipped to the inset.
+   * Page `index` as drawn: the whole area, transparent round the box; the box in the frame colour,
+   * the picture fitted into its inset, the label at its place in the box, whole inside it.
    */
   sceneFor(index: number, area: Size): Scene {
     const picture = this.pictures[index];
@@ -186,61 +240,71 @@ export class ImageHandleState {
     if (!picture) return scene;
     const { box, inset } = boxLayout(picture, area, this.frameWidth);
     scene.items.push({ kind: 'fill', rect: box, color: this.frameColor });
-    scene.items.push({
-      kind: 'picture',
-      rect: inset,
-      picture: { key: `${this.loads}:${index}:${picture.name}`, file: picture.file, width: picture.width, height: picture.height },
-    });
-    if (this.labelShown) {
-      scene.items.push({
-        kind: 'text',
-        x: inset.x + this.labelOffset.x,
-        y: inset.y + this.labelOffset.y,
-        text: this.labelText,
-        fontSize: this.labelSize,
-        color: this.labelColor,
-        opacity: this.labelOpacity,
-        padding: LABEL_PADDING,
-        clip: inset,
-      });
-    }
+    scene.items.push({ kind: 'picture', rect: inset, picture: this.pictureOf(index, picture) });
+    const label = this.labelIn(box, 1);
+    if (label) scene.items.push(label);
     return scene;
   }
 
   /**
-   * Shows and saves each picture in turn: page i, a wait, the progress "i/n", the area rendered at
-   * ratio 3 and handed to the gallery. A picture that cannot be rendered or saved is counted and
-   * the loop goes on.
+   * Page `index` as saved, at ratio 1: only its box, the photo at its own pixel size inside the
+   * frame, frame and label grown with it from the page (see `savedBox`).
    */
-  async save(area: Size, steps: SaveSteps): Promise<SaveResult> {
+  savedScene(index: number, area: Size): Scene {
+    const picture = this.pictures[index];
+    if (!picture) return { width: 0, height: 0, background: null, items: [] };
+    const { scale, frame, width, height } = savedBox(picture, area, this.frameWidth);
+    const box = { x: 0, y: 0, width, height };
+    const scene: Scene = { width, height, background: this.frameColor, items: [] };
+    scene.items.push({ kind: 'picture', rect: { x: frame, y: frame, width: picture.width, height: picture.height }, picture: this.pictureOf(index, picture) });
+    const label = this.labelIn(box, scale);
+    if (label) scene.items.push(label);
+    return scene;
+  }
+
+  /**
+   * Shows and saves each picture in turn: page i, a wait, the progress "i/n", the picture's box
+   * rendered at the photo's own resolution and handed to the gallery. A picture that cannot be
+   * rendered or saved is counted and the loop goes on. Null when the screen was closed meanwhile:
+   * the loop stops after the picture under way, and what the gallery holds is dropped.
+   */
+  async save(area: Size, steps: SaveSteps): Promise<SaveResult | null> {
     const p = platform();
     const n = this.pictures.length;
     const result: SaveResult = { saved: 0, failed: 0 };
     this.saving = true;
     try {
-      for (let i = 0; i < n && i < this.pictures.length; i++) {
+      for (let i = 0; i < n && i < this.pictures.length && !this.left; i++) {
         this.page = i;
         steps.jumpTo(i);
         await steps.wait(SAVE_WAIT_MS);
+        if (this.left) break;
         p.hud.showLoading({ text: `${i + 1}/${n}`, mask: true });
         try {
-          const bytes = await p.scenes.render(this.sceneFor(i, area), SAVE_RATIO);
-          if (await p.gallery.saveBytes(bytes, undefined, 'image/png')) result.saved++;
+          // a Blob: a photo larger than one canvas is drawn in bands, and none is read into the page
+          const png = await p.scenes.renderBlob(this.savedScene(i, area), 1);
+          if (await p.gallery.saveBytes(png, undefined, 'image/png')) result.saved++;
           else result.failed++;
         } catch (e) {
           log(e);
           result.failed++;
         }
-        p.hud.dismiss();
+        if (!this.left) p.hud.dismiss();
       }
       // Where the gallery holds the pictures for the system sheet, they go there now, all together.
-      const missed = await p.gallery.finish();
+      const missed = await p.gallery.finish(!this.left);
       result.saved -= missed;
       result.failed += missed;
     } finally {
       this.saving = false;
     }
-    return result;
+    return this.left ? null : result;
+  }
+
+  /** The screen is closed: a spinner of a save under way goes with it. */
+  leave(): void {
+    this.left = true;
+    if (this.saving) platform().hud.dismiss();
   }
 
   /** The saved dialog's text for a result. */

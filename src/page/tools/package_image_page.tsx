@@ -5,7 +5,7 @@ import { platform, type PickedImage, type Scene } from '../../platform';
 import { pixelSize, SceneTooLargeError } from '../../platform/scene';
 import { log } from '../../log';
 import { mainColor } from '../../plus/plus';
-import { R, type RouteContext } from '../../util/route_manager';
+import { R, useRoute, type RouteContext } from '../../util/route_manager';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
 import { MyPopUp } from './my_pop_up';
@@ -348,10 +348,13 @@ export function PackageImagePage() {
   const state = stateRef.current;
   const area = useRef<HTMLDivElement>(null);
 
+  // Closed: a save under way shows nothing more, from the moment the screen is popped.
+  const route = useRoute();
   useEffect(() => {
     state.mounted = true;
+    void route.closing.then(() => (state.mounted = false));
     return () => state.dispose();
-  }, [state]);
+  }, [state, route]);
 
   useLayoutEffect(() => {
     const el = area.current;

@@ -26,6 +26,8 @@ export interface DrawSurface {
   ctx: Ctx2D;
   /** The browser's PNG of the whole surface; null when it could not make one. */
   toPng(): Promise<Blob | null>;
+  /** The render is through with it: a kept canvas may serve the next one. */
+  done?(): void;
 }
 
 /** What drawing needs from where it runs (a worker or the page). */
@@ -40,6 +42,8 @@ export interface CanvasEnv {
    * `decode` at the drawn size.
    */
   decodeRows?(picture: ScenePicture, from: number, count: number): Promise<CanvasImageSource>;
+  /** A picture `decode` gave is drawn: one that nothing keeps lets go of its pixels now. */
+  drawn?(image: CanvasImageSource): void;
 }
 
 /** Some rows of a picture at its own size (see `CanvasEnv.decodeRows`), drawn scaled to its place. */
@@ -289,11 +293,16 @@ export async function renderPng(env: CanvasEnv, scene: Scene, ratio: number, lim
     const pictures = await decodeFor(env, places, { x: 0, y: 0, width, height });
     const s = env.surface(width, height);
     if (!s) throw refused(width, height);
-    paintScene(s.ctx, scene, ratio, pictures);
-    const blob = await s.toPng().catch(() => null);
-    if (!blob) throw refused(width, height);
-    if (sink.whole) sink.whole(blob);
-    else sink.part(new Uint8Array(await blob.arrayBuffer()));
+    try {
+      paintScene(s.ctx, scene, ratio, pictures);
+      for (const d of pictures.values()) if (!isRows(d)) env.drawn?.(d);
+      const blob = await s.toPng().catch(() => null);
+      if (!blob) throw refused(width, height);
+      if (sink.whole) sink.whole(blob);
+      else sink.part(new Uint8Array(await blob.arrayBuffer()));
+    } finally {
+      s.done?.();
+    }
     return;
   }
   // Tiles: bands of full rows, each drawn in as many canvases side by side as its width needs.
@@ -301,6 +310,24 @@ export async function renderPng(env: CanvasEnv, scene: Scene, ratio: number, lim
   const bandH = Math.max(1, Math.min(limits.maxSide, Math.floor(limits.maxCanvasPixels / tileW), Math.floor((16 << 20) / width)));
   const s = env.surface(tileW, bandH);
   if (!s) throw refused(tileW, bandH);
+  try {
+    await renderBands(env, scene, ratio, places, s, tileW, bandH, sink);
+  } finally {
+    s.done?.();
+  }
+}
+
+async function renderBands(
+  env: CanvasEnv,
+  scene: Scene,
+  ratio: number,
+  places: PicturePlace[],
+  s: DrawSurface,
+  tileW: number,
+  bandH: number,
+  sink: PngSink,
+): Promise<void> {
+  const { width, height } = pixelSize(scene, ratio);
   let band: Uint8ClampedArray | null = null;
   try {
     band = tileW === width ? null : new Uint8ClampedArray(width * bandH * 4);
@@ -352,6 +379,8 @@ export interface DecodeCache {
   peek(key: string): CanvasImageSource | undefined;
   /** Takes a picture decoded elsewhere. */
   put(key: string, image: CanvasImageSource): void;
+  /** A picture it gave was drawn: one it does not keep is closed. */
+  drawn(image: CanvasImageSource): void;
   /**
    * Decodes these pictures at these sizes now and keeps them, however many the cache keeps
    * otherwise, until the next call, which lets go of those it does not name again. Resolves when
@@ -360,9 +389,17 @@ export interface DecodeCache {
   hold(wanted: ReadonlyArray<{ picture: ScenePicture; width: number; height: number }>): Promise<void>;
 }
 
-/** Keeps the last few decoded pictures, by picture and size. */
-export function decodeCache(decode: (file: Blob, width: number, height: number) => Promise<CanvasImageSource>, keep: number): DecodeCache {
+/**
+ * Keeps the last few decoded pictures, by picture and size; one of more than `keepPixels` pixels
+ * (a photo saved at its own size) is decoded for its render alone and let go once drawn.
+ */
+export function decodeCache(
+  decode: (file: Blob, width: number, height: number) => Promise<CanvasImageSource>,
+  keep: number,
+  keepPixels = Infinity,
+): DecodeCache {
   const cache = new Map<string, Promise<CanvasImageSource>>();
+  const unkept = new WeakSet<object>();
   const done = new Map<string, CanvasImageSource>();
   const trim = () => {
     while (cache.size > keep) {
@@ -378,6 +415,12 @@ export function decodeCache(decode: (file: Blob, width: number, height: number) 
     const key = decodedKey(picture, width, height);
     const h = held.get(key);
     if (h) return h.decoded;
+    if (width * height > keepPixels && !cache.has(key)) {
+      return decode(picture.file, width, height).then((img) => {
+        unkept.add(img);
+        return img;
+      });
+    }
     let hit = cache.get(key);
     if (hit) {
       cache.delete(key);
@@ -397,6 +440,9 @@ export function decodeCache(decode: (file: Blob, width: number, height: number) 
   };
   return Object.assign(get, {
     peek: (key: string) => held.get(key)?.image ?? done.get(key),
+    drawn(image: CanvasImageSource) {
+      if (unkept.has(image) && typeof (image as ImageBitmap).close === 'function') (image as ImageBitmap).close();
+    },
     hold(wanted: ReadonlyArray<{ picture: ScenePicture; width: number; height: number }>) {
       const next: typeof held = new Map();
       // a few at a time, as a render decodes them
@@ -449,32 +495,59 @@ export async function decodeRows(picture: ScenePicture, from: number, count: num
   }
 }
 
+/** Pictures of more pixels than this are not kept decoded: photos drawn at their own size. */
+export const KEEP_DECODED_PIXELS = 8_000_000;
+
 /** An environment on OffscreenCanvas (a worker, or a page that has it). */
 export function offscreenEnv(keepDecoded: number): CanvasEnv & { decode: DecodeCache } {
-  // The last canvas is kept for the next picture of its size: saving thirty pictures of one page
-  // size then allocates once.
-  let kept: { canvas: OffscreenCanvas; surface: DrawSurface } | null = null;
+  // One canvas is kept for the next render and resized to its size, which lets go of the old
+  // pixels at once: saving thirty photos holds one photo's canvas, never one per size met. A render
+  // that comes while another holds it gets a canvas of its own.
+  interface Kept {
+    canvas: OffscreenCanvas;
+    surface: DrawSurface;
+    busy: boolean;
+  }
+  let kept: Kept | null = null;
+  const make = (width: number, height: number) => {
+    try {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      return ctx ? { canvas, ctx } : null;
+    } catch {
+      return null;
+    }
+  };
+  const decode = decodeCache(decodeBitmap, keepDecoded, KEEP_DECODED_PIXELS);
   return {
     surface(width, height) {
-      if (kept && kept.canvas.width === width && kept.canvas.height === height) {
-        const { ctx } = kept.surface;
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, width, height);
-        return kept.surface;
+      if (kept && !kept.busy) {
+        const k = kept;
+        const { ctx } = k.surface;
+        if (k.canvas.width !== width || k.canvas.height !== height) {
+          k.canvas.width = width;
+          k.canvas.height = height;
+        } else {
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          ctx.clearRect(0, 0, width, height);
+        }
+        k.busy = true;
+        return k.surface;
       }
-      kept = null;
-      try {
-        const canvas = new OffscreenCanvas(width, height);
-        const ctx = canvas.getContext('2d');
-        if (!ctx) return null;
-        const surface: DrawSurface = { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
-        kept = { canvas, surface };
-        return surface;
-      } catch {
-        return null;
-      }
+      const made = make(width, height);
+      if (!made) return null;
+      const { canvas, ctx } = made;
+      if (kept) return { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
+      const k: Kept = {
+        canvas,
+        busy: true,
+        surface: { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }), done: () => void (k.busy = false) },
+      };
+      kept = k;
+      return k.surface;
     },
     decodeRows,
-    decode: decodeCache(decodeBitmap, keepDecoded),
+    decode,
+    drawn: (image) => decode.drawn(image),
   };
 }
