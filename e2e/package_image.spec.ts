@@ -5,6 +5,7 @@
 import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { createInflate } from 'node:zlib';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { test, expect, type Page } from './fixtures';
 import { freshNumber, registerAndLogIn, startAndAgree } from './journey';
 import { stitchLayout, type Axis } from '../src/page/tools/package_layout';
@@ -199,6 +200,77 @@ test('three pictures stitched, reordered with the menu and saved at ratio 3, one
   expect(consoleErrors).toEqual([]);
 });
 
+/** A phone photo of one colour as a JPEG, stored turned when `orientation` says so. */
+function photo(width: number, height: number, rgb: RGB, orientation?: number): Promise<Buffer> {
+  const made = sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg({ quality: 92 });
+  return (orientation ? made.withMetadata({ orientation }) : made).toBuffer();
+}
+
+test('phone photos: the output size shown in pixels, a fourth added after the first three, the spinner drawn from the start', async ({ page, request, srv, consoleErrors }, testInfo) => {
+  test.setTimeout(120_000);
+  await openStitching(page, request, srv.server.accountUrl);
+  const shown = [
+    { width: 4000, height: 3000 },
+    { width: 3000, height: 4000 },
+    { width: 3024, height: 4032 },
+  ];
+  await pick(
+    page,
+    [
+      { name: 'landscape.jpg', mimeType: 'image/jpeg', buffer: await photo(4000, 3000, RED) },
+      { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: await photo(3000, 4000, GREEN) },
+      // stored landscape, shown upright by its orientation tag
+      { name: 'turned.jpg', mimeType: 'image/jpeg', buffer: await photo(4032, 3024, BLUE, 6) },
+    ],
+    () => stitch(page).getByText('点击添加图片').click(),
+  );
+  const pictures = stitch(page).getByTestId('stitch-picture');
+  await expect(pictures).toHaveCount(3);
+  await shot(page, testInfo.outputPath('photos-three.png'));
+
+  // "添加图片" appends to those there.
+  await pick(page, [{ name: 'fourth.jpg', mimeType: 'image/jpeg', buffer: await photo(3024, 4032, RED) }], () =>
+    stitch(page).getByRole('button', { name: '添加图片' }).click(),
+  );
+  await expect(pictures).toHaveCount(4);
+  await expect(pictures.nth(3)).toHaveAttribute('alt', '第4张');
+  shown.push({ width: 3024, height: 4032 });
+
+  // The resolution panel tells the size "保存" makes, and follows the slider.
+  await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
+  const size = stitch(page).getByTestId('stitch-size');
+  const expected = (ratio: number, area: { width: number; height: number }) => {
+    const l = stitchLayout(shown, 'vertical', area, 5, 5);
+    return `${Math.round(l.width * ratio)} x ${Math.round(l.height * ratio)}`;
+  };
+  await expect(size).toHaveText(expected(3, await areaSize(page)));
+  await shot(page, testInfo.outputPath('photos-resolution.png'));
+  const slider = stitch(page).getByRole('slider', { name: '分辨率' });
+  await slider.press('ArrowLeft');
+  const ratio = Number(await slider.getAttribute('aria-valuenow')) * 5;
+  await expect(size).toHaveText(expected(ratio, await areaSize(page)));
+  await expect(stitch(page).getByRole('alert')).toHaveCount(0);
+  await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
+
+  // The spinner's arc is drawn while the picture is written, from its first frame.
+  await page.evaluate(() => {
+    const w = window as unknown as { strokes: string[] };
+    w.strokes = [];
+    const look = () => {
+      const arc = document.querySelector('.adm-toast-main .adm-spin-loading-fill');
+      if (arc) w.strokes.push(getComputedStyle(arc).stroke);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  const png = await sharp(readFileSync(await save(page))).metadata();
+  expect(`${png.width} x ${png.height}`).toBe(expected(ratio, await areaSize(page)));
+  const strokes = await page.evaluate(() => (window as unknown as { strokes: string[] }).strokes);
+  expect(strokes.length).toBeGreaterThan(0);
+  expect(new Set(strokes)).toEqual(new Set(['rgb(255, 255, 255)']));
+  expect(consoleErrors).toEqual([]);
+});
+
 /**
  * Reads a PNG file as a stream, never whole: its chunks and their checksums, and every row
  * inflated and unfiltered in turn. `sample` hears each row's RGBA bytes.
@@ -308,8 +380,15 @@ test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact s
   const slider = stitch(page).getByRole('slider', { name: '分辨率' });
   for (let i = 0; i < 10; i++) await slider.press('ArrowRight');
   await expect(slider).toHaveAttribute('aria-valuenow', '1');
+  // laid out for the area above the open panel: more than a gallery takes well, and it says so
+  const lowered = stitchLayout(Array(9).fill({ width: 4000, height: 3000 }), 'horizontal', await areaSize(page), 5, 5);
+  await expect(stitch(page).getByTestId('stitch-size')).toHaveText(`${Math.round(lowered.width * 5)} x ${Math.round(lowered.height * 5)}`);
+  await expect(stitch(page).getByRole('alert')).toHaveText('图片超过1亿像素，部分手机相册可能无法正常显示');
+  await page.screenshot({ path: testInfo.outputPath('stitch-too-large.png') });
   await stitch(page).getByRole('button', { name: '分辨率', exact: true }).click();
   await expect(stitch(page).getByTestId('resolution-panel')).toHaveCount(0);
+  // nine: no room for more
+  await expect(stitch(page).getByRole('button', { name: '添加图片' })).toHaveCount(0);
 
   const area = await areaSize(page);
   const layout = stitchLayout(Array(9).fill({ width: 4000, height: 3000 }), 'horizontal', area, 5, 5);

@@ -145,7 +145,13 @@ describe('the picture list', () => {
     plat.picker.answers.push(Array.from({ length: 9 }, (_, i) => fakePickedImage(`more${i}.png`)));
     state.pictures = state.pictures.slice(0, 2);
     await state.addPictures();
+    // the picker is asked for the room left, and says so itself when more are chosen
+    expect(plat.picker.calls.at(-1)).toEqual({ maxCount: 7 });
     expect(state.pictures.map((p) => p.item.name)).toEqual(['p0.jpg', 'p1.jpg', ...Array.from({ length: 7 }, (_, i) => `more${i}.png`)]);
+    const asked = plat.picker.calls.length;
+    expect(state.canAdd).toBe(false);
+    await state.addPictures();
+    expect(plat.picker.calls).toHaveLength(asked);
 
     plat.picker.answers.push([fakePickedImage('film.mov', 0, 0, 'other')], null, [fakePickedImage('new.png', 30, 40)]);
     await state.onMenu(0, 2);

@@ -36,6 +36,13 @@ export const SAVE_FAILED_LOWER = '图片保存失败，请降低分辨率后重�
 export const SAVE_FAILED = '图片保存失败';
 export const NOTHING_TO_SAVE = '请先添加图片';
 export const RATIO_TOO_LOW = '分辨率过低，请调高分辨率后保存';
+export const ADD_PICTURES = '添加图片';
+/** Beyond this many pixels a phone's gallery shows a picture badly, shrunk, or not at all. */
+export const GALLERY_PIXELS = 100_000_000;
+export const TOO_LARGE_WARNING = '图片超过1亿像素，部分手机相册可能无法正常显示';
+
+/** The output size as the resolution control shows it: "1125 x 2524". */
+export const sizeText = (size: { width: number; height: number }) => `${size.width} x ${size.height}`;
 
 interface ShownPicture extends StitchPicture {
   /** What the screen shows it from. */
@@ -111,10 +118,25 @@ export class _PackageImagePageState {
     URL.revokeObjectURL(p.url);
   }
 
-  /** The placeholder's tap (and "再拼一张"): the pictures chosen are appended. Inside the tap. */
+  /** The pixel size "保存" makes at the present ratio; null without pictures. */
+  outputSize(): { width: number; height: number } | null {
+    const scene = this.scene();
+    return scene ? pixelSize(scene, this.ratio) : null;
+  }
+
+  /** Room for more pictures: "添加图片" shows while there is. */
+  get canAdd(): boolean {
+    return this.pictures.length < MAX_PICTURES;
+  }
+
+  /**
+   * The placeholder's tap, "添加图片" and "再拼一张": the pictures chosen are appended, as many as
+   * there is room for. Inside the tap.
+   */
   addPictures(): Promise<void> {
+    if (!this.canAdd) return Promise.resolve();
     return platform()
-      .picker.pick({ maxCount: MAX_PICTURES })
+      .picker.pick({ maxCount: MAX_PICTURES - this.pictures.length })
       .then((items) => {
         const chosen = picturesOnly(items).slice(0, Math.max(0, MAX_PICTURES - this.pictures.length));
         if (chosen.length === 0) return;
@@ -334,9 +356,25 @@ function FramePanel({ state }: { state: _PackageImagePageState }) {
 }
 
 function ResolutionPanel({ state }: { state: _PackageImagePageState }) {
+  const size = state.outputSize();
+  const large = size !== null && size.width * size.height > GALLERY_PIXELS;
   return (
     <div className="nv-stitch__panel nv-stitch__panel--scroll" data-testid="resolution-panel">
       <TitleSlider title="分辨率" value={state.ratio / 5} onChanged={(v) => state.setRatio(v)} />
+      {size ? (
+        <div className="nv-stitch__size">
+          <span>输出尺寸</span>
+          <span className="nv-stitch__pixels" data-testid="stitch-size">
+            {sizeText(size)}
+          </span>
+          <span>像素</span>
+        </div>
+      ) : null}
+      {large ? (
+        <div className="nv-stitch__warning" role="alert">
+          {TOO_LARGE_WARNING}
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -400,6 +438,11 @@ export function PackageImagePage() {
         <_BottomBarButton title="边框" selected={state.tab === 1} onPressed={() => state.pressTab(1)} />
         <_BottomBarButton title="分辨率" selected={state.tab === 2} onPressed={() => state.pressTab(2)} />
       </nav>
+      {state.tab === 0 && state.pictures.length > 0 && state.canAdd ? (
+        <button type="button" className="nv-stitch__add" onClick={() => void state.addPictures()}>
+          {ADD_PICTURES}
+        </button>
+      ) : null}
       {state.tab === 0 ? (
         <div className="nv-stitch__switch">
           <NormalButton text={state.axis === 'vertical' ? '横屏' : '竖屏'} width={50} height={50} onTap={() => state.switchAxis()} />

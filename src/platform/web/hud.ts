@@ -5,6 +5,7 @@ import type { Hud, HudConfig, HudOptions, ToastOptions } from '../types';
 
 export const TOAST_MS = 3000;
 const DARK_MASK = 'norvale-hud-dark';
+const HUD_STYLE = 'norvale-hud-style';
 
 function ensureMaskStyle(): void {
   if (document.getElementById(DARK_MASK)) return;
@@ -12,6 +13,19 @@ function ensureMaskStyle(): void {
   style.id = DARK_MASK;
   // the Toast's mask paints itself transparent inline; the dark one overrides that
   style.textContent = `.${DARK_MASK} { background: rgba(0, 0, 0, 0.45) !important; }`;
+  document.head.appendChild(style);
+}
+
+/**
+ * The spinner draws its arc in the toolkit's white, a variable of the toolkit's global theme,
+ * which this app does not load: without it the arc has no colour and the spinner is an empty
+ * dark box until a text comes.
+ */
+function ensureSpinnerStyle(): void {
+  if (document.getElementById(HUD_STYLE)) return;
+  const style = document.createElement('style');
+  style.id = HUD_STYLE;
+  style.textContent = '.adm-toast-mask { --adm-color-white: #ffffff; }';
   document.head.appendChild(style);
 }
 
@@ -31,6 +45,7 @@ export function createWebHud(): Hud {
 
   const showSpinner = () => {
     shown++;
+    ensureSpinnerStyle();
     const mask = loading.mask ?? config.mask;
     if (mask) ensureMaskStyle();
     const text = loading.text;
