@@ -2,6 +2,7 @@
 // screen converts, copies, opens WeChat within the tap and keeps its cache file in the browser's files.
 import type { APIRequestContext } from '@playwright/test';
 import { _Unfolding } from '../src/page/tools/unfolding';
+import { launchMissing } from '../src/ui/app_launch';
 import { FakeFiles } from '../src/platform/fake';
 import { freshNumber, registerAndLogIn, startAndAgree, startHarness } from './journey';
 import { expect, test, type Page } from './fixtures';
@@ -167,7 +168,7 @@ test('from the Mine tab: the clipboard offer, convert and copy, WeChat within th
   await expect(done).toBeHidden();
   await expect.poll(async () => (await attempts(page)).length).toBe(2);
   expect((await attempts(page))[1]).toEqual({ url: 'weixin://', inGesture: true });
-  await expect(page.getByText('未能打开微信，内容已复制到剪贴板')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByText(launchMissing.wechat)).toBeVisible({ timeout: 5000 });
   await page.screenshot({ path: testInfo.outputPath('uf-no-wechat.png') });
 
   // The cache file in the browser's files: one entry, keyed by the text without its line breaks,

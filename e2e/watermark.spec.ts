@@ -328,6 +328,9 @@ test('phone photos of both orientations are saved at their own size plus the fra
   await page.evaluate(() => ((window as unknown as { seen: string[] }).seen = []));
   await page.goBack();
   await expect(page.getByTestId('wode-page')).toBeVisible();
+  // the spinner taken down at the back button may still be fading: what counts is what comes after
+  await page.waitForTimeout(1_000);
+  await page.evaluate(() => ((window as unknown as { seen: string[] }).seen = []));
   let pickerOpened = false;
   page.on('filechooser', () => (pickerOpened = true));
   await page.waitForTimeout(8_000);
