@@ -75,6 +75,26 @@ for (const engine of ENGINES) {
         expect((await srv.account('user/login', { mobile: '123', password: '1' })).body.errCode).toBe(3001);
       });
 
+      it('closes an account with its password: it logs in no more, the number registers anew, the audit names no number', async () => {
+        const mobile = freshMobile();
+        await srv.account('user/register', { mobile, password: '314159' });
+        const wrong = await srv.account('user/close', { mobile, password: '314158' });
+        expect(wrong.body).toEqual({ errCode: 3003, errMsg: '手机号或密码错误', data: null });
+        expect((await srv.account('user/login', { mobile, password: '314159' })).body.errCode).toBe(0);
+        const { id } = (await srv.sql.one<{ id: number }>('SELECT id FROM account WHERE mobile = ?', [mobile]))!;
+
+        const closed = await srv.account('user/close', { mobile, password: '314159' });
+        expect([closed.status, closed.body]).toEqual([200, { errCode: 0, errMsg: '账号已注销', data: null }]);
+        expect((await srv.account('user/login', { mobile, password: '314159' })).body.errCode).toBe(3003);
+        expect((await srv.account('user/close', { mobile, password: '314159' })).body.errCode).toBe(3003);
+        const audit = await srv.sql.all<Record<string, unknown>>("SELECT * FROM audit WHERE entity = 'account' AND entity_id = ?", [String(id)]);
+        expect(audit.map((a) => [a.action, a.before_json, a.after_json])).toEqual([['delete', null, null]]);
+        expect(JSON.stringify(audit)).not.toContain(mobile);
+
+        expect((await srv.account('user/register', { mobile, password: '271828' })).body.errCode).toBe(0);
+        expect((await srv.account('user/login', { mobile, password: '271828' })).body.errCode).toBe(0);
+      });
+
       it('keeps only a salted, peppered hash of the password', async () => {
         const a = freshMobile();
         const b = freshMobile();

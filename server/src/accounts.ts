@@ -65,9 +65,11 @@ export function accountRoutes(deps: AccountDeps) {
     }
   }
 
-  async function login(req: FastifyRequest) {
-    const fields = fieldsOf(req);
-    stats.record('user/login', fields.version, fields.os);
+  /**
+   * The account of the request's number and password, under the login's limits and lock-out (closing
+   * an account asks for the password again the same way); a refusal otherwise.
+   */
+  async function verified(req: FastifyRequest, fields: Fields): Promise<{ row: AccountRow; password: string; address: string }> {
     const { mobile, password } = credentials(req, fields);
     const address = addressKey(req.ip);
     const reservation = await guard.reserveLogin(mobile, address);
@@ -90,6 +92,13 @@ export function accountRoutes(deps: AccountDeps) {
       await guard.settleLogin(reservation.ticket, outcome);
     }
     if (outcome === 'failed' || !row) throw refusal(Code.wrongCredentials, '手机号或密码错误');
+    return { row, password, address };
+  }
+
+  async function login(req: FastifyRequest) {
+    const fields = fieldsOf(req);
+    stats.record('user/login', fields.version, fields.os);
+    const { row, password, address } = await verified(req, fields);
     await records.loggedIn(row.id, Date.now());
     const c = hasher.cost;
     if (row.cost_n !== c.N || row.cost_r !== c.r || row.cost_p !== c.p) {
@@ -113,9 +122,20 @@ export function accountRoutes(deps: AccountDeps) {
     return ok(null, '注册成功');
   }
 
+  /** Closing an account: the number and password again; the row goes, and the number can register anew. */
+  async function close(req: FastifyRequest) {
+    const fields = fieldsOf(req);
+    stats.record('user/close', fields.version, fields.os);
+    const { row } = await verified(req, fields);
+    // Closed meanwhile by another request: answered as that number's login would be now.
+    if (!(await records.closeAccount(row.id, Date.now()))) throw refusal(Code.wrongCredentials, '手机号或密码错误');
+    return ok(null, '账号已注销');
+  }
+
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
     app.post('/user/login', login);
     app.post('/user/register', register);
+    app.post('/user/close', close);
     app.addHook('onClose', (_app, next) => {
       clearInterval(pruneTimer);
       next();

@@ -39,6 +39,9 @@ export interface CountEntry {
   n: number;
 }
 
+/** Who the audit names for a change the account holder made from the phone (not an operator). */
+export const ACCOUNT_HOLDER = '(account holder)';
+
 export class Records {
   constructor(readonly sql: Sql) {}
 
@@ -62,6 +65,22 @@ export class Records {
 
   rehashed(id: number, h: HashedPassword): Promise<void> {
     return this.sql.run('UPDATE account SET salt = ?, hash = ?, cost_n = ?, cost_r = ?, cost_p = ? WHERE id = ?', [h.salt, h.hash, h.cost.N, h.cost.r, h.cost.p, id]);
+  }
+
+  /**
+   * Removes the account, with an audit line that names its row only (no number); false when it was
+   * gone already. Both in one transaction: no account goes without its line.
+   */
+  closeAccount(id: number, now: number): Promise<boolean> {
+    return this.sql.exclusive(async (sql) => {
+      const gone = await sql.one<{ id: number }>('DELETE FROM account WHERE id = ? RETURNING id', [id]);
+      if (gone === undefined) return false;
+      await sql.run(
+        `INSERT INTO audit (at, operator, action, entity, entity_id, before_json, after_json) VALUES (?, ?, 'delete', 'account', ?, NULL, NULL)`,
+        [now, ACCOUNT_HOLDER, String(id)],
+      );
+      return true;
+    }, [`account:${id}`]);
   }
 
   addFeedback(f: FeedbackRow): Promise<void> {
