@@ -47,3 +47,34 @@ export async function readLikeFlags(): Promise<void> {
     }
   }
 }
+
+/**
+ * Removes the logged-in user's goods records of one kind from the phone (the box file goes) and
+ * opens the new, empty box in its place. Clearing the favourites also clears their flags.
+ */
+export async function clearGoodsRecords(type: GoodsRecordType): Promise<void> {
+  const name = goodsBoxName(type);
+  await BoxStore.deleteBox(name);
+  await BoxStore.openBox(name);
+  if (type === GoodsRecordType.favourite) {
+    for (const shop of GlobalModel.allShops()) for (const goods of shop.goodsList) goods.beliked = false;
+  }
+}
+
+/** The boxes that carry a user's name: follows, the three goods boxes and the user's messages. */
+export function userBoxNames(logName: string): string[] {
+  return [
+    shopBoxName(logName),
+    goodsBoxName(GoodsRecordType.favourite, logName),
+    goodsBoxName(GoodsRecordType.forward, logName),
+    goodsBoxName(GoodsRecordType.browse, logName),
+    userMessageBoxName(logName),
+  ];
+}
+
+/** Removes every box of a user from the phone (a closed account's); the shared boxes stay. */
+export async function deleteUserBoxes(logName: string): Promise<void> {
+  // An empty name would be the shared boxes' names.
+  if (logName === '') throw new Error('no user named');
+  for (const name of userBoxNames(logName)) await BoxStore.deleteBox(name);
+}

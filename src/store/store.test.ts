@@ -46,6 +46,22 @@ describe('BoxStore', () => {
     expect((await BoxStore.openBox<Note>('messagebox')).get(0)).toEqual(new Note(0, '供货助手'));
   });
 
+  it('deletes a box, open or not, with its files; opened again it is new and empty', async () => {
+    const dir = freshDir();
+    await BoxStore.init(dir, new NodeBackend());
+    BoxStore.registerAdapter(0, noteAdapter);
+    const open = await BoxStore.openBox<Note>('likedGoodsBox1t2');
+    void open.put(1, new Note(1, 'a'));
+    await (await BoxStore.openBox<Note>('other')).put(1, new Note(1, 'b'));
+    await BoxStore.deleteBox('likedGoodsBox1t2');
+    expect(BoxStore.isBoxOpen('likedgoodsbox1t2')).toBe(false);
+    expect(readdirSync(dir).sort()).toEqual(['other.box', 'other.lock']);
+    await BoxStore.deleteBox('never');
+    const again = await BoxStore.openBox<Note>('likedGoodsBox1t2');
+    expect([again === open, again.length]).toEqual([false, 0]);
+    expect((await BoxStore.openBox<Note>('other')).get(1)).toEqual(new Note(1, 'b'));
+  });
+
   it('an init whose directory cannot be made can be retried', async () => {
     const blocked = path.join(freshDir(), 'file');
     const backend = new NodeBackend();

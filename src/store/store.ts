@@ -245,6 +245,27 @@ export class BoxStoreInstance {
     }
   }
 
+  /**
+   * Removes a box from the disk: an open one is closed first (its writes waited for), then its files
+   * go under its lock, so no other holder is writing them. Opening it again makes a new, empty box.
+   */
+  async deleteBox(name: string): Promise<void> {
+    if (this.closed) throw new BoxStateError('the box store is closed');
+    const lower = boxFileName(name);
+    await this.opening.get(lower)?.catch(() => undefined);
+    await this.ready;
+    await this.boxes.get(lower)?.close();
+    const paths = boxPaths(this.dir, lower);
+    const lock = await this.backend.lock(paths.lock);
+    try {
+      await this.backend.remove(paths.compact);
+      await this.backend.remove(paths.box);
+    } finally {
+      await lock.release();
+    }
+    await this.backend.remove(paths.lock);
+  }
+
   /** Waits for every box's writes and releases them all. */
   async close(): Promise<void> {
     this.closed = true;
@@ -294,6 +315,13 @@ export class BoxStore {
 
   static isBoxOpen(name: string): boolean {
     return BoxStore.current?.isBoxOpen(name) ?? false;
+  }
+
+  /** Removes a box and its files (see `BoxStoreInstance.deleteBox`). */
+  static deleteBox(name: string): Promise<void> {
+    const cur = BoxStore.current;
+    if (!cur) return Promise.reject(new BoxStateError('the box store is not initialised'));
+    return cur.deleteBox(name);
   }
 
   /** Closes every box and forgets the directory and the record types (tests; the client never does). */

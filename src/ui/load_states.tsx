@@ -54,11 +54,12 @@ export interface StateProps {
   title: string;
   text: string;
   action?: { label: string; onClick: () => void };
+  testId?: string;
 }
 
-export function EmptyState({ title, text, action }: StateProps) {
+export function EmptyState({ title, text, action, testId = 'home-empty' }: StateProps) {
   return (
-    <div className="nv-screen__center" data-testid="home-empty">
+    <div className="nv-screen__center" data-testid={testId}>
       <div className="nv-state">
         <EmptyArt />
         <div className="nv-state__title">{title}</div>

@@ -28,6 +28,24 @@ describe('_RecordListPageState', () => {
   const at = (h: number) => new Date(2024, 4, 1, h).getTime();
   const goods = (id: number) => GoodsModel.fromData(goodsObject(id));
 
+  it('clearing a tab removes its box from the phone and leaves the other tabs', async () => {
+    await login('13900000002');
+    await recordGoods(GoodsRecordType.favourite, goods(1), '店', 'http://qr');
+    await recordGoods(GoodsRecordType.forward, goods(2), '店', 'http://qr');
+    await recordGoods(GoodsRecordType.browse, goods(3), '店', 'http://qr');
+    const state = new _RecordListPageState(() => undefined);
+    await state.initData();
+    state.record(2, state.lists[2]![0]!);
+    expect(await state.clear(2)).toBe(true);
+    expect(state.lists.map((l) => l.map((r) => r.key))).toEqual([[1], [2], []]);
+    expect(await proc.frames(goodsBoxName(GoodsRecordType.browse))).toEqual([]);
+    expect((await proc.frames(goodsBoxName(GoodsRecordType.favourite))).map((f) => f.key)).toEqual([1]);
+    // Browsing again after the clearing is kept as before.
+    await recordGoods(GoodsRecordType.browse, goods(4), '店', 'http://qr');
+    await state.reload();
+    expect(state.lists.map((l) => l.map((r) => r.key))).toEqual([[1], [2], [4]]);
+  });
+
   it('leaves a guest with three empty tabs', async () => {
     const state = new _RecordListPageState(() => undefined);
     await state.initData();

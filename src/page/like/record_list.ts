@@ -4,6 +4,7 @@ import { log } from '../../log';
 import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel, HiveModelAdapter, newestFirst } from '../../model/hive_model';
 import { goodsOfRecord } from '../../model/records';
+import { clearGoodsRecords } from '../../model/user_boxes';
 import type { GoodsModel } from '../../model/shop_model';
 import { BoxStore } from '../../store';
 import type { Box, BoxKey } from '../../store/types';
@@ -11,10 +12,23 @@ import { SI } from '../../util/si';
 
 /** The tabs in order: their titles and the kind of record each lists. */
 export const recordTabs = [
-  { title: '收藏', type: GoodsRecordType.favourite },
-  { title: '转发', type: GoodsRecordType.forward },
-  { title: '浏览', type: GoodsRecordType.browse },
+  { title: '收藏', type: GoodsRecordType.favourite, empty: { title: '暂无收藏', text: '在商品页点“收藏”，商品就会出现在这里' }, clear: null },
+  {
+    title: '转发',
+    type: GoodsRecordType.forward,
+    empty: { title: '暂无转发记录', text: '一键转发过的商品会出现在这里' },
+    clear: { label: '清除转发记录', message: '本机保存的全部转发记录将被删除，无法恢复。收藏和浏览记录不受影响。' },
+  },
+  {
+    title: '浏览',
+    type: GoodsRecordType.browse,
+    empty: { title: '暂无浏览记录', text: '看过的商品会出现在这里' },
+    clear: { label: '清除浏览记录', message: '本机保存的全部浏览记录将被删除，无法恢复。收藏和转发记录不受影响。' },
+  },
 ] as const;
+
+/** What an empty tab says to a guest: the records belong to a logged-in number. */
+export const guestEmpty = { title: '登录后查看记录', text: '收藏、转发和浏览记录按手机号保存在本机', action: '登录' } as const;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -74,6 +88,46 @@ export class _RecordListPageState {
     if (this.started) return;
     this.started = true;
     void this.initData();
+  }
+
+  /** Loads the lists again (after a login from the screen). */
+  reload(): Promise<void> {
+    for (let i = 0; i < this.lists.length; i++) {
+      this.lists[i] = [];
+      this.boxes[i] = null;
+    }
+    this.records.clear();
+    this.loaded = false;
+    return this.initData();
+  }
+
+  /**
+   * Removes a tab's records from the phone; resolves whether they are gone. A failure loads that
+   * tab again from what is left, so the list never shows what the box no longer holds, or hides
+   * what it still does.
+   */
+  async clear(tab: number): Promise<boolean> {
+    const type = recordTabs[tab]?.type;
+    if (type === undefined) return false;
+    let cleared = true;
+    try {
+      await clearGoodsRecords(type);
+    } catch (e) {
+      log(e);
+      cleared = false;
+    }
+    for (const id of [...this.records.keys()]) if (id.startsWith(`${tab}:`)) this.records.delete(id);
+    try {
+      const box = await BoxStore.openBox(goodsBoxName(type));
+      this.boxes[tab] = box;
+      this.lists[tab] = newestRefs(box);
+    } catch (e) {
+      log(e);
+      this.boxes[tab] = null;
+      this.lists[tab] = [];
+    }
+    this.rebuild();
+    return cleared;
   }
 
   /**

@@ -10,8 +10,12 @@ import { BackBar } from '../../ui/back_bar';
 import { VirtualList } from '../../ui/virtual_list';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
+import { platform } from '../../platform';
+import { confirmDialog } from '../../ui/confirm_dialog';
+import { EmptyState } from '../../ui/load_states';
+import { loginFirst } from '../login_first';
 import { screens } from '../routes';
-import { _RecordListPageState, myString, recordTabs, type RecordRef } from './record_list';
+import { _RecordListPageState, guestEmpty, myString, recordTabs, type RecordRef } from './record_list';
 import './like.css';
 
 export interface RecordListPageProps {
@@ -68,17 +72,47 @@ function RecordCard({ record, state }: { record: HiveModel | null; state: _Recor
   );
 }
 
-/** `tabViewChildren`: one tab's cards; an empty tab is an empty page. */
-function tabViewChildren(records: RecordRef[], state: _RecordListPageState, tab: number) {
+/** An empty tab says what it would hold; a guest is offered the login. */
+function EmptyTab({ tab, onLogin }: { tab: number; onLogin: () => void }) {
+  const t = recordTabs[tab]!;
+  if (!SI.loged) {
+    return <EmptyState title={guestEmpty.title} text={guestEmpty.text} action={{ label: guestEmpty.action, onClick: onLogin }} testId={`record-empty-${tab}`} />;
+  }
+  return <EmptyState title={t.empty.title} text={t.empty.text} testId={`record-empty-${tab}`} />;
+}
+
+/** Asks first, then clears the tab's records from the phone and says how it went. */
+async function clearTab(state: _RecordListPageState, tab: number): Promise<void> {
+  const clear = recordTabs[tab]?.clear;
+  if (!clear) return;
+  if (!(await confirmDialog({ title: clear.label, message: clear.message, action: '清除' }))) return;
+  const hud = platform().hud;
+  if (await state.clear(tab)) hud.success('已清除');
+  else hud.error('清除失败，请稍后再试');
+}
+
+/** `tabViewChildren`: one tab's cards, under the way to clear them where the tab offers one. */
+function tabViewChildren(records: RecordRef[], state: _RecordListPageState, tab: number, onLogin: () => void) {
+  if (records.length === 0) return <EmptyTab tab={tab} onLogin={onLogin} />;
+  const clear = recordTabs[tab]?.clear;
   return (
-    <VirtualList
+    <>
+      {clear ? (
+        <div className="nv-records__tools">
+          <button type="button" className="nv-records__clear" onClick={() => void clearTab(state, tab)}>
+            {clear.label}
+          </button>
+        </div>
+      ) : null}
+      <VirtualList
       items={records}
       estimate={112 * (SI.scale || 1)}
       itemKey={(r) => r.key}
       renderItem={(r) => <RecordCard record={state.record(tab, r)} state={state} />}
       footer={<div className="nv-like__end" />}
       testId={`record-list-${tab}`}
-    />
+      />
+    </>
   );
 }
 
@@ -138,6 +172,9 @@ export function RecordListPage({ initialIndex }: RecordListPageProps) {
     if (el) el.scrollLeft = first * el.clientWidth;
   }, [first]);
 
+  // A guest who logs in from an empty tab sees their records at once.
+  const login = () => void loginFirst().then((loged) => (loged ? state.reload() : undefined));
+
   const select = (i: number) => {
     setIndex(i);
     const el = pager.current;
@@ -165,7 +202,7 @@ export function RecordListPage({ initialIndex }: RecordListPageProps) {
         <div className="nv-snap-track nv-records__pages" ref={pager} onScroll={onScroll}>
           {recordTabs.map((t, i) => (
             <section key={t.title} className="nv-records__page" role="tabpanel" aria-label={t.title}>
-              {state.loaded ? tabViewChildren(state.lists[i]!, state, i) : null}
+              {state.loaded ? tabViewChildren(state.lists[i]!, state, i, login) : null}
             </section>
           ))}
         </div>
