@@ -62,6 +62,7 @@ export const screens = {
   AboutUsPage: screen(['to'], () => import('./about_us/about_us_page').then((m) => m.AboutUsPage)),
   ContactUsPage: screen(['to'], () => import('./about_us/contact_us_page').then((m) => m.ContactUsPage)),
   FbPage: screen(['to'], () => import('./about_us/fb_page').then((m) => m.FbPage)),
+  CloseAccountPage: screen(['to'], () => import('./about_us/close_account_page').then((m) => m.CloseAccountPage)),
   UFPage: screen(['to'], () => import('./tools/uf_page').then((m) => m.UFPage)),
   ImageHandlePage: screen(['to'], () => import('./tools/image_handle_page').then((m) => m.ImageHandlePage)),
   PackageImagePage: screen(['to'], () => import('./tools/package_image_page').then((m) => m.PackageImagePage)),

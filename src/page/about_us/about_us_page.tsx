@@ -65,6 +65,13 @@ export class _AboutUsPageState {
     logout();
     R.back();
   }
+
+  /** A closed account leaves this page too: the Mine tab shows the guest. */
+  closeAccount(): void {
+    void screens.CloseAccountPage.to().then((result) => {
+      if (result === 'closed') R.back();
+    });
+  }
 }
 
 const rows = [
@@ -92,6 +99,11 @@ export function AboutUsPage() {
         {SI.loged ? (
           <button type="button" className="nv-info__button nv-info__button--logout" onClick={() => state.logout()}>
             退出登录
+          </button>
+        ) : null}
+        {SI.loged ? (
+          <button type="button" className="nv-info__link" onClick={() => state.closeAccount()}>
+            注销账号
           </button>
         ) : null}
       </main>

@@ -7,6 +7,7 @@ import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
 import { Spinner } from '../../ui/load_states';
+import { loginFirst } from '../login_first';
 import { screens } from '../routes';
 import { _LikeListPageState } from './like_list';
 import './like.css';
@@ -16,7 +17,8 @@ export interface LikeListPageProps {
   pageChange?: (index: number) => void;
 }
 
-function NoLike({ pageChange }: LikeListPageProps) {
+/** No follows: the way to the catalogue; a guest is also offered the login (follows belong to a number). */
+function NoLike({ pageChange, onLogin }: LikeListPageProps & { onLogin: () => void }) {
   return (
     <div className="nv-nolike" data-testid="like-empty">
       <div className="nv-nolike__pic">
@@ -26,6 +28,11 @@ function NoLike({ pageChange }: LikeListPageProps) {
       <button type="button" className="nv-state__button nv-hit" onClick={() => pageChange?.(0)}>
         立即去关注
       </button>
+      {SI.loged ? null : (
+        <button type="button" className="nv-nolike__login" onClick={onLogin}>
+          已关注过店铺？<span>登录</span>后查看
+        </button>
+      )}
     </div>
   );
 }
@@ -38,7 +45,7 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
   if (state.shops.length === 0) {
     return (
       <div className="nv-like" data-testid="like-list-page">
-        {state.waiting ? <Spinner /> : <NoLike pageChange={pageChange} />}
+        {state.waiting ? <Spinner /> : <NoLike pageChange={pageChange} onLogin={() => void loginFirst().then(() => state.initData())} />}
       </div>
     );
   }

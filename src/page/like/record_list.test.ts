@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
-import { recordGoods } from '../../model/records';
+import { recordGoods, toggleFavourite } from '../../model/records';
 import { GoodsModel } from '../../model/shop_model';
 import { goodsObject, login, startProcess, type TestProcess } from '../../testing/process';
 import { BoxStore } from '../../store';
@@ -30,7 +30,7 @@ describe('_RecordListPageState', () => {
 
   it('clearing a tab removes its box from the phone and leaves the other tabs', async () => {
     await login('13900000002');
-    await recordGoods(GoodsRecordType.favourite, goods(1), '店', 'http://qr');
+    await toggleFavourite(goods(1), '店', 'http://qr');
     await recordGoods(GoodsRecordType.forward, goods(2), '店', 'http://qr');
     await recordGoods(GoodsRecordType.browse, goods(3), '店', 'http://qr');
     const state = new _RecordListPageState(() => undefined);
