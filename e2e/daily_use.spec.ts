@@ -4,6 +4,7 @@
 import type { APIRequestContext } from '@playwright/test';
 import { test, expect, type Page } from './fixtures';
 import { freshNumber, registerAndLogIn, startAndAgree } from './journey';
+import { storedTexts } from './storage';
 
 const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filter({ hasText: text });
 const mine = (page: Page) => page.getByTestId('wode-page');
@@ -72,5 +73,64 @@ test('"客服QQ" with QQ missing says so, in the forward sheet\'s words', async 
   await page.getByTestId('contact-page').getByRole('button', { name: /客服QQ/ }).click();
   await expect(toast(page, '未安装qq')).toBeVisible({ timeout: 5_000 });
   await page.screenshot({ path: test.info().outputPath('qq-missing.png') });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('records: a guest\'s empty tab offers the login; clearing the browse records leaves the favourites; closing the account', async ({ page, request, srv, consoleErrors }) => {
+  const accountUrl = srv.server.accountUrl;
+  await startAndAgree(page);
+  await openTab(page, '我的');
+  await mine(page).getByRole('button', { name: '收藏', exact: true }).click();
+  const records = page.getByTestId('record-list-page');
+  const empty = (tab: number) => records.getByTestId(`record-empty-${tab}`);
+  await expect(empty(0)).toContainText('登录后查看记录');
+  await shot(page, 'records-guest.png');
+  await empty(0).getByRole('button', { name: '登录' }).click();
+  const number = await logInNew(page, request, accountUrl);
+  await expect(empty(0)).toContainText('暂无收藏');
+  await shot(page, 'records-empty.png');
+  await page.goBack();
+
+  // A favourite and a browse record of one goods item.
+  await openTab(page, '首页');
+  await page.getByTestId('category-page').first().locator('.nv-goods-slot__name').first().click();
+  const goods = page.getByTestId('goods-detail-page');
+  await goods.getByTestId('goods-like').click();
+  await expect(goods.getByTestId('goods-like')).toHaveText('已收藏');
+  await page.goBack();
+  await openTab(page, '我的');
+  await mine(page).getByRole('button', { name: '浏览', exact: true }).click();
+  await expect(records.getByTestId('record-list-2').getByTestId('record-card')).toHaveCount(1);
+  await records.getByRole('button', { name: '清除浏览记录' }).click();
+  const dialog = page.getByRole('alertdialog', { name: '清除浏览记录' });
+  await expect(dialog).toContainText('收藏和转发记录不受影响');
+  await shot(page, 'records-clear-confirm.png');
+  await dialog.getByRole('button', { name: '清除' }).click();
+  await expect(empty(2)).toContainText('暂无浏览记录');
+  await records.getByRole('tab', { name: '收藏' }).click();
+  await expect(records.getByTestId('record-list-0').getByTestId('record-card')).toHaveCount(1);
+  await page.goBack();
+
+  // Closing the account: the password again, a confirmation, then the guest's Mine tab.
+  await mine(page).getByRole('button', { name: '设置' }).click();
+  await page.getByTestId('about-page').getByRole('button', { name: '注销账号' }).click();
+  const closing = page.getByTestId('close-account-page');
+  await expect(closing).toContainText('服务器上的账号');
+  await closing.getByLabel('登录密码').fill('736251');
+  await shot(page, 'close-account.png');
+  await closing.getByRole('button', { name: '注销账号' }).click();
+  const sure = page.getByRole('alertdialog', { name: '确认注销账号' });
+  await expect(sure).toContainText(number);
+  await sure.getByRole('button', { name: '注销' }).click();
+  await expect(toast(page, '账号已注销')).toBeVisible();
+  await expect(mine(page).getByTestId('wode-name')).toHaveText('点击登录');
+  await shot(page, 'closed.png');
+
+  const stored = await storedTexts(page);
+  expect(stored).not.toContain(number);
+  const post = async (endpoint: string, password: string) =>
+    ((await (await request.post(accountUrl + endpoint, { form: { mobile: number, password, version: '1.0.0', os: '2' } })).json()) as { errCode: number }).errCode;
+  expect(await post('user/login', '736251')).toBe(3003);
+  expect(await post('user/register', '736252')).toBe(0);
   expect(consoleErrors).toEqual([]);
 });
