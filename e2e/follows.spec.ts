@@ -31,6 +31,8 @@ test('a guest sees the empty follow layout, and "立即去关注" switches to th
   const empty = page.getByTestId('like-empty');
   await expect(empty.getByText('暂无关注的店铺')).toBeVisible();
   await expect(empty.locator('[data-image-state="shown"] img')).toHaveJSProperty('complete', true);
+  // A guest is offered the login too.
+  await expect(empty.getByRole('button', { name: '已关注过店铺？登录后查看' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('like-empty.png') });
   await empty.getByRole('button', { name: '立即去关注' }).click();
   await expect(page.getByTestId('category-pages')).toBeVisible();
