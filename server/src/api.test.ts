@@ -93,7 +93,13 @@ for (const engine of ENGINES) {
         expect(cfg.body).toEqual({
           errCode: 0,
           errMsg: 'success',
-          data: { tel: '4006018899', qq: '2850013579', startPageData: { image: `http://${host}/media/launch.jpg` }, isExamine: 0 },
+          data: {
+            tel: '4006018899',
+            qq: '2850013579',
+            startPageData: { image: `http://${host}/media/launch.jpg` },
+            isExamine: 0,
+            features: ['search', 'newGoods'],
+          },
         });
         const launch = await fetch(cfg.body.data.startPageData.image);
         expect(launch.status).toBe(200);

@@ -84,6 +84,11 @@ export interface ServerOptions {
   mediaStore?: S3Settings;
   /** Bytes of uploaded pictures and their widths each process keeps in memory (64 MiB). */
   mediaCacheBytes?: number;
+  /**
+   * Search and new arrivals (`search/search`, `store/getNewGoods`), announced to the client in the
+   * configuration's `features`; on by default. Off, the server answers as one from before them.
+   */
+  finding?: boolean;
 }
 
 export const DEFAULTS = {
@@ -349,15 +354,18 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
       page: intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 }),
       limit: Math.min(100, intField(fields, 'limit', { min: 1, max: 1_000_000, fallback })),
     });
-    route('POST', 'search/search', (fields, origin) => {
-      const { page, limit } = pageOf(fields, 20);
-      return fresh(catalogue.search(origin, fields.keyword ?? '', page, limit));
-    });
-    route('POST', 'store/getNewGoods', (fields, origin) => {
-      const { page, limit } = pageOf(fields, 50);
-      const since = intField(fields, 'since', { min: 0, fallback: 0 });
-      return fresh(catalogue.newGoods(origin, idList(fields.storeIDs, 'storeIDs', NEW_GOODS_SHOPS), since, page, limit));
-    });
+    const finding = ctx.opts.finding ?? true;
+    if (finding) {
+      route('POST', 'search/search', (fields, origin) => {
+        const { page, limit } = pageOf(fields, 20);
+        return fresh(catalogue.search(origin, fields.keyword ?? '', page, limit));
+      });
+      route('POST', 'store/getNewGoods', (fields, origin) => {
+        const { page, limit } = pageOf(fields, 50);
+        const since = intField(fields, 'since', { min: 0, fallback: 0 });
+        return fresh(catalogue.newGoods(origin, idList(fields.storeIDs, 'storeIDs', NEW_GOODS_SHOPS), since, page, limit));
+      });
+    }
     // The one GET: the client sends its fields in the query.
     route('GET', 'common/getSystemConfig', (_fields, origin) =>
       catalogue.answer('config', origin, 0, 0, () => ({
@@ -365,6 +373,8 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
         qq: ctx.opts.contactQq ?? DEFAULTS.contactQq,
         startPageData: { image: origin + LAUNCH_PATH },
         isExamine: ctx.opts.isExamine,
+        // What this server offers beyond the first protocol; a client hides what is not listed.
+        ...(finding ? { features: ['search', 'newGoods'] } : {}),
       })),
     );
     app.post('/common/feedback', feedback);

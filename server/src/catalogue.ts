@@ -49,6 +49,8 @@ interface GoodsRow {
 export interface FoundGoodsObject extends GoodsObject {
   storeID: number;
   storeName: string;
+  /** The shop's contact QR picture, as in its shop object. */
+  qrcodeContact: string;
   /** When it was added, ms since the epoch. */
   addtime: number;
 }
@@ -56,6 +58,7 @@ export interface FoundGoodsObject extends GoodsObject {
 interface FoundGoodsRow extends GoodsRow {
   shop_id: number;
   shop_name: string;
+  shop_qr: string;
   created_at: number;
 }
 
@@ -87,7 +90,7 @@ export function qrcodePath(shopId: number): string {
   return `/media/qr/${shopId}.png`;
 }
 
-const FOUND_COLUMNS = 'g.id, g.name, g.price, g.actual_sales, g.pictures, g.shop_id, s.name AS shop_name, g.created_at';
+const FOUND_COLUMNS = 'g.id, g.name, g.price, g.actual_sales, g.pictures, g.shop_id, s.name AS shop_name, s.qr AS shop_qr, g.created_at';
 
 /** Shops a search answers at most, on its first page. */
 export const SEARCH_SHOPS = 20;
@@ -214,13 +217,23 @@ export class Catalogue {
       id: s.id,
       name: s.name,
       // A QR picture the operators uploaded, else the one drawn from the shop's contact.
-      qrcodeContact: s.qr === '' ? origin + qrcodePath(s.id) : absolute(origin, s.qr),
+      qrcodeContact: this.qrcodeOf(origin, s.id, s.qr),
       goodsList: (this.st.topGoods.all(s.id) as GoodsRow[]).map((g) => this.goodsObject(origin, g)),
     };
   }
 
+  private qrcodeOf(origin: string, shopId: number, qr: string): string {
+    return qr === '' ? origin + qrcodePath(shopId) : absolute(origin, qr);
+  }
+
   private foundObject(origin: string, g: FoundGoodsRow): FoundGoodsObject {
-    return { ...this.goodsObject(origin, g), storeID: g.shop_id, storeName: g.shop_name, addtime: Number(g.created_at) };
+    return {
+      ...this.goodsObject(origin, g),
+      storeID: g.shop_id,
+      storeName: g.shop_name,
+      qrcodeContact: this.qrcodeOf(origin, g.shop_id, g.shop_qr),
+      addtime: Number(g.created_at),
+    };
   }
 
   /**

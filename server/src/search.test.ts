@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './db';
 import { seedCatalogue } from './seed';
-import { ENGINES, SEED_TIME, type TestServer, testServerOn, UNDO_SEARCH_INDEX } from './testing';
+import { ENGINES, SEED_TIME, send, type TestServer, testServerOn, UNDO_SEARCH_INDEX } from './testing';
 
 interface Found {
   id: number;
@@ -160,6 +160,18 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('a server without search and new arrivals', () => {
+  it('answers as a server from before them: not announced, not found', async () => {
+    const s = await testServerOn(ENGINES[0] as (typeof ENGINES)[0], { finding: false });
+    try {
+      expect((await send(`${s.apiUrl}common/getSystemConfig?version=1.0.0&os=2`)).body.data.features).toBeUndefined();
+      for (const endpoint of ['search/search', 'store/getNewGoods']) expect((await s.api(endpoint, { keyword: '连衣裙' })).status).toBe(404);
+    } finally {
+      await s.dispose();
+    }
+  });
+});
 
 describe('the search index of an older database', () => {
   it('is made from the rows it already holds', () => {
