@@ -294,8 +294,15 @@ for (const engine of ENGINES) {
       const cheap = (await page('shopId=1001&sort=price&order=desc&pageSize=100')).data.items.map((g: { price: string }) => Number(g.price));
       expect(cheap).toEqual([...cheap].sort((a, b) => b - a));
       expect(cheap.length).toBe(72);
-      const filtered = (await page('q=%25&pageSize=100')).data;
-      expect(filtered.total).toBe(0);
+      // A text in the name, its wildcards taken literally.
+      expect((await page('q=%25&pageSize=100')).data.total).toBe(0);
+      const dresses = (await page(`q=${encodeURIComponent('连衣裙')}&pageSize=100`)).data;
+      expect(dresses.total).toBe(Number((await s.sql.one<{ n: number }>("SELECT count(*) AS n FROM goods WHERE name LIKE '%连衣裙%'"))?.n));
+      expect(dresses.items.every((g: { name: string }) => g.name.includes('连衣裙'))).toBe(true);
+      const listed = (await admin.call('GET', 'shops?categoryId=101&pageSize=100&sort=name')).body.data;
+      const inCategory = (await s.sql.all<{ shop_id: number }>('SELECT shop_id FROM shop_category WHERE category_id = 101')).map((r) => Number(r.shop_id));
+      expect(listed.items.map((x: { id: number }) => x.id).sort()).toEqual(inCategory.sort());
+      expect(listed.items.every((x: { categoryIds: number[] }) => x.categoryIds.includes(101))).toBe(true);
       for (const q of ['pageSize=101', 'sort=name%3BDROP%20TABLE%20goods', 'order=sideways', 'page=0']) {
         expect([q, (await admin.call('GET', `goods?${q}`)).status]).toEqual([q, 400]);
       }
@@ -376,3 +383,28 @@ describe('the operator command', () => {
   });
 });
 
+
+describe('behind an https proxy', () => {
+  it('marks the cookie Secure when the proxy says https, and takes the origin the browser saw', async () => {
+    const s = await testServer({ trustProxy: true });
+    try {
+      await addOperator(s, 'boss', 'admin');
+      const proxied = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'shop.example.com' };
+      const r = await request(s.url, 'POST', 'session', { body: { name: 'boss', password: 'correct horse' }, origin: 'https://shop.example.com', headers: proxied });
+      expect([r.status, r.headers['set-cookie']?.[0]]).toEqual([200, expect.stringMatching(/; HttpOnly; SameSite=Strict; Secure$/)]);
+      // The plain-http origin of the same host is another site.
+      expect((await request(s.url, 'POST', 'session', { body: { name: 'boss', password: 'correct horse' }, origin: 'http://shop.example.com', headers: proxied })).status).toBe(403);
+    } finally {
+      await s.dispose();
+    }
+    const direct = await testServer();
+    try {
+      await addOperator(direct, 'boss', 'admin');
+      // Without trustProxy the header is anyone's to send: no Secure from it, and the origin is the real one.
+      const r = await request(direct.url, 'POST', 'session', { body: { name: 'boss', password: 'correct horse' }, headers: { 'x-forwarded-proto': 'https' } });
+      expect([r.status, r.headers['set-cookie']?.[0]]).toEqual([200, expect.not.stringContaining('Secure')]);
+    } finally {
+      await direct.dispose();
+    }
+  });
+});

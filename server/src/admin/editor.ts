@@ -241,34 +241,14 @@ export class Editor {
 
   /** One change: `work` and its audit line in one transaction, then the phones' answers follow. */
   private async change<T>(who: Operator, work: (sql: Sql, audit: (action: string, entity: Entity, id: number | string, before: unknown, after: unknown) => Promise<void>) => Promise<T>): Promise<T> {
-    const result = await this.sql.exclusive((sql) =>
-      work(sql, (action, entity, id, before, after) =>
-        sql.run('INSERT INTO audit (at, operator, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-          Date.now(),
-          who.name,
-          action,
-          entity,
-          String(id),
-          before === null ? null : JSON.stringify(before),
-          after === null ? null : JSON.stringify(after),
-        ]),
-      ),
-    );
+    const result = await this.sql.exclusive((sql) => work(sql, (action, entity, id, before, after) => auditLine(sql, who, action, entity, String(id), before, after)));
     await this.changed();
     return result;
   }
 
   /** Records a change that is not the catalogue's (operators), in its own transaction. */
-  async record(who: Operator, action: string, entity: Entity, id: string, before: unknown, after: unknown): Promise<void> {
-    await this.sql.run('INSERT INTO audit (at, operator, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      Date.now(),
-      who.name,
-      action,
-      entity,
-      id,
-      before === null ? null : JSON.stringify(before),
-      after === null ? null : JSON.stringify(after),
-    ]);
+  record(who: Operator, action: string, entity: Entity, id: string, before: unknown, after: unknown): Promise<void> {
+    return auditLine(this.sql, who, action, entity, id, before, after);
   }
 
   // ---- categories ----
@@ -368,13 +348,17 @@ export class Editor {
     }));
   }
 
-  async shops(query: Record<string, unknown>): Promise<Page<Shop>> {
-    const list = listQuery(query, Object.keys(SHOP_SORTS), 'id');
+  /**
+   * A page of `table` as a list asks for it: its own filter (`scope`), `hidden`, a text in the name,
+   * in the sort's order and then the id's, so that equal keys keep one order from page to page.
+   */
+  private async listed<R>(table: 'shop' | 'goods', columns: string, sorts: Record<string, string>, query: Record<string, unknown>, scope: { key: string; label: string; where: string }): Promise<Page<R>> {
+    const list = listQuery(query, Object.keys(sorts), 'id');
     const where: string[] = [];
     const params: Param[] = [];
-    if (query.categoryId !== undefined && query.categoryId !== '') {
-      where.push('id IN (SELECT shop_id FROM shop_category WHERE category_id = ?)');
-      params.push(int(query, 'categoryId', '分类'));
+    if (query[scope.key] !== undefined && query[scope.key] !== '') {
+      where.push(scope.where);
+      params.push(int(query, scope.key, scope.label));
     }
     if (query.hidden !== undefined && query.hidden !== '') {
       where.push('hidden = ?');
@@ -385,12 +369,26 @@ export class Editor {
       params.push(containing(list.q));
     }
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-    const total = await this.total('shop', clause, params);
-    const rows = await this.sql.all<ShopRow>(
-      `SELECT ${SHOP_COLUMNS} FROM shop ${clause} ORDER BY ${SHOP_SORTS[list.sort]} ${list.order}, id ${list.order} LIMIT ? OFFSET ?`,
-      [...params, list.pageSize, (list.page - 1) * list.pageSize],
-    );
-    return { total, items: await this.shopsOf(this.sql, rows) };
+    const total = await this.total(table, clause, params);
+    const by = (sorts[list.sort] as string)
+      .split(', ')
+      .map((c) => `${c} ${list.order}`)
+      .join(', ');
+    const items = await this.sql.all<R>(`SELECT ${columns} FROM ${table} ${clause} ORDER BY ${by}, id ${list.order} LIMIT ? OFFSET ?`, [
+      ...params,
+      list.pageSize,
+      (list.page - 1) * list.pageSize,
+    ]);
+    return { total, items };
+  }
+
+  async shops(query: Record<string, unknown>): Promise<Page<Shop>> {
+    const page = await this.listed<ShopRow>('shop', SHOP_COLUMNS, SHOP_SORTS, query, {
+      key: 'categoryId',
+      label: '分类',
+      where: 'id IN (SELECT shop_id FROM shop_category WHERE category_id = ?)',
+    });
+    return { total: page.total, items: await this.shopsOf(this.sql, page.items) };
   }
 
   async shop(id: number, sql: Sql = this.sql): Promise<Shop> {
@@ -487,33 +485,8 @@ export class Editor {
   // ---- goods ----
 
   async goodsList(query: Record<string, unknown>): Promise<Page<Goods>> {
-    const list = listQuery(query, Object.keys(GOODS_SORTS), 'id');
-    const where: string[] = [];
-    const params: Param[] = [];
-    if (query.shopId !== undefined && query.shopId !== '') {
-      where.push('shop_id = ?');
-      params.push(int(query, 'shopId', '店铺'));
-    }
-    if (query.hidden !== undefined && query.hidden !== '') {
-      where.push('hidden = ?');
-      params.push(flag(query.hidden));
-    }
-    if (list.q !== '') {
-      where.push("lower(name) LIKE ? ESCAPE '\\'");
-      params.push(containing(list.q));
-    }
-    const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-    const total = await this.total('goods', clause, params);
-    const by = (GOODS_SORTS[list.sort] as string)
-      .split(', ')
-      .map((c) => `${c} ${list.order}`)
-      .join(', ');
-    const rows = await this.sql.all<GoodsRow>(`SELECT ${GOODS_COLUMNS} FROM goods ${clause} ORDER BY ${by}, id ${list.order} LIMIT ? OFFSET ?`, [
-      ...params,
-      list.pageSize,
-      (list.page - 1) * list.pageSize,
-    ]);
-    return { total, items: rows.map(goodsOf) };
+    const page = await this.listed<GoodsRow>('goods', GOODS_COLUMNS, GOODS_SORTS, query, { key: 'shopId', label: '店铺', where: 'shop_id = ?' });
+    return { total: page.total, items: page.items.map(goodsOf) };
   }
 
   async goods(id: number, sql: Sql = this.sql): Promise<Goods> {
@@ -631,6 +604,18 @@ export class Editor {
       })),
     };
   }
+}
+
+function auditLine(sql: Sql, who: Operator, action: string, entity: Entity, id: string, before: unknown, after: unknown): Promise<void> {
+  return sql.run('INSERT INTO audit (at, operator, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    Date.now(),
+    who.name,
+    action,
+    entity,
+    id,
+    before === null ? null : JSON.stringify(before),
+    after === null ? null : JSON.stringify(after),
+  ]);
 }
 
 function flag(v: unknown): number {

@@ -119,11 +119,30 @@ export class UploadedPictures {
 
   /** Checks, normalises and stores a picture; nothing is stored unless all of it is. */
   async accept(bytes: Buffer): Promise<Accepted> {
-    const n = await normalise(bytes);
+    const n = await this.decoding(() => normalise(bytes));
     const name = uploadedName(n.body, n.ext);
     await this.store.put(name, n.body, n.type);
     this.cache.set(name, n.body);
     return { path: `/media/${name}`, width: n.width, height: n.height };
+  }
+
+  /**
+   * At most two pictures are decoded at once: a 50-megapixel one takes some 200 MB while it is, and
+   * a console sends several files together. The others wait their turn.
+   */
+  private decodes = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  private async decoding<T>(work: () => Promise<T>): Promise<T> {
+    if (this.decodes >= 2) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.decodes++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.decodes--;
+    }
   }
 
   /** Whether `rel` (a path under /media/) names an uploaded picture. */
