@@ -196,7 +196,7 @@ function ShopLink({ name, linked, onTap }: { name: string; linked: boolean; onTa
   if (name === '') return null;
   if (!linked) return <div className="nv-gd__shop" data-testid="goods-shop">店铺：{name}</div>;
   return (
-    <button type="button" className="nv-gd__shop nv-gd__shop--link" data-testid="goods-shop" onClick={onTap}>
+    <button type="button" className="nv-gd__shop nv-gd__shop--link nv-hit" data-testid="goods-shop" onClick={onTap}>
       店铺：<span style={{ color: mainColor }}>{name}</span>
       <span className="nv-gd__shop-arrow" aria-hidden="true">›</span>
     </button>

@@ -74,7 +74,7 @@ function Choice<T extends string>({ label, options, value, onChange }: { label: 
           type="button"
           role="radio"
           aria-checked={v === value}
-          className="nv-fs__option"
+          className="nv-fs__option nv-hit"
           style={v === value ? { color: mainColor, borderColor: mainColor } : undefined}
           onClick={() => onChange(v)}
         >
@@ -185,7 +185,7 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
         <section className="nv-fs__card" aria-label="文案模板">
           <h2 className="nv-fs__heading">
             文案模板
-            <button type="button" className="nv-fs__link" style={{ color: mainColor }} onClick={() => update({ template: defaultTemplate })}>
+            <button type="button" className="nv-fs__link nv-hit" style={{ color: mainColor }} onClick={() => update({ template: defaultTemplate })}>
               恢复默认模板
             </button>
           </h2>
@@ -199,7 +199,7 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
           />
           <div className="nv-fs__fields" aria-label="插入字段">
             {(Object.keys(templateFields) as TemplateField[]).map((f) => (
-              <button key={f} type="button" className="nv-fs__field" onClick={() => insertField(f)}>
+              <button key={f} type="button" className="nv-fs__field nv-hit" onClick={() => insertField(f)}>
                 +{fieldNames[f]}
               </button>
             ))}

@@ -9,6 +9,7 @@ import { R } from '../../util/route_manager';
 import type { ImageModel } from './image_model';
 import { ImageStatus, type ShareEditPageProps } from './image_status';
 import type { Stream } from './stream';
+import '../../ui/screen.css';
 import './share_edit_page.css';
 import { assetSrc } from '../../util/asset_src';
 import { screens } from '../routes';
@@ -114,7 +115,7 @@ export function ShareEditPage(props: ShareEditPageProps) {
         <ShareText key={status.ready ? `filled-${status.textVersion}` : 'empty'} status={status} />
         {status.ready && status.edited ? (
           <div className="nv-share__restore-row">
-            <button type="button" className="nv-share__restore" style={{ color: mainColor }} onClick={() => status.restoreDefaultText()}>
+            <button type="button" className="nv-share__restore nv-hit" style={{ color: mainColor }} onClick={() => status.restoreDefaultText()}>
               恢复默认文案
             </button>
           </div>
@@ -127,7 +128,7 @@ export function ShareEditPage(props: ShareEditPageProps) {
       </main>
       <footer className="nv-share-bar">
         <SelectAll status={status} />
-        <button type="button" className="nv-share-bar__share" style={{ background: mainColor }} onClick={() => void status.share()}>
+        <button type="button" className="nv-share-bar__share nv-hit" style={{ background: mainColor }} onClick={() => void status.share()}>
           分享
         </button>
       </footer>
