@@ -68,7 +68,7 @@ test('"客服QQ" with QQ missing says so, in the forward sheet\'s words', async 
   await noAppsInstalled(page);
   await startAndAgree(page);
   await openTab(page, '我的');
-  await mine(page).getByRole('button', { name: '设置' }).click();
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
   await page.getByText('联系我们', { exact: true }).click();
   await page.getByTestId('contact-page').getByRole('button', { name: /客服QQ/ }).click();
   await expect(toast(page, '未安装qq')).toBeVisible({ timeout: 5_000 });
@@ -112,7 +112,7 @@ test('records: a guest\'s empty tab offers the login; clearing the browse record
   await page.goBack();
 
   // Closing the account: the password again, a confirmation, then the guest's Mine tab.
-  await mine(page).getByRole('button', { name: '设置' }).click();
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
   await page.getByTestId('about-page').getByRole('button', { name: '注销账号' }).click();
   const closing = page.getByTestId('close-account-page');
   await expect(closing).toContainText('服务器上的账号');
@@ -132,5 +132,59 @@ test('records: a guest\'s empty tab offers the login; clearing the browse record
     ((await (await request.post(accountUrl + endpoint, { form: { mobile: number, password, version: '1.0.0', os: '2' } })).json()) as { errCode: number }).errCode;
   expect(await post('user/login', '736251')).toBe(3003);
   expect(await post('user/register', '736252')).toBe(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the join form: Chinese messages, one application per send, back shows no sent form; feedback is cleared once stored', async ({ page, srv, consoleErrors }) => {
+  await startAndAgree(page);
+  await openTab(page, '我的');
+  await mine(page).getByRole('button', { name: /入驻供货商/ }).click();
+  await page.getByTestId('join-in-page').getByRole('button', { name: '我要入驻' }).click();
+  const form = page.getByTestId('pushing-page').frameLocator('iframe');
+  await expect(form.locator('h1')).toHaveText('商家入驻申请');
+  // Sent empty or with a wrong number: the check's message is the page's own Chinese, and nothing goes.
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/join')) posts.push(r.url());
+  });
+  await form.getByRole('button', { name: '提交申请' }).click();
+  await expect.poll(() => form.locator('#shop_name').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe('请填写店铺名称');
+  await form.locator('#shop_name').fill('x');
+  await form.locator('#contact_name').fill('x');
+  await form.locator('#mobile').fill('12345');
+  await form.getByRole('button', { name: '提交申请' }).click();
+  await expect.poll(() => form.locator('#mobile').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe('请填写正确的手机号码');
+  await shot(page, 'join-errors.png');
+  expect(posts).toEqual([]);
+
+  const shop = `日常小店${Date.now() % 100000}`;
+  await form.locator('#shop_name').fill(shop);
+  await form.locator('#contact_name').fill('李先生');
+  await form.locator('#mobile').fill('13912345670');
+  await form.locator('#category').selectOption({ index: 1 });
+  await form.getByRole('button', { name: '提交申请' }).click();
+  await expect(form.locator('h1')).toHaveText('提交成功');
+  expect(posts).toHaveLength(1);
+  await shot(page, 'join-done.png');
+  const stored = () => srv.server.db.prepare('SELECT count(*) AS n FROM join_application WHERE shop_name = ?').get(shop) as { n: number };
+  expect(stored().n).toBe(1);
+  // The phone's back action: the form again, empty, and nothing sent again.
+  await page.evaluate(() => history.back());
+  await expect(form.locator('h1')).toHaveText('商家入驻申请');
+  await expect(form.locator('#shop_name')).toHaveValue('');
+  expect(stored().n).toBe(1);
+  await shot(page, 'join-back.png');
+  await page.getByTestId('pushing-page').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('join-in-page').getByRole('button', { name: '返回' }).click();
+
+  await mine(page).getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByText('意见反馈', { exact: true }).click();
+  const fb = page.getByTestId('feedback-page');
+  await fb.getByLabel('意见描述').fill('希望增加按价格排序');
+  await fb.getByLabel('手机').fill('13912345670');
+  await fb.getByRole('button', { name: '提交反馈' }).click();
+  await expect(toast(page, '成功')).toBeVisible();
+  await expect(fb.getByLabel('意见描述')).toHaveValue('');
+  await shot(page, 'feedback-sent.png');
   expect(consoleErrors).toEqual([]);
 });

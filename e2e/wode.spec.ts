@@ -163,8 +163,9 @@ test('about, contact and feedback as a guest', async ({ page, srv, consoleErrors
   expect(body.get('os')).toBe('2');
   const row = srv.server.db.prepare('SELECT mobile, content, version FROM feedback ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
   expect(row).toEqual({ mobile: '13800138000', content: text, version: body.get('version') });
-  // The page keeps what was typed.
-  await expect(fb.getByPlaceholder('请输入11位手机号码')).toHaveValue('13800138000');
+  // What was sent is cleared from the form, so a second tap cannot send it again.
+  await expect(fb.getByPlaceholder('请输入11位手机号码')).toHaveValue('');
+  await expect(fb.getByPlaceholder('请填写您的意见，或者对产品的建议')).toHaveValue('');
 
   await backOf(page, 'feedback-page').click();
   await about.getByRole('button', { name: '隐私政策' }).click();

@@ -66,6 +66,21 @@ for (const engine of ENGINES) {
         expect(row).toEqual({ ...valid, mobile: '13800138000' });
       });
 
+      it('answers a stored application with a page of its own; the same one sent again is stored once', async () => {
+        const count = async () => Number((await srv.sql.one<{ n: number }>('SELECT count(*) AS n FROM join_application'))?.n);
+        const before = await count();
+        const again = { ...valid, shop_name: '再次提交的小店' };
+        const first = await send(`${srv.url}/join`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: encode(again) });
+        expect([first.status, first.text]).toEqual([303, '']);
+        const [second] = await Promise.all([postForm(srv, again), postForm(srv, again)]);
+        expect(second.text).toContain('提交成功');
+        expect(await count()).toBe(before + 1);
+        // The form is checked by the server, in Chinese, and never kept for going back to it.
+        const form = await fetch(`${srv.url}/join`);
+        expect(form.headers.get('cache-control')).toBe('no-store');
+        expect(await form.text()).toContain('novalidate');
+      });
+
       it('shows the form again with the problems and the typed values, escaped', async () => {
         const count = async () => Number((await srv.sql.one<{ n: number }>('SELECT count(*) AS n FROM join_application'))?.n);
         const before = await count();

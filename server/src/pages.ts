@@ -1,5 +1,8 @@
 // Web pages of the main server: the article pages shown in the client's web view, and the supplier
-// application form, whose submissions are stored. Plain HTML without scripts; every value is escaped.
+// application form, whose submissions are stored. Plain HTML; every value is escaped. The form's one
+// small script (allowed by its hash alone) puts the checks' messages in Chinese and stops a second
+// send; without it the server's own checks answer, in Chinese too.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseMobile } from './accounts';
 import { type ArticleContacts, articleFor } from './articles';
@@ -46,15 +49,35 @@ function page(title: string, body: string): string {
 </html>`;
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+/**
+ * The form's checks in the page's language: the browser's own bubble, with the field's `data-required`
+ * or `data-pattern` text; once sent, the button is disabled, so a second tap sends nothing.
+ */
+const FORM_SCRIPT =
+  "(function(){var f=document.querySelector('form');if(!f)return;f.noValidate=false;" +
+  "f.addEventListener('invalid',function(e){var el=e.target;var v=el.validity;" +
+  "el.setCustomValidity(v.valueMissing?el.getAttribute('data-required')||'':v.patternMismatch?el.getAttribute('data-pattern')||'':'');},true);" +
+  "var clear=function(e){e.target.setCustomValidity('');};f.addEventListener('input',clear,true);f.addEventListener('change',clear,true);" +
+  "f.addEventListener('submit',function(){var b=f.querySelector('button[type=submit]');if(b){b.disabled=true;b.textContent='提交中…';}});})();";
+const FORM_SCRIPT_HASH = createHash('sha256').update(FORM_SCRIPT).digest('base64');
+
+function sendPage(reply: FastifyReply, status: number, html: string, cache = 'no-cache', script = ''): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'")
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'${script ? `; script-src '${script}'` : ''}`,
+    )
     .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-cache')
+    .header('cache-control', cache)
     .send(html);
 }
+
+/** Where a stored application leads: a page of its own, so going back or reloading sends nothing again. */
+const JOIN_DONE = '/join/done';
+/** An application repeated (a second tap, a reload) within this time is stored once. */
+const JOIN_REPEAT_MS = 10 * 60_000;
 
 export function articleHtml(id: number, contacts: ArticleContacts): string | null {
   const a = articleFor(id, contacts);
@@ -95,12 +118,18 @@ const JOIN_FIELDS: readonly JoinField[] = [
 
 const OTHER_CATEGORY = '其他';
 
+/** The checks the browser can make before sending, as the server makes them (it checks again). */
+const PATTERNS: Partial<Record<keyof JoinValues, { pattern: string; message: string }>> = {
+  mobile: { pattern: '\\s*(\\+?86|0|17951)?1[3-9][0-9]{9}\\s*', message: '请填写正确的手机号码' },
+  wechat: { pattern: '\\s*[A-Za-z][A-Za-z0-9_\\-]{5,19}\\s*', message: '微信号为6至20位，以字母开头，可含字母、数字、下划线和减号' },
+};
+
 function joinFormHtml(categories: string[], values: Partial<JoinValues>, errors: Partial<Record<keyof JoinValues, string>>): string {
   const v = (name: keyof JoinValues): string => escapeHtml(values[name] ?? '');
   const err = (name: keyof JoinValues): string => (errors[name] ? `<div class="err">${escapeHtml(errors[name] ?? '')}</div>` : '');
   const rows = JOIN_FIELDS.map((f) => {
     const label = `<label for="${f.name}">${escapeHtml(f.label)}${f.required ? '' : ' <small>（选填）</small>'}</label>`;
-    const req = f.required ? ' required' : '';
+    const req = f.required ? ` required data-required="${escapeHtml(f.name === 'category' ? '请选择主营类目' : `请填写${f.label}`)}"` : '';
     let input: string;
     if (f.name === 'category') {
       const options = [...categories, OTHER_CATEGORY]
@@ -111,7 +140,9 @@ function joinFormHtml(categories: string[], values: Partial<JoinValues>, errors:
       input = `<textarea id="${f.name}" name="${f.name}" maxlength="${f.max}" placeholder="${escapeHtml(f.hint)}">${v(f.name)}</textarea>`;
     } else {
       const type = f.name === 'mobile' ? ' type="tel" inputmode="numeric"' : ' type="text"';
-      input = `<input id="${f.name}" name="${f.name}"${type} maxlength="${f.max}" placeholder="${escapeHtml(f.hint)}" value="${v(f.name)}"${req}>`;
+      const pattern = PATTERNS[f.name];
+      const check = pattern ? ` pattern="${escapeHtml(pattern.pattern)}" data-pattern="${escapeHtml(pattern.message)}"` : '';
+      input = `<input id="${f.name}" name="${f.name}"${type} maxlength="${f.max}" placeholder="${escapeHtml(f.hint)}" value="${v(f.name)}"${req}${check}>`;
     }
     return label + input + err(f.name);
   }).join('');
@@ -119,7 +150,8 @@ function joinFormHtml(categories: string[], values: Partial<JoinValues>, errors:
   return page(
     '入驻申请',
     `<h1>商家入驻申请</h1><p class="note">填写以下信息，我们的招商同事会在3个工作日内与您联系。</p>${summary}
-<form method="post" action="/join" accept-charset="utf-8">${rows}<button type="submit">提交申请</button></form>`,
+<form method="post" action="/join" accept-charset="utf-8" novalidate autocomplete="off">${rows}<button type="submit">提交申请</button></form>
+<script>${FORM_SCRIPT}</script>`,
   );
 }
 
@@ -164,24 +196,27 @@ export function pageRoutes(deps: PageDeps) {
       const html = /^\d{1,2}$/.test(raw) ? articleHtml(Number(raw), deps.contacts()) : null;
       return html ? sendPage(reply, 200, html) : sendPage(reply, 404, notFound);
     });
-    app.get('/join', (_req, reply) => sendPage(reply, 200, joinFormHtml(categoryTitles.all() as string[], {}, {})));
+    // Kept out of the back-forward cache: going back to the form shows it empty, not as it was sent.
+    app.get('/join', (_req, reply) => sendPage(reply, 200, joinFormHtml(categoryTitles.all() as string[], {}, {}), 'no-store', `sha256-${FORM_SCRIPT_HASH}`));
+    app.get(JOIN_DONE, (_req, reply) =>
+      sendPage(
+        reply,
+        200,
+        page('提交成功', '<div class="done"><div class="mark">✓</div><h1>提交成功</h1><p>感谢您的入驻申请，我们会在3个工作日内通过您留下的手机号与您联系。</p></div>'),
+        'no-store',
+      ),
+    );
     app.post('/join', async (req, reply) => {
       const categories = categoryTitles.all() as string[];
       const { values, errors } = validateJoin(fieldsOf(req), categories);
       // The form again, with its problems: an ordinary page for the web view, not an error.
-      if (Object.keys(errors).length > 0) return sendPage(reply, 200, joinFormHtml(categories, values, errors));
+      if (Object.keys(errors).length > 0) return sendPage(reply, 200, joinFormHtml(categories, values, errors), 'no-store', `sha256-${FORM_SCRIPT_HASH}`);
       if (!(await guard.take('join', addressKey(req.ip)))) {
         return sendPage(reply, 429, page('提交过于频繁', '<h1>提交过于频繁</h1><p>您提交的次数太多了，请稍后再试。</p>'));
       }
-      await records.addApplication({ ...values, address: req.ip, createdAt: Date.now() });
-      return sendPage(
-        reply,
-        200,
-        page(
-          '提交成功',
-          `<div class="done"><div class="mark">✓</div><h1>提交成功</h1><p>感谢 ${escapeHtml(values.shop_name)} 的入驻申请，我们会在3个工作日内通过 ${escapeHtml(values.mobile)} 与您联系。</p></div>`,
-        ),
-      );
+      await records.addApplication({ ...values, address: req.ip, createdAt: Date.now() }, JOIN_REPEAT_MS);
+      // After the POST, a GET: the history holds no entry that would send the form again.
+      return reply.code(303).header('location', JOIN_DONE).header('cache-control', 'no-store').send();
     });
     done();
   };

@@ -94,12 +94,26 @@ export class Records {
     ]);
   }
 
-  addApplication(a: ApplicationRow): Promise<void> {
-    return this.sql.run(
-      `INSERT INTO join_application (shop_name, contact_name, mobile, wechat, category, city, description, address, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [a.shop_name, a.contact_name, a.mobile, a.wechat, a.category, a.city, a.description, a.address, a.createdAt],
-    );
+  /**
+   * Stores an application, unless the same shop and number applied within `repeatMs` (a second tap,
+   * a resent form): false then. One at a time per number, so two sent together are stored once.
+   */
+  addApplication(a: ApplicationRow, repeatMs = 0): Promise<boolean> {
+    return this.sql.exclusive(async (sql) => {
+      if (repeatMs > 0) {
+        const seen = await sql.one<{ id: number }>(
+          'SELECT id FROM join_application WHERE mobile = ? AND shop_name = ? AND created_at > ? LIMIT 1',
+          [a.mobile, a.shop_name, a.createdAt - repeatMs],
+        );
+        if (seen !== undefined) return false;
+      }
+      await sql.run(
+        `INSERT INTO join_application (shop_name, contact_name, mobile, wechat, category, city, description, address, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [a.shop_name, a.contact_name, a.mobile, a.wechat, a.category, a.city, a.description, a.address, a.createdAt],
+      );
+      return true;
+    }, [`join:${a.mobile}`]);
   }
 
   /** Adds usage counts of `day`, all in one transaction (each upsert adds, so it needs no lock). */

@@ -96,12 +96,12 @@ describe('FbPage', () => {
   });
 
   it.each([
-    ['"反馈成功"', { errCode: 0, errMsg: '反馈成功' }, [{ op: 'success', text: '成功' }]],
-    ['another text with errCode 0', { errCode: 0, errMsg: '已收到' }, [{ op: 'info', text: '已收到' }]],
-    ['a refusal', { errCode: 4001, errMsg: '请填写您的意见或建议' }, [{ op: 'info', text: '请填写您的意见或建议' }]],
-    ['no text at all', { errCode: 0 }, [{ op: 'info', text: FEEDBACK_FAILED }]],
-    ['no answer', null, [{ op: 'dismiss' }]],
-  ])('an answer of %s ends the spinner with what it says', async (_name, answer, after) => {
+    ['"反馈成功"', { errCode: 0, errMsg: '反馈成功' }, [{ op: 'success', text: '成功' }], ['', '']],
+    ['another text with errCode 0', { errCode: 0, errMsg: '已收到' }, [{ op: 'info', text: '已收到' }], ['13800138000', '内容']],
+    ['a refusal', { errCode: 4001, errMsg: '请填写您的意见或建议' }, [{ op: 'info', text: '请填写您的意见或建议' }], ['13800138000', '内容']],
+    ['no text at all', { errCode: 0 }, [{ op: 'info', text: FEEDBACK_FAILED }], ['13800138000', '内容']],
+    ['no answer', null, [{ op: 'dismiss' }], ['13800138000', '内容']],
+  ])('an answer of %s ends the spinner with what it says; only a stored one clears the form', async (_name, answer, after, left) => {
     render(<FbPage />);
     server.answers.push(() => Promise.resolve(answer));
     fill('13800138000', '内容');
@@ -109,9 +109,10 @@ describe('FbPage', () => {
     await settle();
     expect(hudOps()).toEqual([{ op: 'showLoading', options: {} }, ...after]);
     expect(plat.hud.current?.kind).not.toBe('loading');
-    // The page keeps what was typed.
-    expect((screen.getByPlaceholderText('请输入11位手机号码') as HTMLInputElement).value).toBe('13800138000');
-    expect((screen.getByPlaceholderText('请填写您的意见，或者对产品的建议') as HTMLTextAreaElement).value).toBe('内容');
+    expect([
+      (screen.getByPlaceholderText('请输入11位手机号码') as HTMLInputElement).value,
+      (screen.getByPlaceholderText('请填写您的意见，或者对产品的建议') as HTMLTextAreaElement).value,
+    ]).toEqual(left);
   });
 
   it('a request that throws takes the spinner down', async () => {

@@ -66,8 +66,13 @@ export class _FbPageState {
         return;
       }
       const msg = answer.kind === 'unreadable' ? null : answer.errMsg;
-      if (msg === FEEDBACK_OK) hud.success('成功');
-      else hud.info(msg ?? FEEDBACK_FAILED);
+      if (msg === FEEDBACK_OK) {
+        hud.success('成功');
+        // What was sent is gone from the form: a second tap cannot send it again.
+        this.content = '';
+        this.mobile = '';
+        this.rebuild();
+      } else hud.info(msg ?? FEEDBACK_FAILED);
     } catch (e) {
       log(e);
       hud.dismiss();
