@@ -91,7 +91,9 @@ for (const engine of ENGINES) {
         expect(res.text).toContain('微信号为6至20位');
         expect(res.text).toContain('请选择主营类目');
         expect(res.text).toContain('value="&lt;script&gt;alert(1)&lt;/script&gt;"');
-        expect(res.text).not.toContain('<script>');
+        // The page's own script only, allowed by its hash.
+        expect(res.text.match(/<script>/g)).toHaveLength(1);
+        expect(res.text).not.toContain('<script>alert');
         const missing = await postForm(srv, {});
         expect(missing.text).not.toContain('提交成功');
         expect(missing.text).toContain('请填写店铺名称');
