@@ -4,7 +4,7 @@
 import { log } from '../log';
 import { type BoxFileHandle, type BoxLock, type FileBackend, readRange, readWindow, windowedReads } from './backend';
 import { checkValue, Reader, readValue, TYPE_RECORD, type TypeRegistry, Writer } from './codec';
-import { BoxFormatError, BoxStateError, BoxWriteError } from './errors';
+import { BoxFormatError, BoxFullError, BoxStateError, BoxWriteError, isStorageFull } from './errors';
 import { type BoxKey, checkKey, compareKeys, DELETION, frameValueStart, writeFrame } from './frame';
 import type { KeyMap } from './key_map';
 import type { Box, BoxValue } from './types';
@@ -488,7 +488,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     if (!this.failure) this.dirtyTail = true;
     this.undo(batch);
     retire(batch);
-    rejectBatch(batch, new BoxWriteError(`box ${this.name}: the change could not be written: ${errorText(e)}`, { cause: e }));
+    const message = `box ${this.name}: the change could not be written: ${errorText(e)}`;
+    rejectBatch(batch, isStorageFull(e) ? new BoxFullError(message, { cause: e }) : new BoxWriteError(message, { cause: e }));
   }
 
   /** The batch's frames are in the file from `base` on: the file's view takes them in. */
@@ -548,7 +549,8 @@ export class BoxImpl<T = BoxValue> implements Box<T> {
     const failed = (e: unknown): void => {
       log(`box ${this.name}: compaction failed, the box stays as it is: ${errorText(e)}`);
       this.compactRetryAt = this.stale + COMPACT_MIN_STALE + 1;
-      settle(new BoxWriteError(`box ${this.name}: compaction failed: ${errorText(e)}`, { cause: e }));
+      const message = `box ${this.name}: compaction failed: ${errorText(e)}`;
+      settle(isStorageFull(e) ? new BoxFullError(message, { cause: e }) : new BoxWriteError(message, { cause: e }));
     };
     if (this.failure) {
       settle(new BoxWriteError(`box ${this.name} can no longer be written: ${this.failure.message}`));

@@ -28,3 +28,25 @@ export class BoxWriteError extends Error {
     super(message, options);
   }
 }
+
+/**
+ * The phone has no room for the change (the browser's quota, a full disk); the change was undone.
+ * A write error still, so that callers that handle any failed write handle this one too.
+ */
+export class BoxFullError extends BoxWriteError {
+  override name = 'BoxFullError';
+}
+
+/** Names and codes by which the platforms say that storage is full. */
+const FULL_NAMES = new Set(['QuotaExceededError', 'BoxFullError']);
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether a failure (or one of its causes) says that storage is full. */
+export function isStorageFull(e: unknown): boolean {
+  for (let cur: unknown = e, depth = 0; cur !== null && typeof cur === 'object' && depth < 8; depth++) {
+    const { name, code, cause } = cur as { name?: unknown; code?: unknown; cause?: unknown };
+    if ((typeof name === 'string' && FULL_NAMES.has(name)) || (typeof code === 'string' && FULL_CODES.has(code))) return true;
+    cur = cause;
+  }
+  return false;
+}

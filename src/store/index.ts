@@ -4,5 +4,5 @@ export type { OpenOptions, ValueDecoder } from './store';
 export type { Box, BoxKey, BoxRecord, BoxValue, RecordAdapter, RecordFields } from './types';
 export type { BoxFileHandle, BoxLock, FileBackend } from './backend';
 export { MemoryBackend } from './memory_backend';
-export { BoxFormatError, BoxLockedError, BoxStateError, BoxValueError, BoxWriteError } from './errors';
+export { BoxFormatError, BoxFullError, BoxLockedError, BoxStateError, BoxValueError, BoxWriteError, isStorageFull } from './errors';
 export { MAX_TYPE_ID, TypeRegistry } from './codec';

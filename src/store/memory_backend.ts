@@ -65,7 +65,16 @@ class MemoryFile implements BoxFileHandle {
   }
 
   async write(data: Uint8Array, at: number): Promise<void> {
-    this.data().writeAt(data, at);
+    const d = this.data();
+    const room = this.fs.room();
+    const grows = Math.max(0, at + data.length - d.size);
+    if (grows <= room) {
+      d.writeAt(data, at);
+      return;
+    }
+    // As a browser whose quota runs out: the part that fits is stored, then the write fails.
+    d.writeAt(data.subarray(0, Math.max(0, d.size - at) + room), at);
+    throw quotaExceeded();
   }
 
   async truncate(size: number): Promise<void> {
@@ -80,6 +89,14 @@ class MemoryFile implements BoxFileHandle {
 export interface MemoryBackendOptions {
   /** The most bytes one read returns, as a platform that cannot read large files in one piece. */
   maxRead?: number;
+  /** Bytes all files together may hold (a storage quota); unlimited if absent. */
+  quota?: number;
+}
+
+function quotaExceeded(): Error {
+  const e = new Error('the storage quota is used up');
+  e.name = 'QuotaExceededError';
+  return e;
 }
 
 export class MemoryBackend implements FileBackend {
@@ -92,8 +109,19 @@ export class MemoryBackend implements FileBackend {
   readonly dirs = new Set<string>();
   private readonly locks = new Set<string>();
 
+  /** Bytes all files together may hold; may be changed at any time (tests squeeze it). */
+  quota: number;
+
   constructor(options: MemoryBackendOptions = {}) {
     this.maxRead = options.maxRead;
+    this.quota = options.quota ?? Infinity;
+  }
+
+  /** Bytes that files may still grow by. */
+  room(): number {
+    let used = 0;
+    for (const b of this.store.values()) used += b.size;
+    return Math.max(0, this.quota - used);
   }
 
   /** The files and their contents, as they are now. */
@@ -146,6 +174,7 @@ export class MemoryBackend implements FileBackend {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    if (data.length - (this.store.get(path)?.size ?? 0) > this.room()) throw quotaExceeded();
     this.store.set(path, new Bytes(data.slice(), data.length));
   }
 }

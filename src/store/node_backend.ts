@@ -33,7 +33,9 @@ function writeAll(fd: number, data: Uint8Array, at: number): void {
   let off = 0;
   while (off < data.length) {
     const n = fs.writeSync(fd, data, off, data.length - off, at + off);
-    if (n <= 0) throw new Error('the file system wrote nothing');
+    // A short count is retried (the retry reports why, ENOSPC for a full disk); one that is no count
+    // of what was asked fails.
+    if (n <= 0 || n > data.length - off) throw new Error(`the file system answered ${n} for ${data.length - off} bytes`);
     off += n;
   }
 }

@@ -3,6 +3,7 @@
 // The page does the other file-system steps (lookups, removal, renaming) and sends the handles of
 // the files to open where the browser can; where it cannot, this worker finds them by path.
 import type { OpenedAhead, OpfsCall, OpfsReply, OpfsRequest } from './opfs_protocol';
+import { writeBytes } from './opfs_write';
 
 // Early versions of the API (Chromium before 108, Safari before 16.4) return promises from
 // truncate, getSize, flush and close; they are awaited, which costs nothing where they do not.
@@ -71,15 +72,6 @@ function readRange(h: SyncHandle, at: number, length: number): Uint8Array {
     off += got;
   }
   return off === data.length ? data : data.slice(0, off);
-}
-
-function writeBytes(h: SyncHandle, data: Uint8Array, at: number): void {
-  let off = 0;
-  while (off < data.length) {
-    const n = h.write(data.subarray(off), { at: at + off });
-    if (n <= 0) throw new Error('the file system wrote nothing');
-    off += n;
-  }
 }
 
 async function writeAll(h: SyncHandle, data: Uint8Array, at: number): Promise<void> {

@@ -5,7 +5,7 @@ import { onProcessReset } from '../process_state';
 import { type BoxFileHandle, type BoxLock, type FileBackend, joinPath, readRange, readWindow, windowedReads } from './backend';
 import { type BoxPaths, BoxImpl, Entry, errorText, type OpenedFile } from './box';
 import { checkValue, Reader, skipValue, TypeRegistry } from './codec';
-import { BoxFormatError, BoxStateError, BoxValueError } from './errors';
+import { BoxFormatError, BoxFullError, BoxStateError, BoxValueError, isStorageFull } from './errors';
 import { frameValueStart, scanFrames } from './frame';
 import { KeyMap } from './key_map';
 import type { Box, BoxValue, RecordAdapter } from './types';
@@ -197,7 +197,15 @@ export class BoxStoreInstance {
     if (open) return Promise.resolve(open as Box<T>);
     let p = this.opening.get(lower);
     if (!p) {
-      p = this.doOpen(lower, options).finally(() => this.opening.delete(lower));
+      p = this.doOpen(lower, options)
+        .catch((e: unknown) => {
+          // A box that cannot be made for want of room says so, as a write would.
+          if (isStorageFull(e) && !(e instanceof BoxFullError)) {
+            throw new BoxFullError(`box ${lower} cannot be opened: ${errorText(e)}`, { cause: e });
+          }
+          throw e;
+        })
+        .finally(() => this.opening.delete(lower));
       this.opening.set(lower, p);
     }
     return p as Promise<Box<T>>;
