@@ -10,7 +10,7 @@ import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
 import { loginFirst } from './page/login_first';
 import { platform, setPlatform, type Platform } from './platform';
-import { DioHelper, RequestMethod } from './plus/dio_helper';
+import { Connectivity, DioHelper, RequestMethod, type RequestFailure } from './plus/dio_helper';
 import { readAnswer } from './plus/envelope';
 import { mainGradient } from './plus/plus';
 import { BoxStore } from './store';
@@ -29,7 +29,12 @@ let _img: string | null = null;
  * category has answered; answers land in their category's list whatever order they arrive in.
  */
 export async function _initData(): Promise<void> {
-  const res = await DioHelper().request('index/getCategory', {}, RequestMethod.POST);
+  const round = loadRound;
+  const unanswered = (f: RequestFailure) => CatalogueLoad.report(f === 'timeout' ? 'timeout' : 'network');
+  let failure: RequestFailure = 'network';
+  const res = await DioHelper().request('index/getCategory', {}, RequestMethod.POST, { onFailure: (f) => (failure = f) });
+  // A load given up for a retry leaves the catalogue to the retry.
+  if (round !== loadRound) return;
   if (SI.loged) {
     // Building a shop or goods object looks up the user's flags in these boxes.
     try {
@@ -43,7 +48,8 @@ export async function _initData(): Promise<void> {
   log('getCategory', res);
   const answer = readAnswer(res, 'object');
   if (answer.kind === 'none' || answer.kind === 'refused') {
-    CatalogueLoad.report(answer.kind === 'none' ? 'network' : 'refused');
+    if (answer.kind === 'none') unanswered(failure);
+    else CatalogueLoad.report('refused');
     return;
   }
   if (answer.kind === 'unreadable' || !Array.isArray(answer.data.category)) {
@@ -69,13 +75,15 @@ export async function _initData(): Promise<void> {
       return;
     }
     const id = (category as { id: unknown }).id;
+    let listFailure: RequestFailure = 'network';
     void DioHelper()
-      .request('index/getStoreList', { categoryID: id as string | number }, RequestMethod.POST)
+      .request('index/getStoreList', { categoryID: id as string | number }, RequestMethod.POST, { onFailure: (f) => (listFailure = f) })
       .then((res) => {
+        if (round !== loadRound) return;
         const list = readAnswer(res, 'object');
         if (list.kind === 'none') {
           // Not counted: this category never answered, so `completer` stays pending.
-          CatalogueLoad.report('network');
+          unanswered(listFailure);
           return;
         }
         if (list.kind === 'unreadable') {
@@ -107,8 +115,30 @@ export async function _initData(): Promise<void> {
   }
 }
 
+/** Which load of the catalogue is current: answers to one given up for a retry are dropped. */
+let loadRound = 0;
+/** The featured shops' request while it is on its way. */
+let choice: Promise<void> | null = null;
+
+/**
+ * The catalogue asked for again after it failed to load (the servers answer again, or the user
+ * asked): the lists start empty, and the featured shops are asked for unless they are in or on
+ * their way.
+ */
+export function retryCatalogue(): void {
+  loadRound++;
+  GlobalModel.clearCatalogue();
+  void _initData().catch((e: unknown) => log(e));
+  if (!GlobalModel.superCompleter.isCompleted && choice === null) void getChoice().catch((e: unknown) => log(e));
+}
+
 /** The featured shops. A refusal completes `superCompleter` with an error carrying the answer. */
-export async function getChoice(): Promise<void> {
+export function getChoice(): Promise<void> {
+  choice ??= loadChoice().finally(() => (choice = null));
+  return choice;
+}
+
+async function loadChoice(): Promise<void> {
   const res = await DioHelper().request('index/getChoiceStoreList', {}, RequestMethod.POST);
   log('getChoiceStoreList:', res);
   const answer = readAnswer(res, 'object');
@@ -290,6 +320,9 @@ export async function startApp({ origin, platform: makePlatform, root: element, 
     void background(_initData);
     void background(getChoice);
     void background(initSystemConfig);
+    CatalogueLoad.onRetry = retryCatalogue;
+    // Servers answering again (or the phone back online) bring a catalogue that could not load.
+    Connectivity.onRestored(() => CatalogueLoad.retry());
     // The last catalogue, drawn until the fresh one is in (or instead of it, without a connection).
     void KeptCatalogue.restore(SI.loged);
   }

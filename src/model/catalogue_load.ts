@@ -8,6 +8,8 @@ import { onProcessReset } from '../process_state';
 export type LoadProblem =
   /** A request got no answer (no connection, a bad status, a body that is not JSON). */
   | 'network'
+  /** A request got no answer within the request layer's time limit. */
+  | 'timeout'
   /** The server answered with an error code, or with data the client cannot read. */
   | 'refused'
   /** The server has no categories at all. */
@@ -16,7 +18,7 @@ export type LoadProblem =
 export type CatalogueStatus =
   | { readonly state: 'loading' }
   | { readonly state: 'loaded' }
-  | { readonly state: 'failed'; readonly reason: 'network' | 'refused' }
+  | { readonly state: 'failed'; readonly reason: 'network' | 'timeout' | 'refused' }
   | { readonly state: 'empty' };
 
 type Listener = () => void;
@@ -49,6 +51,17 @@ export class CatalogueLoad {
     CatalogueLoad.notify();
   }
 
+  /** Asks for the catalogue again after a failure (installed by start-up, which loads it). */
+  static onRetry: (() => void) | null = null;
+
+  /** The catalogue is asked for again, unless it is in or on its way. */
+  static retry(): void {
+    if (CatalogueLoad.problem === null || GlobalModel.completer.isCompleted) return;
+    CatalogueLoad.problem = null;
+    CatalogueLoad.notify();
+    CatalogueLoad.onRetry?.();
+  }
+
   /** Called on every change of the status. */
   static listen(listener: Listener): () => void {
     CatalogueLoad.listeners.add(listener);
@@ -59,6 +72,7 @@ export class CatalogueLoad {
   static reset(): void {
     CatalogueLoad.problem = null;
     CatalogueLoad.listeners.clear();
+    CatalogueLoad.onRetry = null;
   }
 
   private static notify(): void {

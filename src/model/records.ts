@@ -1,10 +1,13 @@
 // Writing and reading the user's records: goods records (favourite, forward, browse) with their
 // 91-day pruning, the system message and the unread reset of messages.
+import { log } from '../log';
 import { BoxStore } from '../store';
 import type { Box } from '../store/types';
 import { goodsBoxName, GoodsRecordType, messageBox, userMessageBoxName } from './boxes';
 import { HiveModel } from './hive_model';
+import { KeptDetails } from './kept_details';
 import { MessageModel, systemMessage } from './message_model';
+import { reportWriteFailure } from './record_write';
 import { Session } from './session';
 import { GlobalModel, GoodsModel } from './shop_model';
 
@@ -51,10 +54,19 @@ export function goodsRecord(
   });
 }
 
-async function putAndPrune(type: GoodsRecordType, record: HiveModel, now: number): Promise<void> {
-  const box = await BoxStore.openBox(goodsBoxName(type));
-  await box.put(record.id as number, record);
-  await pruneOldRecords(box, now);
+/** Prunes after a write that is on disk: records that cannot go now go at a later write. */
+function pruneAfter(box: Box<unknown>, now: number): Promise<void> {
+  return pruneOldRecords(box, now).catch((e: unknown) => log(e));
+}
+
+/** Runs a write the user's action asked for; a failure is told to the user, then rejects as before. */
+async function told<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    reportWriteFailure(e);
+    throw e;
+  }
 }
 
 /**
@@ -69,7 +81,15 @@ export async function recordGoods(
   now: number = Date.now(),
 ): Promise<boolean> {
   if (!Session.loged) return false;
-  await putAndPrune(type, goodsRecord(type, goods, shopName, shopCodeImage, now), now);
+  const record = goodsRecord(type, goods, shopName, shopCodeImage, now);
+  const box = await told(async () => {
+    const b = await BoxStore.openBox(goodsBoxName(type));
+    await b.put(goods.id, record);
+    return b;
+  });
+  // A forwarded item is kept for showing offline (a visit keeps it with its detail, on its screen).
+  if (type === GoodsRecordType.forward) KeptDetails.keepGoods(goods.id, goods.toJson());
+  await pruneAfter(box, now);
   return true;
 }
 
@@ -86,11 +106,13 @@ export async function toggleFavourite(
   now: number = Date.now(),
 ): Promise<boolean | null> {
   if (!Session.loged) return null;
-  const box = await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
+  const box = await told(() => BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite)));
   const wasFavourite = box.containsKey(goods.id);
-  if (wasFavourite) await box.delete(goods.id);
-  else await box.put(goods.id, goodsRecord(GoodsRecordType.favourite, goods, shopName, shopCodeImage, now));
-  await pruneOldRecords(box, now);
+  await told(() =>
+    wasFavourite ? box.delete(goods.id) : box.put(goods.id, goodsRecord(GoodsRecordType.favourite, goods, shopName, shopCodeImage, now)),
+  );
+  if (!wasFavourite) KeptDetails.keepGoods(goods.id, goods.toJson());
+  await pruneAfter(box, now);
   // The flag follows the box, so an object whose flag was stale cannot end up inverted.
   goods.beliked = !wasFavourite;
   GlobalModel.setGoodsFavourite(goods.id, goods.beliked);
@@ -144,10 +166,18 @@ export async function resetUnread(message: MessageModel): Promise<void> {
   const id = message.id;
   // Without its key the message could only overwrite another one.
   if (id === null) throw new TypeError('a message without an id cannot be written back');
+  const before = message.unread;
   message.unread = 0;
-  if (id === 0) {
-    await (await BoxStore.openBox(messageBox)).put(0, message);
-  } else if (Session.loged) {
-    await (await BoxStore.openBox(userMessageBoxName())).put(id, message);
+  try {
+    if (id === 0) {
+      await (await BoxStore.openBox(messageBox)).put(0, message);
+    } else if (Session.loged) {
+      await (await BoxStore.openBox(userMessageBoxName())).put(id, message);
+    }
+  } catch (e) {
+    // The object is the box's own: it goes back to what the file holds.
+    message.unread = before;
+    reportWriteFailure(e);
+    throw e;
   }
 }

@@ -10,6 +10,8 @@ import { platform } from '../platform';
 import { Completer } from '../completer';
 import { goodsBoxName, GoodsRecordType, shopBoxName, userMessageBoxName } from './boxes';
 import { HiveModel } from './hive_model';
+import { KeptDetails } from './kept_details';
+import { reportWriteFailure } from './record_write';
 import { shopWelcomeMessage } from './message_model';
 import {
   asInt,
@@ -170,6 +172,11 @@ export class ShopModel {
     });
   }
 
+  /** The shop as a shop object of the server (kept answers): what `fromData` builds it from. */
+  toData(): { id: number; name: string | null; qrcodeContact: string | null; goodsList: GoodsJson[] } {
+    return { id: this.id, name: this.name, qrcodeContact: this.qrcodeContact, goodsList: this.goodsList.map((g) => g.toJson()) };
+  }
+
   /**
    * Replaces the goods with the `data.goodsList` of `store/getGoodsList`, in place so that views
    * holding the list see the new goods. A malformed goods object leaves the old list untouched.
@@ -213,9 +220,10 @@ export class ShopModel {
   /**
    * Follows (true) or unfollows (false) the shop for the logged-in user. A guest is sent to the
    * login screen first (through `GlobalModel.onLoginRequired`), and the follow is made once the
-   * login has succeeded; a login given up writes nothing. Resolves true once the follow
-   * record (and, for a shop without one, its welcome message) is written; a storage failure is
-   * logged and resolves false, keeping what was done before it.
+   * login has succeeded; a login given up writes nothing. Resolves true once the follow record is
+   * written, and only then changes the flags; a storage failure is reported to the user and
+   * resolves false with the flags as they were. The welcome message of a shop without one is
+   * written after: its failure is logged, the follow stands.
    */
   async like(belike: boolean): Promise<boolean> {
     // The follow a guest asked for is made once the login succeeds: the tap is not lost.
@@ -225,16 +233,21 @@ export class ShopModel {
       const record = new HiveModel({ id: this.id, beliked: belike, time: Date.now(), logName: Session.logName });
       // Unfollowing keeps a record with beliked false rather than deleting it.
       await (await BoxStore.openBox(shopBoxName())).put(this.id, record);
-      this.belike = belike;
-      GlobalModel.setShopFollowed(this.id, belike);
-      const messages = await BoxStore.openBox(userMessageBoxName());
-      if (!messages.containsKey(this.id)) await messages.put(this.id, shopWelcomeMessage(this, Date.now()));
-      log(GlobalModel.bodyData);
-      return true;
     } catch (e) {
-      log(e);
+      reportWriteFailure(e);
       return false;
     }
+    this.belike = belike;
+    GlobalModel.setShopFollowed(this.id, belike);
+    KeptDetails.keepShop(this.id, this.toData());
+    try {
+      const messages = await BoxStore.openBox(userMessageBoxName());
+      if (!messages.containsKey(this.id)) await messages.put(this.id, shopWelcomeMessage(this, Date.now()));
+    } catch (e) {
+      log(e);
+    }
+    log(GlobalModel.bodyData);
+    return true;
   }
 }
 
@@ -357,6 +370,13 @@ export class GlobalModel {
       s.belike = false;
       for (const g of s.goodsList) g.beliked = false;
     }
+  }
+
+  /** Empties the category lists (a catalogue load begun again); the signals stay. */
+  static clearCatalogue(): void {
+    GlobalModel.categoryTitles = [];
+    GlobalModel.categoryIds = [];
+    GlobalModel.bodyData = [];
   }
 
   /** Empties the lists and makes fresh signals: the state of a new process (tests and tools). */

@@ -12,6 +12,10 @@ import { GlobalModel } from './shop_model';
 /** Prepares the record store in `<application support>/hive` and registers the two record types. */
 export async function openRecordStore(): Promise<void> {
   const p = platform();
+  // Records that the browser could clear to make room would be lost without a word: ask it not to.
+  void p.storage.persist().then((kept) => {
+    if (!kept) log('storage is not persistent: the browser may clear it when the phone runs short of room');
+  });
   const dir = (await p.files.applicationSupportDirectory()).replace(/\/+$/, '') + '/hive';
   await p.boxBackend.ensureDir(dir);
   await BoxStore.init(dir, p.boxBackend);

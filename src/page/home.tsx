@@ -18,7 +18,7 @@ import { SI } from '../util/si';
 import { AgreementDialog } from './home/agreement_dialog';
 import { CategoryPage } from './home/category_page';
 import { CategoryTabs, CategoryTabsPlaceholder } from './home/category_tabs';
-import { EmptyState, NetworkState, Spinner } from '../ui/load_states';
+import { EmptyState, NetworkState, Spinner, StaleNotice } from '../ui/load_states';
 import { tabs as tabViews } from './routes';
 import '../ui/screen.css';
 import './home/home.css';
@@ -77,6 +77,7 @@ export function unreadCount(): number {
 
 const problemTexts: Record<LoadProblem | 'slow', { title: string; text: string }> = {
   network: { title: '网络连接失败', text: '无法连接到服务器，请检查网络后重新加载' },
+  timeout: { title: '网络连接超时', text: '服务器长时间没有应答，请稍后重新加载' },
   slow: { title: '网络不给力', text: '商家列表迟迟没有加载出来，请稍后重新加载' },
   refused: { title: '商家列表加载失败', text: '服务器开小差了，请稍后重新加载' },
   empty: { title: '暂无商家分类', text: '还没有商家入驻，稍后再来看看吧' },
@@ -98,14 +99,7 @@ function TabIcon({ icon, active, badge }: { icon: string; active: boolean; badge
 
 /** Over the kept catalogue when the fresh one could not be loaded: how old it is, and a way to retry. */
 function KeptNotice({ at }: { at: number }) {
-  return (
-    <div className="nv-home__kept" role="status" data-testid="kept-notice">
-      <span className="nv-home__kept-text">网络不可用，商家列表更新于{ageText(at)}</span>
-      <button type="button" className="nv-home__kept-retry" onClick={() => platform().process.reload()}>
-        重新加载
-      </button>
-    </div>
-  );
+  return <StaleNotice text={`网络不可用，商家列表更新于${ageText(at)}`} onRetry={() => platform().process.reload()} testId="kept-notice" />;
 }
 
 interface CategoryPagerProps {

@@ -11,6 +11,8 @@ import type {
   KeptAnswers,
   KeptScreen,
   Clipboard,
+  Connection,
+  StorageStanding,
   FileSink,
   FileSystem,
   GalleryPicker,
@@ -662,10 +664,34 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   images: FakeImages;
   hud: FakeHud;
+  storage: FakeStorageStanding;
+  connection: FakeConnection;
   identity: PlatformIdentity;
   screen: FakeScreen;
   process: FakeProcess;
   back: FakeBack;
+}
+
+/** Records how often persistence was asked for; `granted` is the answer. */
+export class FakeStorageStanding implements StorageStanding {
+  asked = 0;
+  granted = true;
+  async persist(): Promise<boolean> {
+    this.asked++;
+    return this.granted;
+  }
+}
+
+/** The connection of a test: `goOnline` tells the listeners. */
+export class FakeConnection implements Connection {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  goOnline(): void {
+    for (const l of [...this.listeners]) l();
+  }
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -673,6 +699,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const hud = new FakeHud();
   return {
     prefs: new FakePrefs(),
+    storage: new FakeStorageStanding(),
+    connection: new FakeConnection(),
     kept: new FakeKept(),
     keptScreen: new FakeKeptScreen(),
     early: new FakeEarly(),

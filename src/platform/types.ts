@@ -406,8 +406,25 @@ export interface EarlyAnswers {
   take(method: string, url: string, body: string): Promise<Response> | null;
 }
 
+/** Whether the browser may clear the app's storage under pressure. */
+export interface StorageStanding {
+  /**
+   * Asks that the app's storage (records, kept answers) be cleared only by the user, where the
+   * browser offers that; true when it is so. Never rejects: false where it cannot be had.
+   */
+  persist(): Promise<boolean>;
+}
+
+/** The phone's network connection as the browser reports it. */
+export interface Connection {
+  /** Called each time the phone comes online again; returns the function that stops listening. */
+  onOnline(listener: () => void): () => void;
+}
+
 export interface Platform {
   prefs: PreferenceStore;
+  storage: StorageStanding;
+  connection: Connection;
   kept: KeptAnswers;
   keptScreen: KeptScreen;
   early: EarlyAnswers;

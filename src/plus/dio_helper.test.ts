@@ -1,11 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initConfig } from '../config';
 import { onLog, setConsoleLogging } from '../log';
 import { setPlatform, type FileSink, type OsKind, type Platform } from '../platform';
 import { createWebEarly, EARLY_ANSWER_MS, earlyKey, type EarlyTable } from '../platform/web/early_answers';
-import { DioHelper, RequestMethod } from './dio_helper';
+import { Connectivity, DioHelper, failureText, RequestMethod, requestLimits, RequestTimeoutError } from './dio_helper';
 import { errMsgOf, isOk } from './envelope';
 
 interface Arrival {
@@ -127,9 +127,13 @@ let offLog: () => void;
 let early: EarlyTable = {};
 let clock = 0;
 
-function install(os: OsKind): void {
+function platformOf(os: OsKind = 'android') {
   const earlyAnswers = createWebEarly(() => early, () => clock);
-  setPlatform({ packageInfo: { appName: 'Norvale', version: '2.3.1' }, identity: { os }, files, early: earlyAnswers } as unknown as Platform);
+  return { packageInfo: { appName: 'Norvale', version: '2.3.1' }, identity: { os }, files, early: earlyAnswers };
+}
+
+function install(os: OsKind): void {
+  setPlatform(platformOf(os) as unknown as Platform);
 }
 
 beforeAll(async () => {
@@ -438,5 +442,98 @@ describe('download', () => {
     files.aborted.length = 0;
     await expect(DioHelper().download(`${main.url}/cut.png`, '/tmp/cut2.png')).rejects.toBeDefined();
     expect(files.aborted).toEqual(['/tmp/cut2.png']);
+  });
+});
+
+describe('time limits', () => {
+  const saved = { ...requestLimits };
+  afterAll(() => Object.assign(requestLimits, saved));
+
+  /**
+   * A server that accepts connections and never answers until `answering`; then it answers every
+   * request, `stallAfter` bytes into a 200-byte body paced by `pace` ms per 40 bytes (a stall: it
+   * stops there for good).
+   */
+  async function silentServer() {
+    const state = { answering: false, pace: 0, stallAfter: Infinity };
+    const sockets = new Set<Socket>();
+    const server = createNetServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('data', () => {
+        if (!state.answering) return;
+        const body = Buffer.from(`{"errCode":0,"errMsg":"","data":{"pad":"${'x'.repeat(150)}"}}`.padEnd(200, ' '));
+        socket.write(`HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`);
+        let at = 0;
+        const step = () => {
+          if (at >= body.length || at >= state.stallAfter || socket.destroyed) return;
+          socket.write(body.subarray(at, at + 40));
+          at += 40;
+          setTimeout(step, state.pace);
+        };
+        step();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const close = () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    };
+    return { state, url, close };
+  }
+
+  it('a request that gets no answer gives null once the limit passes, saying so; asked again once the server answers, it succeeds', async () => {
+    requestLimits.answerMs = 300;
+    const silent = await silentServer();
+    const restored: number[] = [];
+    setPlatform({ ...platformOf(), connection: { onOnline: () => () => undefined } } as unknown as Platform);
+    const stop = Connectivity.onRestored(() => restored.push(1));
+    try {
+      const failures: string[] = [];
+      const started = Date.now();
+      expect(await DioHelper().request(`${silent.url}/api/x`, {}, RequestMethod.POST, { onFailure: (f) => failures.push(f) })).toBeNull();
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(failures).toEqual(['timeout']);
+      expect(failureText('timeout')).toBe('服务器长时间没有应答，请稍后重试');
+      expect(Connectivity.reachable).toBe(false);
+
+      // Headers in time, then a body that stops halfway: the same limit.
+      silent.state.answering = true;
+      silent.state.stallAfter = 80;
+      expect(await DioHelper().request(`${silent.url}/api/x`, {}, RequestMethod.POST, { onFailure: (f) => failures.push(f) })).toBeNull();
+      expect(failures).toEqual(['timeout', 'timeout']);
+      expect(restored).toEqual([]);
+
+      silent.state.stallAfter = Infinity;
+      expect(isOk(await DioHelper().request(`${silent.url}/api/x`, {}, RequestMethod.POST))).toBe(true);
+      expect(Connectivity.reachable).toBe(true);
+      expect(restored).toEqual([1]);
+    } finally {
+      stop();
+      await silent.close();
+    }
+  });
+
+  it('a download may take longer than the limit while bytes keep coming, and fails when they stop', async () => {
+    Object.assign(requestLimits, { downloadStartMs: 300, downloadIdleMs: 300 });
+    const silent = await silentServer();
+    try {
+      silent.state.answering = true;
+      // 5 pieces 150 ms apart: 600 ms in all, never 300 ms without bytes.
+      silent.state.pace = 150;
+      await DioHelper().download(`${silent.url}/slow.png`, '/tmp/slow.png');
+      expect(files.files.get('/tmp/slow.png')?.length).toBe(200);
+
+      silent.state.stallAfter = 40;
+      files.aborted.length = 0;
+      await expect(DioHelper().download(`${silent.url}/stall.png`, '/tmp/stall.png')).rejects.toBeInstanceOf(RequestTimeoutError);
+      expect(files.aborted).toEqual(['/tmp/stall.png']);
+
+      silent.state.answering = false;
+      await expect(DioHelper().download(`${silent.url}/never.png`, '/tmp/never.png')).rejects.toBeInstanceOf(RequestTimeoutError);
+    } finally {
+      await silent.close();
+    }
   });
 });

@@ -33,9 +33,117 @@ export type RequestData = Readonly<Record<string, FieldValue>> | ReadonlyMap<str
 /** Progress of a download: bytes so far and the total size, -1 while the total is unknown. */
 export type ProgressCallback = (received: number, total: number) => void;
 
+/**
+ * The time limits of every request and download, here and nowhere else. A request's answer
+ * (connection, status and body) comes within `answerMs` or the request fails; a download's answer
+ * must start within `downloadStartMs`, and after that it may take as long as it takes while bytes
+ * keep coming: `downloadIdleMs` without any fails it.
+ */
+export const requestLimits = {
+  answerMs: 15_000,
+  downloadStartMs: 15_000,
+  downloadIdleMs: 30_000,
+};
+
+/**
+ * Why a request gave null: no answer in time, no connection, a status outside 200–299, or a body
+ * that is not JSON.
+ */
+export type RequestFailure = 'timeout' | 'network' | 'status' | 'unreadable';
+
+export interface RequestOptions {
+  /** Told why, when the request gives null. */
+  onFailure?: (failure: RequestFailure) => void;
+}
+
+/** What a screen says when a request got no answer: the time limit passed, or no connection. */
+export function failureText(failure: RequestFailure | null): string {
+  return failure === 'timeout' ? '服务器长时间没有应答，请稍后重试' : '网络连接失败，请检查网络后重试';
+}
+
+/** A time limit that passed; the download's failure, with the text a screen can show. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+  constructor(message = failureText('timeout')) {
+    super(message);
+  }
+}
+
+type Listener = () => void;
+
+/**
+ * Whether the servers answer, as the requests find: false from a request that got no answer (no
+ * connection, a time limit) until one that succeeds. Listeners hear when they answer again, and
+ * when the phone comes online while they did not (the browser's word is taken as a cue to try).
+ */
+export class Connectivity {
+  private static down = false;
+  private static listeners = new Set<Listener>();
+  private static unlistenOnline: (() => void) | null = null;
+
+  static get reachable(): boolean {
+    return !Connectivity.down;
+  }
+
+  /** Called when the servers answer again after requests got none; returns the unsubscribe. */
+  static onRestored(listener: Listener): () => void {
+    Connectivity.listeners.add(listener);
+    Connectivity.unlistenOnline ??= platform().connection.onOnline(() => {
+      if (Connectivity.down) Connectivity.notify();
+    });
+    return () => Connectivity.listeners.delete(listener);
+  }
+
+  static noteFailure(failure: RequestFailure): void {
+    if (failure === 'timeout' || failure === 'network') Connectivity.down = true;
+  }
+
+  static noteSuccess(): void {
+    if (!Connectivity.down) return;
+    Connectivity.down = false;
+    Connectivity.notify();
+  }
+
+  private static notify(): void {
+    for (const l of [...Connectivity.listeners]) l();
+  }
+
+  static reset(): void {
+    Connectivity.down = false;
+    Connectivity.listeners.clear();
+    Connectivity.unlistenOnline?.();
+    Connectivity.unlistenOnline = null;
+  }
+}
+
 export interface DioHelper {
-  request(url: string, data?: RequestData | null, method?: RequestMethod): Promise<unknown>;
+  request(url: string, data?: RequestData | null, method?: RequestMethod, options?: RequestOptions): Promise<unknown>;
   download(url: string, savePath: string, callback?: ProgressCallback): Promise<void>;
+}
+
+/** A timer that aborts `controller` with a `RequestTimeoutError`; restarted by `again`. */
+function deadline(controller: AbortController, ms: number): { again(ms: number): void; stop(): void; passed(): boolean } {
+  let passed = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = (t: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      passed = true;
+      controller.abort(new RequestTimeoutError());
+    }, t);
+  };
+  start(ms);
+  return { again: start, stop: () => clearTimeout(timer), passed: () => passed };
+}
+
+/** Settles as `p`, or rejects with the signal's reason once it is aborted. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 const CONTENT_TYPE = 'multipart/form-data';
@@ -105,7 +213,10 @@ class _DioHelper implements DioHelper {
     return this.baseUrl + url;
   }
 
-  async request(url: string, data?: RequestData | null, method?: RequestMethod): Promise<unknown> {
+  async request(url: string, data?: RequestData | null, method?: RequestMethod, options?: RequestOptions): Promise<unknown> {
+    const controller = new AbortController();
+    const limit = deadline(controller, requestLimits.answerMs);
+    let failure: RequestFailure = 'network';
     try {
       const own = entriesOf(data);
       const os = osCode();
@@ -131,18 +242,28 @@ class _DioHelper implements DioHelper {
         target = this.resolve(extended + query);
         init = { method: 'GET', headers: { 'content-type': CONTENT_TYPE } };
       }
+      init.signal = controller.signal;
       const res = await this.send(target, init);
       if (res.status < 200 || res.status > 299) {
+        failure = 'status';
         // Drain the body so the connection can be reused.
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${res.status}`);
       }
-      const body = await res.text();
+      const body = await untilAborted(res.text(), controller.signal);
       log('DioHelper-response:', body);
-      return JSON.parse(body) as unknown;
+      failure = 'unreadable';
+      const parsed = JSON.parse(body) as unknown;
+      Connectivity.noteSuccess();
+      return parsed;
     } catch (e) {
+      if (limit.passed()) failure = 'timeout';
       log('DioHelper-error: ', e instanceof Error ? e.message : String(e), '    url:', url);
+      Connectivity.noteFailure(failure);
+      options?.onFailure?.(failure);
       return null;
+    } finally {
+      limit.stop();
     }
   }
 
@@ -153,7 +274,10 @@ class _DioHelper implements DioHelper {
   private async send(target: string, init: RequestInit): Promise<Response> {
     const early = platform().early.take(init.method ?? 'GET', target, typeof init.body === 'string' ? init.body : '');
     if (early) {
-      const res = await early.catch(() => null);
+      const res = await untilAborted(early, init.signal!).catch((e: unknown) => {
+        if (init.signal?.aborted) throw e;
+        return null;
+      });
       if (res && res.status >= 200 && res.status <= 299) return res;
       await res?.body?.cancel().catch(() => undefined);
     }
@@ -166,13 +290,35 @@ class _DioHelper implements DioHelper {
     const opening = platform().files.openWrite(savePath);
     opening.catch(() => undefined); // a failure to open is met below, once the answer is in
     const drop = () => opening.then((s) => s.abort()).catch(() => undefined);
+    const controller = new AbortController();
+    const limit = deadline(controller, requestLimits.downloadStartMs);
+    try {
+      await this.downloadWithin(url, opening, drop, controller, limit, callback);
+    } catch (e) {
+      // A time limit that passed says so, whatever the stream it cut made of it.
+      throw limit.passed() ? new RequestTimeoutError(`${failureText('timeout')} (${url})`) : e;
+    } finally {
+      limit.stop();
+    }
+  }
+
+  private async downloadWithin(
+    url: string,
+    opening: Promise<FileSink>,
+    drop: () => Promise<void>,
+    controller: AbortController,
+    limit: ReturnType<typeof deadline>,
+    callback?: ProgressCallback,
+  ): Promise<void> {
     let res: Response;
     try {
-      res = await fetch(this.resolve(url), { method: 'GET', headers: { 'content-type': CONTENT_TYPE } });
+      res = await fetch(this.resolve(url), { method: 'GET', headers: { 'content-type': CONTENT_TYPE }, signal: controller.signal });
     } catch (e) {
       await drop();
       throw e;
     }
+    // The answer has started: from now on only a pause in the bytes is too long.
+    limit.again(requestLimits.downloadIdleMs);
     if (res.status < 200 || res.status > 299) {
       await Promise.all([res.body?.cancel().catch(() => undefined), drop()]);
       throw new Error(`download failed: HTTP ${res.status} for ${url}`);
@@ -196,6 +342,7 @@ class _DioHelper implements DioHelper {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          limit.again(requestLimits.downloadIdleMs);
           await sink.write(value);
           received += value.byteLength;
           callback?.(received, total);
@@ -217,4 +364,7 @@ export function DioHelper(): DioHelper {
   return _DioHelper._getInstance();
 }
 
-onProcessReset(() => _DioHelper._reset());
+onProcessReset(() => {
+  _DioHelper._reset();
+  Connectivity.reset();
+});

@@ -88,3 +88,18 @@ export function NetworkState({ title, text, onRetry }: { title: string; text: st
     </div>
   );
 }
+
+/**
+ * A line over what the phone kept when the fresh answers could not be had (how old it is), or over
+ * a screen that got no answer at all (why); with the retry the user would make.
+ */
+export function StaleNotice({ text, onRetry, testId = 'stale-notice' }: { text: string; onRetry: () => void; testId?: string }) {
+  return (
+    <div className="nv-notice" role="status" data-testid={testId}>
+      <span className="nv-notice__text">{text}</span>
+      <button type="button" className="nv-notice__retry" onClick={onRetry}>
+        重新加载
+      </button>
+    </div>
+  );
+}

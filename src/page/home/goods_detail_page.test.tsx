@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as DioModule from '../../plus/dio_helper';
 import { goodsBoxName, GoodsRecordType } from '../../model/boxes';
 import { HiveModel } from '../../model/hive_model';
+import { KeptDetails } from '../../model/kept_details';
 import { type AttrGroup, GlobalModel, GoodsModel, ShopModel } from '../../model/shop_model';
 import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../testing/process';
 import { BoxStore } from '../../store';
@@ -13,8 +15,8 @@ const server = vi.hoisted(() => ({
   calls: [] as Array<{ url: string; data: Record<string, unknown> }>,
   answers: [] as unknown[],
 }));
-vi.mock('../../plus/dio_helper', () => ({
-  RequestMethod: { POST: 'POST' },
+vi.mock('../../plus/dio_helper', async (importOriginal) => ({
+  ...(await importOriginal<typeof DioModule>()),
   DioHelper: () => ({
     request: (url: string, data: Record<string, unknown>) => {
       server.calls.push({ url, data });
@@ -141,6 +143,31 @@ describe('GoodsDetailPage', () => {
       cleanup();
     }
     expect(BoxStore.box(goodsBoxName(GoodsRecordType.browse)).keys).toEqual([]);
+  });
+
+  it('a visit without an answer shows the detail an earlier one received, with its age', async () => {
+    server.answers.push(goodsInfo());
+    await open(GoodsModel.fromData(goodsObject(5)));
+    cleanup();
+    await KeptDetails.whenSaved();
+    proc = await proc.restart();
+
+    server.answers.push(null);
+    await open(GoodsModel.fromData(goodsObject(5)));
+    expect(screen.getAllByTestId('attr-group').map((g) => g.textContent)).toEqual(['颜色黑色白色', '尺码SM', '材质纯棉']);
+    expect(screen.getByText('好看')).toBeTruthy();
+    expect(indicator()).toBe('1/4');
+    expect(screen.getByTestId('stale-notice').textContent).toContain('网络不可用，商品信息更新于刚刚');
+    cleanup();
+
+    // Nothing kept: the screen says why it is empty, and its retry asks again.
+    server.answers.push(null, goodsInfo());
+    await open(GoodsModel.fromData(goodsObject(6)));
+    expect(screen.getByTestId('stale-notice').textContent).toContain('网络连接失败');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await settle();
+    expect(screen.queryByTestId('stale-notice')).toBeNull();
+    expect(screen.getAllByTestId('attr-group')).toHaveLength(3);
   });
 
   it('a guest leaves no record; 收藏 and 一键转发 show the login; 联系商家 goes to the card', async () => {

@@ -6,9 +6,12 @@ import { log } from '../../log';
 import { GoodsRecordType } from '../../model/boxes';
 import { isFavourite, recordGoods, toggleFavourite } from '../../model/records';
 import { type AttrGroup, GlobalModel, type GoodsModel, type ShopModel } from '../../model/shop_model';
-import { DioHelper, RequestMethod } from '../../plus/dio_helper';
+import { ageText } from '../../model/kept_catalogue';
+import { KeptDetails } from '../../model/kept_details';
+import { DioHelper, failureText, RequestMethod, type RequestFailure } from '../../plus/dio_helper';
 import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
+import { StaleNotice } from '../../ui/load_states';
 import { showCard } from '../../ui/shop_card';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
@@ -53,6 +56,10 @@ export interface GoodsDetailPageProps {
 
 /** The screen's work: the detail request, the browse record and the favourite toggle. */
 export class _GoodsDetailPageState {
+  /** When the kept detail shown in place of a fresh one arrived; null while fresh. */
+  staleSince: number | null = null;
+  /** Why the detail request got no answer; null once one came. */
+  failure: RequestFailure | null = null;
   private liking = false;
   private started = false;
 
@@ -69,9 +76,16 @@ export class _GoodsDetailPageState {
 
   async getDetail(): Promise<void> {
     const { goods } = this.props;
-    const res = await DioHelper().request('store/getGoodsInfo', { goodsID: goods.id }, RequestMethod.POST);
+    let failure: RequestFailure = 'network';
+    const res = await DioHelper().request('store/getGoodsInfo', { goodsID: goods.id }, RequestMethod.POST, {
+      onFailure: (f) => (failure = f),
+    });
     const answer = readAnswer(res, 'object');
-    if (answer.kind === 'none' || answer.kind === 'refused') return;
+    if (answer.kind === 'none') {
+      await this.fromKept(failure);
+      return;
+    }
+    if (answer.kind === 'refused') return;
     log('getGoodsInfo', res);
     try {
       if (answer.kind === 'unreadable') throw answer.error;
@@ -81,8 +95,35 @@ export class _GoodsDetailPageState {
       log(e);
       return;
     }
+    this.staleSince = null;
+    this.failure = null;
+    KeptDetails.keepGoods(goods.id, goods.toJson(), answer.data.goodsInfo);
     void this.recordHistory();
     this.rebuild();
+  }
+
+  /** Without an answer: the detail kept from an earlier visit, or why there is none. */
+  private async fromKept(failure: RequestFailure): Promise<void> {
+    const { goods } = this.props;
+    await KeptDetails.load();
+    const kept = KeptDetails.goodsItem(goods.id)?.goodsInfo;
+    this.failure = failure;
+    if (kept) {
+      try {
+        goods.getDetail(kept.data);
+        this.staleSince = kept.at;
+      } catch (e) {
+        log(e);
+      }
+    }
+    this.rebuild();
+  }
+
+  /** Asks again (the notice's retry). */
+  retry(): void {
+    this.failure = null;
+    this.rebuild();
+    void this.getDetail();
   }
 
   /** The browse record of a logged-in user; a guest's visit is not kept. */
@@ -221,6 +262,11 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
     <div className="nv-screen nv-gd" data-testid="goods-detail-page">
       <div className="nv-gd__body nv-scroll">
         <Carousel pictures={pictures} />
+        {state.staleSince !== null ? (
+          <StaleNotice text={`网络不可用，商品信息更新于${ageText(state.staleSince)}`} onRetry={() => state.retry()} />
+        ) : state.failure !== null ? (
+          <StaleNotice text={failureText(state.failure)} onRetry={() => state.retry()} />
+        ) : null}
         <section className="nv-gd__card nv-gd__price-card">
           <div className="nv-gd__price-row">
             <span className="nv-gd__price nv-ellipsis" style={{ color: mainColor }} data-testid="goods-price">

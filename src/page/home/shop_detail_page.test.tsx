@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as DioModule from '../../plus/dio_helper';
+import { KeptDetails } from '../../model/kept_details';
 import { GlobalModel, ShopModel } from '../../model/shop_model';
 import { goodsObject, login, shopObject, startProcess, type TestProcess } from '../../testing/process';
 import { screens } from '../routes';
@@ -12,8 +14,8 @@ const server = vi.hoisted(() => ({
   pending: new Map<string, (a: unknown) => void>(),
 }));
 
-vi.mock('../../plus/dio_helper', () => ({
-  RequestMethod: { POST: 'POST' },
+vi.mock('../../plus/dio_helper', async (importOriginal) => ({
+  ...(await importOriginal<typeof DioModule>()),
   DioHelper: () => ({
     request: (url: string, data: Record<string, unknown>) => {
       server.calls.push({ url, data });
@@ -156,9 +158,43 @@ describe('ShopDetailPage', () => {
     render(<ShopDetailPage shop={other} />);
     await answer('store/getGoodsList', null);
     await answer('store/getStoreInfo', storeInfo(12));
-    // The details are in the shop object, but without the second count the screen is not redrawn.
-    expect(other.joinMonths).toBe('12');
-    expect(screen.getByTestId('shop-join').textContent).toBe('入驻时间:1个月内');
+    // Not counted, but the screen says that the goods did not come and shows the details that did.
+    expect(screen.getByTestId('stale-notice').textContent).toContain('网络连接失败');
+    expect(screen.getByTestId('shop-join').textContent).toBe('入驻时间:1年');
+  });
+
+  it('a visit without answers shows what an earlier one received, with its age; with nothing kept it says why', async () => {
+    const first = shopWith(goodsList(2));
+    render(<ShopDetailPage shop={first} />);
+    await answer('store/getGoodsList', { errCode: 0, data: { goodsList: goodsList(3, 10) } });
+    await answer('store/getStoreInfo', storeInfo(37));
+    cleanup();
+    await KeptDetails.whenSaved();
+    proc = await proc.restart();
+
+    // The shop as the kept catalogue brings it offline: its first goods only, no details.
+    const again = shopWith(goodsList(2));
+    render(<ShopDetailPage shop={again} />);
+    await answer('store/getGoodsList', null);
+    await answer('store/getStoreInfo', null);
+    expect(rows()).toEqual([['商品10', '商品11'], ['商品12']]);
+    expect(screen.getByTestId('shop-join').textContent).toBe('入驻时间:3年');
+    expect(screen.getByTestId('shop-counts').textContent).toBe('60商品数321用户数4567成交量');
+    expect(screen.getByTestId('stale-notice').textContent).toContain('网络不可用，店铺信息更新于刚刚');
+
+    // The retry asks again; fresh answers take the notice away.
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    await answer('store/getGoodsList', { errCode: 0, data: { goodsList: goodsList(1, 20) } });
+    await answer('store/getStoreInfo', storeInfo(1));
+    expect(rows()).toEqual([['商品20']]);
+    expect(screen.queryByTestId('stale-notice')).toBeNull();
+
+    cleanup();
+    const never = ShopModel.fromData(shopObject(8, goodsList(1)));
+    render(<ShopDetailPage shop={never} />);
+    await answer('store/getGoodsList', null);
+    await answer('store/getStoreInfo', null);
+    expect(screen.getByTestId('stale-notice').textContent).toContain('网络连接失败');
   });
 
   it('an empty goods list leaves the header only', async () => {

@@ -4,10 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../../log';
 import type { GoodsModel, ShopModel } from '../../model/shop_model';
-import { DioHelper, RequestMethod } from '../../plus/dio_helper';
+import { ageText } from '../../model/kept_catalogue';
+import { KeptDetails, type KeptPart, type KeptShop } from '../../model/kept_details';
+import { DioHelper, failureText, RequestMethod, type RequestFailure } from '../../plus/dio_helper';
 import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
 import { GoodsItem } from '../../ui/goods_item';
+import { StaleNotice } from '../../ui/load_states';
 import { showCard } from '../../ui/shop_card';
 import { Line, Space } from '../../util/common_ui';
 import { Completer } from '../../completer';
@@ -61,11 +64,19 @@ export class _ShopDetailPageState {
   finished = 0;
   /** Fires when the second start request finishes. */
   readonly bothFinished = new Completer<void>();
+  /** When the kept answers shown in place of fresh ones arrived, per request; none while fresh. */
+  private readonly keptAt: { goods: number | null; detail: number | null } = { goods: null, detail: null };
+  /** Why a request got no answer, where nothing was kept to show instead. */
+  failure: RequestFailure | null = null;
   private readonly listeners = new Set<OffsetListener>();
   private started = false;
   private closed = false;
 
-  constructor(readonly shop: ShopModel) {}
+  constructor(
+    readonly shop: ShopModel,
+    /** Called when what the screen shows changed after the start (kept answers, a retry). */
+    private readonly changed: () => void = () => undefined,
+  ) {}
 
   /** Starts both requests once, without waiting for either. */
   start(): void {
@@ -76,12 +87,32 @@ export class _ShopDetailPageState {
     void this.getDetail();
   }
 
+  /** The oldest kept answer shown in place of a fresh one, or null when all is fresh. */
+  get staleSince(): number | null {
+    const { goods, detail } = this.keptAt;
+    return goods === null ? detail : detail === null ? goods : Math.min(goods, detail);
+  }
+
+  /** Asks again for what did not come (the notice's retry). */
+  retry(): void {
+    this.failure = null;
+    this.changed();
+    void this.getGoods();
+    void this.getDetail();
+  }
+
   /** The first page of 50 goods replaces the shop's list; there are no further pages. */
   async getGoods(): Promise<void> {
-    const res = await DioHelper().request('store/getGoodsList', { storeID: this.shop.id, page: 1, limit: 50 }, RequestMethod.POST);
+    let failure: RequestFailure = 'network';
+    const res = await DioHelper().request('store/getGoodsList', { storeID: this.shop.id, page: 1, limit: 50 }, RequestMethod.POST, {
+      onFailure: (f) => (failure = f),
+    });
     const answer = readAnswer(res, 'object');
-    // No answer: not counted, so the screen keeps what it shows.
-    if (answer.kind === 'none') return;
+    if (answer.kind === 'none') {
+      // The goods kept from an earlier visit; without them, not counted: the screen keeps what it shows.
+      if (await this.fromKept('goods', failure, (k) => k.goodsList, (data) => this.shop.replaceGoods(data))) this.finish();
+      return;
+    }
     if (answer.kind !== 'refused') {
       try {
         if (answer.kind === 'unreadable') throw answer.error;
@@ -91,14 +122,22 @@ export class _ShopDetailPageState {
         log(e);
         return;
       }
+      this.fresh('goods');
+      KeptDetails.keepShop(this.shop.id, this.shop.toData(), { goodsList: answer.data.goodsList });
     }
     this.finish();
   }
 
   async getDetail(): Promise<void> {
-    const res = await DioHelper().request('store/getStoreInfo', { storeID: this.shop.id }, RequestMethod.POST);
+    let failure: RequestFailure = 'network';
+    const res = await DioHelper().request('store/getStoreInfo', { storeID: this.shop.id }, RequestMethod.POST, {
+      onFailure: (f) => (failure = f),
+    });
     const answer = readAnswer(res, 'object');
-    if (answer.kind === 'none') return;
+    if (answer.kind === 'none') {
+      if (await this.fromKept('detail', failure, (k) => k.storeInfo, (data) => this.shop.getDetail(data))) this.finish();
+      return;
+    }
     if (answer.kind !== 'refused') {
       try {
         if (answer.kind === 'unreadable') throw answer.error;
@@ -107,11 +146,49 @@ export class _ShopDetailPageState {
         log(e);
         return;
       }
+      this.fresh('detail');
+      KeptDetails.keepShop(this.shop.id, this.shop.toData(), { storeInfo: answer.data.storeInfo });
     }
     this.finish();
   }
 
+  private fresh(part: 'goods' | 'detail'): void {
+    if (this.keptAt[part] === null) return;
+    this.keptAt[part] = null;
+    this.changed();
+  }
+
+  /**
+   * Shows the kept answer of one request that got none; true when there was one to show. Without
+   * one the screen says why there is nothing new.
+   */
+  private async fromKept(
+    part: 'goods' | 'detail',
+    failure: RequestFailure,
+    pick: (kept: KeptShop) => KeptPart | undefined,
+    apply: (data: unknown) => void,
+  ): Promise<boolean> {
+    await KeptDetails.load();
+    const kept = KeptDetails.shop(this.shop.id);
+    const found = kept ? pick(kept) : undefined;
+    if (found) {
+      try {
+        apply(found.data);
+        this.keptAt[part] = found.at;
+        this.changed();
+        return true;
+      } catch (e) {
+        log(e);
+      }
+    }
+    this.failure = failure;
+    this.changed();
+    return false;
+  }
+
   private finish(): void {
+    // Where the other request got no answer, the screen would otherwise keep showing what it had.
+    if (this.failure !== null || this.staleSince !== null) this.changed();
     if (this.finished === 1) {
       this.finished = 2;
       this.bothFinished.complete();
@@ -255,7 +332,7 @@ export interface ShopDetailPageProps {
 export function ShopDetailPage({ shop }: ShopDetailPageProps) {
   const rebuild = useRebuild();
   const stateRef = useRef<_ShopDetailPageState | null>(null);
-  if (stateRef.current === null || stateRef.current.shop !== shop) stateRef.current = new _ShopDetailPageState(shop);
+  if (stateRef.current === null || stateRef.current.shop !== shop) stateRef.current = new _ShopDetailPageState(shop, rebuild);
   const state = stateRef.current;
 
   useEffect(() => {
@@ -284,6 +361,11 @@ export function ShopDetailPage({ shop }: ShopDetailPageProps) {
   return (
     <div className="nv-screen nv-shop" data-testid="shop-detail-page">
       <TopBar state={state} followed={shop.belike} onFollow={follow} />
+      {state.staleSince !== null ? (
+        <StaleNotice text={`网络不可用，店铺信息更新于${ageText(state.staleSince)}`} onRetry={() => state.retry()} />
+      ) : state.failure !== null ? (
+        <StaleNotice text={failureText(state.failure)} onRetry={() => state.retry()} />
+      ) : null}
       <div className="nv-shop__list nv-scroll" onScroll={(e) => state.onScroll(e.currentTarget.scrollTop)} data-testid="shop-list">
         <ListHeader shop={shop} onFollow={follow} />
         {rows > 0 ? (

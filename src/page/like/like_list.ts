@@ -4,7 +4,9 @@ import { log } from '../../log';
 import { shopBoxName } from '../../model/boxes';
 import { HiveModel, newestFirst } from '../../model/hive_model';
 import { CatalogueLoad } from '../../model/catalogue_load';
-import { GlobalModel, type ShopModel } from '../../model/shop_model';
+import { KeptCatalogue } from '../../model/kept_catalogue';
+import { KeptDetails, type KeptPart, oldestOf } from '../../model/kept_details';
+import { GlobalModel, ShopModel } from '../../model/shop_model';
 import { BoxStore } from '../../store';
 import { SI } from '../../util/si';
 
@@ -29,8 +31,29 @@ export function followedShops(records: readonly HiveModel[], catalogue: readonly
 }
 
 /** The state of the "关注" tab: the shops shown, rebuilt from the box and the catalogue. */
+/**
+ * The shops the phone kept: the kept catalogue's (as the home screen shows them) and those kept
+ * from visits and follows, with when each arrived.
+ */
+async function keptShops(): Promise<{ shops: ShopModel[]; at: Map<ShopModel, KeptPart> }> {
+  await KeptDetails.load();
+  const at = new Map<ShopModel, KeptPart>();
+  const view = KeptCatalogue.shown;
+  if (view) for (const shop of [...view.bodyData.flat(), ...view.superData]) at.set(shop, { at: view.at, data: null });
+  for (const k of KeptDetails.allShops()) {
+    try {
+      at.set(ShopModel.fromData(k.shop.data), k.shop);
+    } catch (e) {
+      log(e);
+    }
+  }
+  return { shops: [...at.keys()], at };
+}
+
 export class _LikeListPageState {
   shops: ShopModel[] = [];
+  /** When the oldest kept shop listed arrived, while the list is made of kept shops; else null. */
+  staleSince: number | null = null;
   private started = false;
   private liking = new Set<number>();
 
@@ -65,8 +88,21 @@ export class _LikeListPageState {
       log(e);
       return;
     }
-    this.shops = followedShops(records, GlobalModel.allShops());
+    if (CatalogueLoad.status.state === 'loaded') {
+      this.shops = followedShops(records, GlobalModel.allShops());
+      this.staleSince = null;
+    } else {
+      // No catalogue yet (or none to be had): the shops as the phone last received them.
+      const kept = await keptShops();
+      this.shops = followedShops(records, [...GlobalModel.allShops(), ...kept.shops]);
+      this.staleSince = oldestOf(this.shops.map((s) => kept.at.get(s)));
+    }
     this.rebuild();
+  }
+
+  /** The notice's retry: the catalogue is asked for again; the list follows when it is in. */
+  retry(): void {
+    CatalogueLoad.retry();
   }
 
   /** A follow change made on a card; the list is rebuilt once it is written. */

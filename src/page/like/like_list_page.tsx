@@ -6,8 +6,9 @@ import { VirtualList } from '../../ui/virtual_list';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
-import { Spinner } from '../../ui/load_states';
+import { Spinner, StaleNotice } from '../../ui/load_states';
 import { loginFirst } from '../login_first';
+import { ageText } from '../../model/kept_catalogue';
 import { screens } from '../routes';
 import { _LikeListPageState } from './like_list';
 import './like.css';
@@ -71,6 +72,9 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
 
   return (
     <div className="nv-like" data-testid="like-list-page">
+      {state.staleSince !== null ? (
+        <StaleNotice text={`网络不可用，店铺信息更新于${ageText(state.staleSince)}`} onRetry={() => state.retry()} />
+      ) : null}
       <VirtualList
         items={state.shops}
         estimate={232 * (SI.scale || 1)}
@@ -78,6 +82,7 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
         renderItem={card}
         footer={<div className="nv-like__end" />}
         testId="like-list"
+        className="nv-like__list"
       />
     </div>
   );

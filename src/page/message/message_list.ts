@@ -95,7 +95,12 @@ export class _MessageListPageState {
   /** "清除未读": every badge to 0, written back without waiting, then the titles redrawn. */
   clearUnread(): void {
     for (const m of this.list) {
-      resetUnread(m).catch((e: unknown) => log(e));
+      // One that cannot be written gets its count back (and the user is told): redrawn with it.
+      resetUnread(m).catch((e: unknown) => {
+        log(e);
+        this.updateUnread();
+        this.hooks.homeRefresh?.();
+      });
     }
     this.updateUnread();
     this.hooks.homeRefresh?.();

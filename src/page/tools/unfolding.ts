@@ -4,8 +4,9 @@
 // or more elements are cut into lines of 16. Texts given are cached in the documents directory, so
 // that a result pasted back in restores to the text first given, line breaks included.
 import { log } from '../../log';
-import { platform, type FileSystem } from '../../platform';
+import { platform, type FileSystem, type Hud } from '../../platform';
 import { onProcessReset } from '../../process_state';
+import { writeFailureText } from '../../model/record_write';
 
 export const RLO = '\u202E';
 export const PDF = '\u202C';
@@ -132,6 +133,8 @@ export interface UnfoldingOptions {
   random?: RandomSource;
   /** The current time in ms since the epoch. */
   now?: () => number;
+  /** Tells the user that the cache could not be saved; the platform's by default, none with files of its own. */
+  hud?: Hud | null;
 }
 
 export class _Unfolding {
@@ -149,7 +152,8 @@ export class _Unfolding {
 
   /** A transformer of its own, loading its cache from `options.files` (the platform's by default). */
   static _internal(options: UnfoldingOptions = {}): _Unfolding {
-    return new _Unfolding(options.files ?? platform().files, options.random ?? mathRandom, options.now ?? Date.now);
+    const hud = options.hud !== undefined ? options.hud : options.files ? null : platform().hud;
+    return new _Unfolding(options.files ?? platform().files, options.random ?? mathRandom, options.now ?? Date.now, hud);
   }
 
   /** Where the cache file is, once the documents directory is known. */
@@ -169,6 +173,7 @@ export class _Unfolding {
     /** Replaceable, so that tests can fix the draws. */
     public random: RandomSource,
     public now: () => number,
+    private readonly hud: Hud | null,
   ) {
     this.loading = this.getCache();
   }
@@ -447,6 +452,7 @@ export class _Unfolding {
           await this.files.writeText(path, text);
         } catch (e) {
           log('Unfolding-cache: not saved: ', e instanceof Error ? e.message : String(e));
+          this.hud?.error(writeFailureText(e));
         }
       }
     } finally {

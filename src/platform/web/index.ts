@@ -5,6 +5,7 @@ import { createWebBack } from './back';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createWebGallery } from './gallery';
+import { createWebConnection, createWebStorageStanding } from './connection';
 import { createWebHud } from './hud';
 import { createWebHtml } from './html';
 import { webIdentity } from './identity';
@@ -36,6 +37,8 @@ export function createWebPlatform({ boxBackend, files = createWebFiles(), scenes
   const keptScreen = createWebKeptScreen();
   return {
     prefs: createWebPrefs(),
+    storage: createWebStorageStanding(),
+    connection: createWebConnection(),
     kept: createWebKept(),
     keptScreen,
     early: createWebEarly(),
