@@ -315,7 +315,7 @@ test('an operator builds a category, a shop and a goods item; the phone shows th
   expect(phoneErrors).toEqual([]);
 });
 
-test('refused clearly: a wrong password, an editor has no operators, an expired session goes back to the login', async ({ page, srv }, testInfo) => {
+test('refused clearly: a wrong password, an editor has no operators, a non-picture upload, an expired session goes back to the login', async ({ page, srv }, testInfo) => {
   await operators(srv);
   const errors = watchErrors(page);
 
@@ -341,9 +341,23 @@ test('refused clearly: a wrong password, an editor has no operators, an expired 
   expect(refused.body.errMsg).toMatch(/[\u4e00-\u9fff]/);
   await shot(page, testInfo.outputPath('console-editor.png'));
 
+  // A file that only has a picture's name is refused by its content, with the server's reason, and
+  // is not added to the pictures.
+  await page.getByRole('menuitem', { name: '商品管理' }).click();
+  await page.getByRole('button', { name: '添加商品' }).click();
+  const form = page.locator('.ant-drawer-content', { hasText: '添加商品' });
+  await form.locator('.ant-upload-drag input[type=file]').setInputFiles([{ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是图片，只是名字像。'.repeat(20)) }]);
+  const row = form.getByTestId('upload-row');
+  await expect(row.locator('.ant-typography-danger')).toHaveText(/[\u4e00-\u9fff]/);
+  await expect(form.getByTestId('picture')).toHaveCount(0);
+  await shot(page, testInfo.outputPath('console-upload-refused.png'));
+  await row.getByRole('button', { name: '知道了' }).click();
+  await expect(row).toHaveCount(0);
+  await form.getByRole('button', { name: '取消' }).click();
+
   // The session gone (idle expiry): the next request brings the login back, saying why.
   await page.context().clearCookies();
-  await page.getByRole('menuitem', { name: '商品管理' }).click();
+  await page.getByRole('menuitem', { name: '分类管理' }).click();
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await expect(page.locator('.nv-login .ant-alert')).toHaveText('登录已过期，请重新登录');
 

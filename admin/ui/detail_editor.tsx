@@ -80,7 +80,7 @@ export function DetailEditor({ value = '', onChange }: Props) {
         <input
           ref={fileInput}
           type="file"
-          accept="image/jpeg,image/png,image/webp"
+          accept="image/jpeg,image/png,image/webp,image/gif"
           style={{ display: 'none' }}
           data-testid="detail-picture-input"
           onChange={(e) => {

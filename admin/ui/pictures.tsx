@@ -15,7 +15,7 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
 /** Why a file is not sent, or null. The server judges the content itself. */
 export function refuseBeforeUpload(file: { type: string; size: number }): string | null {
-  if (file.type !== '' && !file.type.startsWith('image/')) return '只能上传图片（JPEG、PNG、WebP）';
+  if (file.type !== '' && !file.type.startsWith('image/')) return '只能上传图片（JPEG、PNG、WebP、GIF）';
   if (file.size > MAX_UPLOAD_BYTES) return '图片不能超过 20 MB';
   if (file.size === 0) return '文件是空的';
   return null;
@@ -158,7 +158,7 @@ export function PictureList({ value = [], onChange, max = 9 }: ListProps) {
         </DndContext>
       ) : null}
       <Upload.Dragger
-        accept="image/jpeg,image/png,image/webp"
+        accept="image/jpeg,image/png,image/webp,image/gif"
         multiple
         showUploadList={false}
         disabled={value.length + pending >= max}
@@ -203,7 +203,7 @@ export function SinglePicture({ value = '', onChange, label }: SingleProps) {
       <div className="nv-single">
         {value ? <img className="nv-single__img" src={value} alt={label} /> : <div className="nv-single__empty">未上传</div>}
         <Upload
-          accept="image/jpeg,image/png,image/webp"
+          accept="image/jpeg,image/png,image/webp,image/gif"
           showUploadList={false}
           disabled={busy}
           beforeUpload={(file) => {
