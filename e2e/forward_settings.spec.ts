@@ -171,6 +171,25 @@ test('a draft survives going back; "恢复默认文案"; nothing ticked copies t
   await expect(toast(page, '下载完成')).toHaveCount(0);
   await sheet(page).getByRole('button', { name: '取消' }).click();
 
+  // The settings from the editor's top bar: leaving with changes asks first; once saved, the text
+  // (not edited yet) follows them.
+  await editor(page).getByRole('button', { name: '转发设置' }).click();
+  const s = settingsPage(page);
+  await s.getByRole('textbox', { name: '签名' }).fill('微信号: nv8888');
+  await s.getByRole('textbox', { name: '文案模板' }).fill('{名称}\n{签名}');
+  await expect(s.getByTestId('forward-preview')).toHaveText(`${name}\n微信号: nv8888`);
+  await s.getByRole('button', { name: '返回' }).click();
+  const unsaved = page.getByRole('alertdialog', { name: '修改尚未保存' });
+  await expect(unsaved).toBeVisible();
+  await page.waitForTimeout(400); // the dialog's fade-in
+  await page.screenshot({ path: testInfo.outputPath('settings-unsaved.png') });
+  await unsaved.getByRole('button', { name: '继续编辑' }).click();
+  await expect(unsaved).toHaveCount(0);
+  await s.getByRole('button', { name: '保存' }).click();
+  await expect(s).toHaveCount(0);
+  const template = `${name}\n微信号: nv8888`;
+  await expect(text).toHaveValue(template);
+
   await text.fill(`${name}\n今日特价，欢迎选购`);
   await tiles(page).nth(1).click();
   await editor(page).getByRole('button', { name: '返回' }).click();
@@ -179,9 +198,10 @@ test('a draft survives going back; "恢复默认文案"; nothing ticked copies t
   await expect(text).toHaveValue(`${name}\n今日特价，欢迎选购`);
   await expect(editor(page).locator('[data-testid="share-tile"][aria-checked="true"]')).toHaveCount(1);
   await expect(tiles(page).nth(1)).toHaveAttribute('aria-checked', 'true');
+  await page.waitForTimeout(600); // the editor's slide (500 ms)
   await page.screenshot({ path: testInfo.outputPath('editor-draft.png') });
   await editor(page).getByRole('button', { name: '恢复默认文案' }).click();
-  await expect(text).toHaveValue(name);
+  await expect(text).toHaveValue(template);
 
   // One of two ticked pictures is refused by the server: the toast counts both.
   await tiles(page).nth(0).click();

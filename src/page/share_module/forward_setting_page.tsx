@@ -6,12 +6,15 @@ import { GlobalModel, type GoodsModel } from '../../model/shop_model';
 import { platform } from '../../platform';
 import { mainColor } from '../../plus/plus';
 import { BackBar } from '../../ui/back_bar';
-import { R } from '../../util/route_manager';
-import { defaultForwardSettings, type ForwardSettings, loadForwardSettings, MAX_SIGNATURE, MAX_TEMPLATE, saveForwardSettings } from './forward_settings';
+import { R, type RouteContext } from '../../util/route_manager';
+import { assetSrc } from '../../util/asset_src';
+import { SI } from '../../util/si';
+import { defaultForwardSettings, type ForwardSettings, type Form, formOf, loadForwardSettings, MAX_SIGNATURE, MAX_TEMPLATE, saveForwardSettings, settingsOf } from './forward_settings';
 import { defaultTemplate, renderTemplate, templateFields, type TemplateField, type TemplateValues } from './forward_template';
 import { templateAttrs } from './image_status';
-import { MAX_AMOUNT, MAX_PERCENT, type Markup, type MarkupRounding, markupValid } from './markup';
+import type { Markup, MarkupRounding } from './markup';
 import '../../ui/screen.css';
+import './share_edit_page.css';
 import './forward_setting_page.css';
 
 export interface ForwardSettingPageProps {
@@ -41,30 +44,6 @@ const roundings: Array<[MarkupRounding, string]> = [
 ];
 const fieldNames: Record<TemplateField, string> = { name: '名称', price: '价格', attrs: '规格', shop: '店铺', signature: '签名' };
 
-/** What the form holds: the markup's value as typed. */
-interface Form {
-  settings: ForwardSettings;
-  value: string;
-}
-
-const formOf = (s: ForwardSettings): Form => ({ settings: s, value: s.markup.kind === 'off' ? '' : String(s.markup.value) });
-
-/** The settings the form stands for, or why they cannot be kept. */
-export function settingsOf(form: Form): { settings: ForwardSettings } | { error: string } {
-  const { settings, value } = form;
-  const { kind } = settings.markup;
-  let markup = settings.markup;
-  if (kind !== 'off') {
-    const v = /^\d+(\.\d{1,2})?$/.test(value.trim()) ? Number(value) : NaN;
-    markup = { ...markup, value: v };
-    if (!markupValid(markup)) {
-      return { error: kind === 'amount' ? `加价金额应在0.01到${MAX_AMOUNT}元之间` : `加价比例应在0.01%到${MAX_PERCENT}%之间` };
-    }
-  }
-  if (settings.template.trim() === '') return { error: '文案模板不能为空' };
-  return { settings: { ...settings, markup } };
-}
-
 function Choice<T extends string>({ label, options, value, onChange }: { label: string; options: Array<[T, string]>; value: T; onChange: (v: T) => void }) {
   return (
     <div className="nv-fs__choice" role="radiogroup" aria-label={label}>
@@ -85,8 +64,28 @@ function Choice<T extends string>({ label, options, value, onChange }: { label: 
   );
 }
 
+function UnsavedDialog({ ctx }: { ctx: RouteContext }) {
+  return (
+    <div className="nv-share-warning" role="alertdialog" aria-labelledby="nv-fs-unsaved-title" style={{ width: 290 * (SI.scale || 1) }}>
+      <div id="nv-fs-unsaved-title" className="nv-share-warning__title">
+        修改尚未保存
+      </div>
+      <div className="nv-share-warning__text">离开后，这次对转发设置的修改不会保留。</div>
+      <div className="nv-fs__dialog-buttons">
+        <button type="button" className="nv-fs__dialog-stay" onClick={() => ctx.pop(false)}>
+          继续编辑
+        </button>
+        <button type="button" className="nv-share-warning__ok" style={{ background: mainColor }} onClick={() => ctx.pop(true)}>
+          不保存
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
   const [form, setForm] = useState<Form | null>(null);
+  const [stored, setStored] = useState<ForwardSettings | null>(null);
   const [sample] = useState(() => (goods ? { goods, shop: shop ?? '' } : catalogueGoods()));
   const [attrs, setAttrs] = useState<TemplateValues['attrs']>([]);
   const [saving, setSaving] = useState(false);
@@ -95,7 +94,9 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
   useEffect(() => {
     let live = true;
     void loadForwardSettings().then((s) => {
-      if (live) setForm(formOf(s));
+      if (!live) return;
+      setForm(formOf(s));
+      setStored(s);
     });
     return () => {
       live = false;
@@ -140,6 +141,13 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
     });
   };
 
+  // Leaving by the back arrow with changes asks first; what was typed is not dropped unseen.
+  const dirty = JSON.stringify(form) !== JSON.stringify(stored && formOf(stored));
+  const back = async () => {
+    if (dirty && (await R.show((ctx) => <UnsavedDialog ctx={ctx} />)) !== true) return;
+    R.back();
+  };
+
   const save = async () => {
     if (!('settings' in checked) || saving) return;
     setSaving(true);
@@ -157,7 +165,14 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
 
   return (
     <div className="nv-screen nv-fs" data-testid="forward-setting-page">
-      <BackBar title="转发设置" />
+      <header className="nv-screen__top">
+        <div className="nv-screen__title" style={{ position: 'relative' }}>
+          <button type="button" className="nv-back" aria-label="返回" onClick={() => void back()}>
+            <img src={assetSrc('assets/icon_back.png')} alt="" />
+          </button>
+          转发设置
+        </div>
+      </header>
       <div className="nv-screen__body nv-fs__body">
         <section className="nv-fs__card" aria-label="加价">
           <h2 className="nv-fs__heading">加价</h2>

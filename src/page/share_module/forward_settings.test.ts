@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DRAFT_LIFETIME, defaultForwardSettings, MAX_DRAFTS, parseDrafts, parseForwardSettings } from './forward_settings';
+import { DRAFT_LIFETIME, defaultForwardSettings, type ForwardSettings, MAX_DRAFTS, parseDrafts, parseForwardSettings, settingsOf } from './forward_settings';
 
 describe('parseForwardSettings', () => {
   it('reads what was stored and falls back part by part', () => {
@@ -33,5 +33,34 @@ describe('parseDrafts', () => {
       Array.from({ length: MAX_DRAFTS }, (_, i) => i),
     );
     expect(parseDrafts('{', now)).toEqual({});
+  });
+});
+
+describe('settingsOf (the settings screen\'s form)', () => {
+  const amount = (value: string, change: Partial<ForwardSettings> = {}) => ({
+    settings: { ...defaultForwardSettings, markup: { kind: 'amount' as const, value: 0, rounding: 'nine' as const }, ...change },
+    value,
+  });
+  it.each([
+    ['20', { value: 20 }],
+    [' 0.5 ', { value: 0.5 }],
+    ['', '加价金额应在0.01到100000元之间'],
+    ['0', '加价金额应在0.01到100000元之间'],
+    ['-3', '加价金额应在0.01到100000元之间'],
+    ['1.234', '加价金额应在0.01到100000元之间'],
+    ['1e3', '加价金额应在0.01到100000元之间'],
+    ['100001', '加价金额应在0.01到100000元之间'],
+  ])('amount %j', (value, expected) => {
+    const r = settingsOf(amount(value));
+    if (typeof expected === 'string') expect(r).toEqual({ error: expected });
+    else expect(r).toEqual({ settings: { ...defaultForwardSettings, markup: { kind: 'amount', rounding: 'nine', ...expected } } });
+  });
+
+  it('a percentage has its own bounds; a blank template is refused; markup off ignores the typed value', () => {
+    expect(settingsOf({ settings: { ...defaultForwardSettings, markup: { kind: 'percent', value: 0, rounding: 'none' } }, value: '1001' })).toEqual({
+      error: '加价比例应在0.01%到1000%之间',
+    });
+    expect(settingsOf(amount('20', { template: ' \n ' }))).toEqual({ error: '文案模板不能为空' });
+    expect(settingsOf({ settings: defaultForwardSettings, value: 'abc' })).toEqual({ settings: defaultForwardSettings });
   });
 });

@@ -5,7 +5,7 @@ import { log } from '../../log';
 import { platform } from '../../platform';
 import { PrefKeys, SI } from '../../util/si';
 import { defaultTemplate } from './forward_template';
-import { type Markup, markupValid, noMarkup } from './markup';
+import { MAX_AMOUNT, MAX_PERCENT, type Markup, markupValid, noMarkup } from './markup';
 
 export interface ForwardSettings {
   markup: Markup;
@@ -58,6 +58,30 @@ export function parseForwardSettings(stored: string | null): ForwardSettings {
     signature: text(v.signature, MAX_SIGNATURE, ''),
     selectAll: typeof v.selectAll === 'boolean' ? v.selectAll : false,
   };
+}
+
+/** What the form holds: the markup's value as typed. */
+export interface Form {
+  settings: ForwardSettings;
+  value: string;
+}
+
+export const formOf = (s: ForwardSettings): Form => ({ settings: s, value: s.markup.kind === 'off' ? '' : String(s.markup.value) });
+
+/** The settings the form stands for, or why they cannot be kept. */
+export function settingsOf(form: Form): { settings: ForwardSettings } | { error: string } {
+  const { settings, value } = form;
+  const { kind } = settings.markup;
+  let markup = settings.markup;
+  if (kind !== 'off') {
+    const v = /^\d+(\.\d{1,2})?$/.test(value.trim()) ? Number(value) : NaN;
+    markup = { ...markup, value: v };
+    if (!markupValid(markup)) {
+      return { error: kind === 'amount' ? `加价金额应在0.01到${MAX_AMOUNT}元之间` : `加价比例应在0.01%到${MAX_PERCENT}%之间` };
+    }
+  }
+  if (settings.template.trim() === '') return { error: '文案模板不能为空' };
+  return { settings: { ...settings, markup } };
 }
 
 const settingsKey = () => PrefKeys.forwardSettings + SI.logName;

@@ -6,6 +6,8 @@ import { HiveModel } from '../../model/hive_model';
 import { GoodsModel } from '../../model/shop_model';
 import { login, startProcess, type TestProcess } from '../../testing/process';
 import { PrefKeys, SI } from '../../util/si';
+import { initConfig } from '../../config';
+import { defaultForwardSettings } from './forward_settings';
 import type { HudCall } from '../../platform/fake';
 import type { PermissionKind, PermissionStatus } from '../../platform';
 import { BoxStore } from '../../store';
@@ -46,6 +48,11 @@ beforeAll(async () => {
     const path = req.url ?? '';
     requested.push(path);
     const answer = () => {
+      if (path.startsWith('/api/store/getGoodsInfo')) {
+        const goodsInfo = { attrGroup: [{ name: '尺码', attr: [{ name: 'M' }, { name: 'XL 175/92A' }] }], detail: '<p>x</p>', goodsPic: [`${base}/other.jpg`] };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ errCode: 0, errMsg: '', data: { goodsInfo } }));
+        return;
+      }
       if (path.includes('missing')) {
         res.writeHead(404).end();
         return;
@@ -418,6 +425,20 @@ describe('forward settings and drafts', () => {
     const late = await editor(pics, 7);
     expect([late.controller.text, ticks(late)]).toEqual(['春季新款纯棉T恤', [false, false, false]]);
     now.mockRestore();
+  });
+
+  it('attribute groups are asked of the server only when the template names them and the item has none', async () => {
+    initConfig(base);
+    await login(USER);
+    await editor([`${base}/1.jpg`]);
+    expect(requested.filter((r) => r.startsWith('/api/'))).toEqual([]);
+
+    prefs().set(PrefKeys.forwardSettings + USER, JSON.stringify({ ...defaultForwardSettings, template: '{名称}\n{规格}' }));
+    const s = await editor([`${base}/1.jpg`]);
+    expect(s.controller.text).toBe('春季新款纯棉T恤\n尺码: M XL 175/92A');
+    expect(requested.filter((r) => r.startsWith('/api/'))).toEqual(['/api/store/getGoodsInfo']);
+    // The editor's goods item keeps its pictures.
+    expect(s.list.map((m) => m.url)).toEqual([`${base}/1.jpg`]);
   });
 
   it('an editor left as it opened keeps nothing, and an unreadable store gives the defaults', async () => {

@@ -65,7 +65,8 @@ function SelectAll({ status }: { status: ImageStatus }) {
       className="nv-share-bar__all"
       checked={all}
       onChange={(v) => status.selectAll(v)}
-      style={{ '--icon-size': '20px', '--font-size': '15px', '--gap': '8px', '--adm-color-primary': mainColor } as never}
+      // antd-mobile's global colours are not loaded: the unticked ring needs its own colour.
+      style={{ '--icon-size': '20px', '--font-size': '15px', '--gap': '8px', '--adm-color-primary': mainColor, '--adm-color-light': '#cccccc' } as never}
     >
       全选
     </Checkbox>
