@@ -158,8 +158,8 @@ for (const engine of ENGINES) {
     });
 
     it('answers nothing without a session, and nothing a page of another origin could read', async () => {
-      for (const [method, p] of [['GET', 'session'], ['GET', 'shops'], ['GET', 'goods/100001'], ['POST', 'categories'], ['GET', 'operators'], ['GET', 'audit']] as const) {
-        const r = await request(s.url, method, p, method === 'POST' ? { body: { title: 'x' } } : {});
+      for (const [method, p] of [['GET', 'session'], ['GET', 'shops'], ['GET', 'goods/100001'], ['POST', 'categories'], ['GET', 'operators'], ['GET', 'audit'], ['POST', 'media']] as const) {
+        const r = await request(s.url, method, p, p === 'media' ? { multipart: { name: 'a.jpg', bytes: await SIDEWAYS() } } : method === 'POST' ? { body: { title: 'x' } } : {});
         expect([p, r.status, r.body.errMsg]).toEqual([p, 401, '请先登录']);
       }
       const preflight = await request(s.url, 'OPTIONS', 'shops', { headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' } });
@@ -207,6 +207,8 @@ for (const engine of ENGINES) {
       const last = await admin.call('DELETE', 'operators/boss');
       expect([last.status, last.body.errMsg]).toEqual([409, '至少要保留一个管理员']);
       expect((await admin.call('PUT', 'operators/boss', { body: { role: 'editor' } })).status).toBe(409);
+      // A refused change leaves no line in the log either.
+      expect((await admin.call('GET', 'audit?entity=operator&id=boss')).body.data.total).toBe(0);
       const log = (await admin.call('GET', 'audit?entity=operator&id=ed')).body.data.items;
       expect(log[0]).toMatchObject({ operator: 'boss', action: 'update', entity: 'operator', id: 'ed', after: { passwordChanged: true } });
       expect(JSON.stringify(log)).not.toContain('another one');

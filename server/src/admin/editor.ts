@@ -246,9 +246,9 @@ export class Editor {
     return result;
   }
 
-  /** Records a change that is not the catalogue's (operators), in its own transaction. */
-  record(who: Operator, action: string, entity: Entity, id: string, before: unknown, after: unknown): Promise<void> {
-    return auditLine(this.sql, who, action, entity, id, before, after);
+  /** The audit line of a change that is not the catalogue's (operators), written inside that change's transaction. */
+  record(who: Operator, action: string, entity: Entity, id: string, before: unknown, after: unknown): (sql: Sql) => Promise<void> {
+    return (sql) => auditLine(sql, who, action, entity, id, before, after);
   }
 
   // ---- categories ----

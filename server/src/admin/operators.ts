@@ -52,6 +52,9 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Work done inside a change's transaction. */
+type Also = (sql: Sql) => Promise<void>;
+
 export class OperatorError extends Error {
   constructor(
     readonly reason: 'exists' | 'unknown' | 'last admin',
@@ -80,8 +83,11 @@ export class Operators {
     return Number((await this.sql.one<{ n: number }>('SELECT count(*) AS n FROM operator'))?.n ?? 0);
   }
 
-  /** Adds an operator; hashing happens before the transaction, which only checks and writes. */
-  async add(name: string, role: Role, password: string, now = Date.now()): Promise<void> {
+  /**
+   * Adds an operator; hashing happens before the transaction, which only checks and writes. `also`
+   * runs inside it (the console's audit line), so the change and its record stand or fall together.
+   */
+  async add(name: string, role: Role, password: string, also?: Also): Promise<void> {
     const h = await this.hasher.hash(password);
     await this.sql.exclusive(async (sql) => {
       if (await sql.one('SELECT 1 AS x FROM operator WHERE name = ?', [name])) throw new OperatorError('exists', `用户名 ${name} 已存在`);
@@ -93,18 +99,20 @@ export class Operators {
         h.cost.N,
         h.cost.r,
         h.cost.p,
-        now,
+        Date.now(),
       ]);
+      await also?.(sql);
     });
   }
 
   /** A new password ends every session of the operator: whoever knew the old one is logged out. */
-  async setPassword(name: string, password: string): Promise<void> {
+  async setPassword(name: string, password: string, also?: Also): Promise<void> {
     const h = await this.hasher.hash(password);
     await this.sql.exclusive(async (sql) => {
       if (!(await sql.one('SELECT 1 AS x FROM operator WHERE name = ?', [name]))) throw new OperatorError('unknown', `没有用户 ${name}`);
       await this.storeHash(sql, name, h);
       await sql.run('DELETE FROM operator_session WHERE name = ?', [name]);
+      await also?.(sql);
     });
   }
 
@@ -124,24 +132,26 @@ export class Operators {
   }
 
   /** Changes a role; with `keepAdmin` the last admin stays one. Returns the operator before. */
-  setRole(name: string, role: Role, opts: { keepAdmin: boolean }): Promise<Operator> {
+  setRole(name: string, role: Role, opts: { keepAdmin: boolean; also?: Also }): Promise<Operator> {
     return this.sql.exclusive(async (sql) => {
       const row = await sql.one<Operator>('SELECT name, role FROM operator WHERE name = ?', [name]);
       if (!row) throw new OperatorError('unknown', `没有用户 ${name}`);
       if (opts.keepAdmin && row.role === 'admin' && role !== 'admin') await this.keepAnAdmin(sql, name);
       await sql.run('UPDATE operator SET role = ? WHERE name = ?', [role, name]);
+      await opts.also?.(sql);
       return row;
     });
   }
 
   /** Removes an operator and its sessions; with `keepAdmin` the last admin cannot go. */
-  remove(name: string, opts: { keepAdmin: boolean }): Promise<Operator> {
+  remove(name: string, opts: { keepAdmin: boolean; also?: Also }): Promise<Operator> {
     return this.sql.exclusive(async (sql) => {
       const row = await sql.one<Operator>('SELECT name, role FROM operator WHERE name = ?', [name]);
       if (!row) throw new OperatorError('unknown', `没有用户 ${name}`);
       if (opts.keepAdmin && row.role === 'admin') await this.keepAnAdmin(sql, name);
       await sql.run('DELETE FROM operator_session WHERE name = ?', [name]);
       await sql.run('DELETE FROM operator WHERE name = ?', [name]);
+      await opts.also?.(sql);
       return row;
     });
   }

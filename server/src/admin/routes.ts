@@ -113,11 +113,13 @@ export function adminRoutes(deps: AdminDeps) {
       app.route({
         method,
         url,
-        handler: async (req, reply) => {
+        // Before the body is read: a request without a session never gets a 20 MB upload buffered.
+        preParsing: async (req, _reply, payload) => {
           const who = await requireOperator(operators, req);
           if (opts.admin) requireAdmin(who);
-          return ok(await handler(req, who, reply));
+          return payload;
         },
+        handler: async (req, reply) => ok(await handler(req, req.operator as Operator, reply)),
       });
     };
 
@@ -196,9 +198,8 @@ export function adminRoutes(deps: AdminDeps) {
         const problem = nameProblem(name) ?? (typeof b.password === 'string' ? passwordProblem(b.password) : '请填写密码');
         if (problem) throw invalid(problem);
         if (!isRole(b.role)) throw invalid('角色须为 admin 或 editor');
-        await operators.add(name, b.role, b.password as string).catch(operatorFailure);
         const after = { name, role: b.role };
-        await editor.record(who, 'create', 'operator', name, null, after);
+        await operators.add(name, b.role, b.password as string, editor.record(who, 'create', 'operator', name, null, after)).catch(operatorFailure);
         return after;
       },
       { admin: true },
@@ -216,14 +217,17 @@ export function adminRoutes(deps: AdminDeps) {
         }
         const row = await operators.find(name);
         if (!row) throw new ApiError(404, Code.notFound, `没有用户 ${name}`);
+        const before = { name, role: row.role };
         let role = row.role;
-        if (isRole(b.role)) {
-          await operators.setRole(name, b.role, { keepAdmin: true }).catch(operatorFailure);
+        if (isRole(b.role) && b.role !== row.role) {
           role = b.role;
+          await operators.setRole(name, role, { keepAdmin: true, also: editor.record(who, 'update', 'operator', name, before, { name, role }) }).catch(operatorFailure);
         }
-        if (typeof b.password === 'string') await operators.setPassword(name, b.password).catch(operatorFailure);
-        // The password itself is never written to the log, only that it changed.
-        await editor.record(who, 'update', 'operator', name, { name, role: row.role }, { name, role, ...(typeof b.password === 'string' ? { passwordChanged: true } : {}) });
+        if (typeof b.password === 'string') {
+          // The password itself is never written to the log, only that it changed.
+          const after = { name, role, passwordChanged: true };
+          await operators.setPassword(name, b.password, editor.record(who, 'update', 'operator', name, { name, role }, after)).catch(operatorFailure);
+        }
         return { name, role };
       },
       { admin: true },
@@ -233,8 +237,9 @@ export function adminRoutes(deps: AdminDeps) {
       '/operators/:name',
       async (req, who) => {
         const name = (req.params as { name: string }).name;
-        const before = await operators.remove(name, { keepAdmin: true }).catch(operatorFailure);
-        await editor.record(who, 'delete', 'operator', name, before, null);
+        const row = await operators.find(name);
+        if (!row) throw new ApiError(404, Code.notFound, `没有用户 ${name}`);
+        await operators.remove(name, { keepAdmin: true, also: editor.record(who, 'delete', 'operator', name, { name, role: row.role }, null) }).catch(operatorFailure);
         return null;
       },
       { admin: true },
