@@ -66,6 +66,9 @@ test('with the quota used up, 关注 and 收藏 say so and stay unset; the box f
     await cardOf(page, b.name).locator('.nv-goods-slot').first().click();
     const goods = page.getByTestId('goods-detail-page');
     await expect(goods.getByTestId('goods-name')).not.toBeEmpty();
+    // The visit itself could not be recorded, and says so; 收藏 is told apart once that has gone.
+    await expect(page.getByText(FULL)).toBeVisible();
+    await expect(page.getByText(FULL)).toBeHidden({ timeout: 6000 });
     await goods.getByTestId('goods-like').click();
     await expect(page.getByText(FULL)).toBeVisible();
     await expect(goods.getByTestId('goods-like')).toHaveText('收藏');
