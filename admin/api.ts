@@ -1,12 +1,12 @@
 // Every request the console makes goes through here: one place knows the paths, the shapes and what
 // counts as success, so a change of the server's API is one edit.
 
-export type Role = 'admin' | 'editor';
+// The shapes are the server's own: a change there is a type error here.
+import type { AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
+import type { Operator, Role } from '../server/src/admin/operators';
 
-export interface Operator {
-  name: string;
-  role: Role;
-}
+export type { AttrGroup, AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
+export type { Operator, Role } from '../server/src/admin/operators';
 
 export interface OperatorAccount extends Operator {
   /** Seconds since the epoch. */
@@ -14,78 +14,13 @@ export interface OperatorAccount extends Operator {
   lastLoginAt: number | null;
 }
 
-export interface Category {
-  id: number;
-  title: string;
-  sort: number;
-  /** Shops listed in it. */
-  shopCount: number;
-}
-
-export interface Shop {
-  id: number;
-  name: string;
-  /** Media paths (`/media/…`), or '' for none. */
-  avatar: string;
-  qr: string;
-  theme: string;
-  userCount: number;
-  orderCount: number;
-  /** Seconds since the epoch, as the phone's answers carry it. */
-  entryTime: number;
-  /** What the generated contact QR code carries when no QR picture is uploaded. */
-  contactName: string;
-  contactMobile: string;
-  contactWechat: string;
-  categoryIds: number[];
-  featured: boolean;
-  sort: number;
-  hidden: boolean;
-}
-
-export interface AttrGroup {
-  name: string;
-  attr: string[];
-}
-
-export interface Goods {
-  id: number;
-  shopId: number;
-  name: string;
-  /** As it is written, e.g. "59.90". */
-  price: string;
-  sales: number;
-  attrGroups: AttrGroup[];
-  pictures: string[];
-  detail: string;
-  sort: number;
-  hidden: boolean;
-  /** Seconds since the epoch. */
-  createdAt: number;
-}
-
-export interface AuditEntry {
-  /** Seconds since the epoch. */
-  at: number;
-  operator: string;
-  action: string;
-  entity: AuditEntity | 'operator';
-  id: number | string;
-  before: unknown;
-  after: unknown;
-}
-
+/** The audit logs the console shows. */
 export type AuditEntity = 'shop' | 'goods' | 'category';
 
 export interface Media {
   path: string;
   width: number;
   height: number;
-}
-
-export interface Page<T> {
-  total: number;
-  items: T[];
 }
 
 export interface ListQuery {

@@ -5,10 +5,11 @@ import { restrictToVerticalAxis } from '@dnd-kit/modifiers';
 import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { App, Button, Form, Input, Modal, Space, Table, Typography } from 'antd';
-import { createContext, useCallback, useContext, useEffect, useState, type HTMLAttributes } from 'react';
+import { createContext, useContext, useState, type HTMLAttributes } from 'react';
 import { api, ApiError, type Category } from '../api';
 import { AuditDrawer } from '../audit/audit_drawer';
 import { errorText } from '../ui/errors';
+import { useAction, useLoaded } from '../ui/use_action';
 
 type Handle = Pick<ReturnType<typeof useSortable>, 'attributes' | 'listeners' | 'setActivatorNodeRef'>;
 const HandleContext = createContext<Handle | null>(null);
@@ -40,47 +41,25 @@ function shopsLeft(e: ApiError): number | undefined {
 
 export function CategoriesPage() {
   const { message, modal } = App.useApp();
-  const [items, setItems] = useState<Category[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { items, setItems, loading, reload: load } = useLoaded(api.categories.list);
+  const { run, busy: saving } = useAction();
   const [editing, setEditing] = useState<Category | 'new' | null>(null);
-  const [saving, setSaving] = useState(false);
   const [audit, setAudit] = useState<Category | null>(null);
   const [form] = Form.useForm<{ title: string }>();
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
-
-  const load = useCallback(() => {
-    setLoading(true);
-    api.categories.list().then(
-      (list) => {
-        setItems(list);
-        setLoading(false);
-      },
-      (e: unknown) => {
-        setLoading(false);
-        message.error(errorText(e));
-      },
-    );
-  }, [message]);
-  useEffect(load, [load]);
 
   const openForm = (c: Category | 'new') => {
     form.setFieldsValue({ title: c === 'new' ? '' : c.title });
     setEditing(c);
   };
   const save = async () => {
-    const { title } = await form.validateFields();
-    setSaving(true);
-    try {
-      if (editing === 'new') await api.categories.create(title.trim());
-      else if (editing) await api.categories.rename(editing.id, title.trim());
-      message.success(editing === 'new' ? '分类已添加' : '分类已重命名');
+    const title = (await form.validateFields()).title.trim();
+    const target = editing;
+    if (target === null) return;
+    await run(() => (target === 'new' ? api.categories.create(title) : api.categories.rename(target.id, title)), target === 'new' ? '分类已添加' : '分类已重命名', () => {
       setEditing(null);
       load();
-    } catch (e) {
-      message.error(errorText(e));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   const remove = async (c: Category, force = false) => {

@@ -1,18 +1,19 @@
 // Goods: one server-paged table over all shops or one shop, a form with the pictures and the rich
 // detail, hiding before removing, each item's audit log.
 import { MinusCircleOutlined, PlusOutlined } from '@ant-design/icons';
-import { App, Button, Drawer, Form, Input, InputNumber, Popconfirm, Select, Space, Switch, Table, Tag, Typography } from 'antd';
+import { Button, Form, Input, InputNumber, Select, Space, Switch, Table, Typography } from 'antd';
 import dayjs from 'dayjs';
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { api, type Goods } from '../api';
 import { AuditDrawer } from '../audit/audit_drawer';
 import { go } from '../route';
 import { DetailEditor } from '../ui/detail_editor';
-import { errorText } from '../ui/errors';
 import { NEWEST_FIRST, sortOrderOf } from '../ui/list';
 import { PictureList } from '../ui/pictures';
 import { useServerList } from '../ui/use_list';
+import { EditDrawer, NameCell, pager, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
 import { ShopPicker } from './shop_picker';
+import { useItemEditor } from './use_item_editor';
 
 type GoodsForm = Omit<Goods, 'id' | 'createdAt'>;
 
@@ -43,72 +44,13 @@ function fromForm(v: GoodsForm): GoodsForm {
 }
 
 export function GoodsPage({ shopId }: { shopId?: number }) {
-  const { message } = App.useApp();
   const [q, setQ] = useState('');
-  const [hidden, setHidden] = useState<string | undefined>();
+  const [hidden, setHiddenFilter] = useState<string | undefined>();
   const filters = useMemo(() => ({ q, shopId, hidden }), [q, shopId, hidden]);
   const list = useServerList(api.goods.list, filters, NEWEST_FIRST);
-  const [editing, setEditing] = useState<Goods | 'new' | null>(null);
-  const [saving, setSaving] = useState(false);
   const [audit, setAudit] = useState<Goods | null>(null);
   const [form] = Form.useForm<GoodsForm>();
-
-  const open = useCallback(
-    async (g: Goods | 'new') => {
-      if (g === 'new') {
-        form.resetFields();
-        form.setFieldsValue(toForm(null, shopId));
-        return setEditing('new');
-      }
-      try {
-        const fresh = await api.goods.get(g.id);
-        form.resetFields();
-        form.setFieldsValue(toForm(fresh));
-        setEditing(fresh);
-      } catch (e) {
-        message.error(errorText(e));
-      }
-    },
-    [form, message, shopId],
-  );
-  const save = async () => {
-    let v: GoodsForm;
-    try {
-      v = await form.validateFields();
-    } catch {
-      return message.error('请检查标红的内容');
-    }
-    setSaving(true);
-    try {
-      if (editing === 'new') await api.goods.create(fromForm(v));
-      else if (editing) await api.goods.update(editing.id, fromForm(v));
-      message.success('商品已保存');
-      setEditing(null);
-      list.reload();
-    } catch (e) {
-      message.error(errorText(e));
-    } finally {
-      setSaving(false);
-    }
-  };
-  const setShown = async (g: Goods, hide: boolean) => {
-    try {
-      await api.goods.update(g.id, { hidden: hide });
-      message.success(hide ? '商品已隐藏' : '商品已显示');
-      list.reload();
-    } catch (e) {
-      message.error(errorText(e));
-    }
-  };
-  const remove = async (g: Goods) => {
-    try {
-      await api.goods.remove(g.id);
-      message.success('商品已删除');
-      list.reload();
-    } catch (e) {
-      message.error(errorText(e));
-    }
-  };
+  const item = useItemEditor({ noun: '商品', api: api.goods, form, toForm: (g: Goods | null) => toForm(g, shopId), fromForm, changed: list.reload });
 
   return (
     <div>
@@ -119,18 +61,8 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
         <Space wrap>
           <ShopPicker value={shopId} onChange={(id) => (id ? go('goods', { shopId: id }) : go('goods'))} placeholder="全部店铺" allowClear style={{ width: 220 }} />
           <Input.Search placeholder="搜索商品名称" allowClear onSearch={setQ} style={{ width: 220 }} />
-          <Select
-            placeholder="全部状态"
-            allowClear
-            value={hidden}
-            onChange={setHidden}
-            style={{ width: 120 }}
-            options={[
-              { value: '0', label: '显示中' },
-              { value: '1', label: '已隐藏' },
-            ]}
-          />
-          <Button type="primary" icon={<PlusOutlined />} onClick={() => void open('new')}>
+          <ShownFilter value={hidden} onChange={setHiddenFilter} />
+          <Button type="primary" icon={<PlusOutlined />} onClick={() => void item.open('new')}>
             添加商品
           </Button>
         </Space>
@@ -141,72 +73,33 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
         dataSource={list.data.items}
         onChange={list.onChange}
         locale={{ emptyText: '没有符合条件的商品' }}
-        pagination={{ current: list.state.page, pageSize: list.state.pageSize, total: list.data.total, showSizeChanger: true, pageSizeOptions: [10, 20, 50, 100], showTotal: (t) => `共 ${t} 件商品` }}
+        pagination={pager(list.state, list.data.total, '件商品')}
         columns={[
-          { title: '封面', dataIndex: 'pictures', width: 64, render: (p: string[]) => (p[0] ? <img className="nv-thumb" src={p[0]} alt="" /> : <div className="nv-thumb" />) },
+          { title: '封面', dataIndex: 'pictures', width: 64, render: (p: string[]) => <Thumb src={p[0]} /> },
           {
             title: '商品名称',
             dataIndex: 'name',
             key: 'name',
             sorter: true,
             sortOrder: sortOrderOf(list.state, 'name'),
-            render: (name: string, g) => (
-              <div className="nv-name">
-                <span className="nv-name__main" title={name}>
-                  {name}
-                </span>
-                <span className="nv-name__id">
-                  ID {g.id}
-                  {shopId === undefined ? ` · 店铺 ${g.shopId}` : ''}
-                </span>
-              </div>
-            ),
+            render: (name: string, g) => <NameCell name={name} sub={`ID ${g.id}${shopId === undefined ? ` · 店铺 ${g.shopId}` : ''}`} />,
           },
           { title: '价格', dataIndex: 'price', key: 'price', width: 100, sorter: true, sortOrder: sortOrderOf(list.state, 'price'), render: (p: string) => `¥${p}` },
           { title: '销量', dataIndex: 'sales', key: 'sales', width: 90, sorter: true, sortOrder: sortOrderOf(list.state, 'sales') },
           { title: '排序', dataIndex: 'sort', key: 'sort', width: 80, sorter: true, sortOrder: sortOrderOf(list.state, 'sort') },
           { title: '创建时间', dataIndex: 'createdAt', key: 'created', width: 120, sorter: true, sortOrder: sortOrderOf(list.state, 'created'), render: (t: number) => (t ? dayjs(t < 1e12 ? t * 1000 : t).format('YYYY-MM-DD') : '—') },
-          { title: '状态', dataIndex: 'hidden', width: 80, render: (h: boolean) => (h ? <Tag>已隐藏</Tag> : <Tag color="green">显示中</Tag>) },
+          { title: '状态', dataIndex: 'hidden', width: 80, render: (h: boolean) => <ShownTag hidden={h} /> },
           {
             title: '操作',
             key: 'actions',
             width: 240,
             render: (_, g) => (
-              <Space size={0} wrap>
-                <Button type="link" size="small" onClick={() => void open(g)}>
-                  编辑
-                </Button>
-                <Button type="link" size="small" onClick={() => void setShown(g, !g.hidden)}>
-                  {g.hidden ? '显示' : '隐藏'}
-                </Button>
-                <Button type="link" size="small" onClick={() => setAudit(g)}>
-                  操作记录
-                </Button>
-                <Popconfirm title={`删除商品“${g.name}”？`} description="删除后不可恢复。" okText="删除" okButtonProps={{ danger: true }} cancelText="取消" onConfirm={() => remove(g)}>
-                  <Button type="link" size="small" danger>
-                    删除
-                  </Button>
-                </Popconfirm>
-              </Space>
+              <RowActions noun="商品" name={g.name} hidden={g.hidden} onEdit={() => void item.open(g)} onHide={(h) => void item.setHidden(g, h)} onAudit={() => setAudit(g)} onRemove={() => item.remove(g)} />
             ),
           },
         ]}
       />
-      <Drawer
-        open={editing !== null}
-        title={editing === 'new' ? '添加商品' : '编辑商品'}
-        width={860}
-        onClose={() => setEditing(null)}
-        forceRender
-        extra={
-          <Space>
-            <Button onClick={() => setEditing(null)}>取消</Button>
-            <Button type="primary" loading={saving} onClick={() => void save()}>
-              保存
-            </Button>
-          </Space>
-        }
-      >
+      <EditDrawer open={item.editing !== null} title={item.editing === 'new' ? '添加商品' : '编辑商品'} width={860} saving={item.saving} onClose={item.close} onSave={() => void item.save()}>
         <Form form={form} layout="vertical" initialValues={toForm(null, shopId)}>
           <Form.Item label="所属店铺" name="shopId" rules={[{ required: true, message: '请选择店铺' }]}>
             <ShopPicker />
@@ -257,7 +150,7 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
             <DetailEditor />
           </Form.Item>
         </Form>
-      </Drawer>
+      </EditDrawer>
       <AuditDrawer target={audit ? { entity: 'goods', id: audit.id, name: audit.name } : null} onClose={() => setAudit(null)} />
     </div>
   );

@@ -1,8 +1,8 @@
 // Shops: a server-paged table, a form for one shop, hiding before removing, each shop's audit log.
 import { PlusOutlined } from '@ant-design/icons';
-import { App, Button, DatePicker, Drawer, Form, Input, InputNumber, Popconfirm, Select, Space, Switch, Table, Tag, Typography } from 'antd';
+import { App, Button, DatePicker, Form, Input, InputNumber, Select, Space, Switch, Table, Tag, Typography } from 'antd';
 import dayjs, { type Dayjs } from 'dayjs';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { api, type Category, type Shop } from '../api';
 import { AuditDrawer } from '../audit/audit_drawer';
 import { go } from '../route';
@@ -10,7 +10,9 @@ import { errorText } from '../ui/errors';
 import { NEWEST_FIRST, sortOrderOf } from '../ui/list';
 import { SinglePicture } from '../ui/pictures';
 import { useServerList } from '../ui/use_list';
+import { EditDrawer, NameCell, pager, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
 import { THEMES } from './themes';
+import { useItemEditor } from './use_item_editor';
 
 interface ShopForm {
   name: string;
@@ -62,70 +64,16 @@ export function useCategories(): Category[] {
 }
 
 export function ShopsPage() {
-  const { message } = App.useApp();
   const categories = useCategories();
   const [q, setQ] = useState('');
   const [categoryId, setCategoryId] = useState<number | undefined>();
-  const [hidden, setHidden] = useState<string | undefined>();
+  const [hidden, setHiddenFilter] = useState<string | undefined>();
   const filters = useMemo(() => ({ q, categoryId, hidden }), [q, categoryId, hidden]);
   const list = useServerList(api.shops.list, filters, NEWEST_FIRST);
-  const [editing, setEditing] = useState<Shop | 'new' | null>(null);
-  const [saving, setSaving] = useState(false);
   const [audit, setAudit] = useState<Shop | null>(null);
   const [form] = Form.useForm<ShopForm>();
   const titleOf = useMemo(() => new Map(categories.map((c) => [c.id, c.title])), [categories]);
-
-  const open = useCallback(
-    async (s: Shop | 'new') => {
-      if (s === 'new') {
-        form.setFieldsValue(toForm(null));
-        return setEditing('new');
-      }
-      // The row may be older than the shop: the form starts from what is stored now.
-      try {
-        const fresh = await api.shops.get(s.id);
-        form.setFieldsValue(toForm(fresh));
-        setEditing(fresh);
-      } catch (e) {
-        message.error(errorText(e));
-      }
-    },
-    [form, message],
-  );
-
-  const save = async () => {
-    const v = await form.validateFields();
-    setSaving(true);
-    try {
-      if (editing === 'new') await api.shops.create(fromForm(v));
-      else if (editing) await api.shops.update(editing.id, fromForm(v));
-      message.success('店铺已保存');
-      setEditing(null);
-      list.reload();
-    } catch (e) {
-      message.error(errorText(e));
-    } finally {
-      setSaving(false);
-    }
-  };
-  const setShown = async (s: Shop, hide: boolean) => {
-    try {
-      await api.shops.update(s.id, { hidden: hide });
-      message.success(hide ? '店铺已隐藏' : '店铺已显示');
-      list.reload();
-    } catch (e) {
-      message.error(errorText(e));
-    }
-  };
-  const remove = async (s: Shop) => {
-    try {
-      await api.shops.remove(s.id);
-      message.success('店铺已删除');
-      list.reload();
-    } catch (e) {
-      message.error(errorText(e));
-    }
-  };
+  const item = useItemEditor({ noun: '店铺', api: api.shops, form, toForm, fromForm, changed: list.reload });
 
   return (
     <div>
@@ -136,18 +84,8 @@ export function ShopsPage() {
         <Space wrap>
           <Input.Search placeholder="搜索店铺名称" allowClear onSearch={setQ} style={{ width: 220 }} />
           <Select placeholder="全部分类" allowClear value={categoryId} onChange={setCategoryId} style={{ width: 140 }} options={categories.map((c) => ({ value: c.id, label: c.title }))} />
-          <Select
-            placeholder="全部状态"
-            allowClear
-            value={hidden}
-            onChange={setHidden}
-            style={{ width: 120 }}
-            options={[
-              { value: '0', label: '显示中' },
-              { value: '1', label: '已隐藏' },
-            ]}
-          />
-          <Button type="primary" icon={<PlusOutlined />} onClick={() => void open('new')}>
+          <ShownFilter value={hidden} onChange={setHiddenFilter} />
+          <Button type="primary" icon={<PlusOutlined />} onClick={() => void item.open('new')}>
             添加店铺
           </Button>
         </Space>
@@ -158,23 +96,16 @@ export function ShopsPage() {
         dataSource={list.data.items}
         onChange={list.onChange}
         locale={{ emptyText: '没有符合条件的店铺' }}
-        pagination={{ current: list.state.page, pageSize: list.state.pageSize, total: list.data.total, showSizeChanger: true, pageSizeOptions: [10, 20, 50, 100], showTotal: (t) => `共 ${t} 家店铺` }}
+        pagination={pager(list.state, list.data.total, '家店铺')}
         columns={[
-          { title: '头像', dataIndex: 'avatar', width: 64, render: (src: string) => (src ? <img className="nv-thumb" src={src} alt="" /> : <div className="nv-thumb" />) },
+          { title: '头像', dataIndex: 'avatar', width: 64, render: (src: string) => <Thumb src={src} /> },
           {
             title: '店铺名称',
             dataIndex: 'name',
             key: 'name',
             sorter: true,
             sortOrder: sortOrderOf(list.state, 'name'),
-            render: (name: string, s) => (
-              <div className="nv-name">
-                <span className="nv-name__main" title={name}>
-                  {name}
-                </span>
-                <span className="nv-name__id">ID {s.id}</span>
-              </div>
-            ),
+            render: (name: string, s) => <NameCell name={name} sub={`ID ${s.id}`} />,
           },
           { title: '所属分类', dataIndex: 'categoryIds', width: 150, render: (ids: number[]) => ids.map((id) => <Tag key={id}>{titleOf.get(id) ?? id}</Tag>) },
           { title: '排序', dataIndex: 'sort', key: 'sort', width: 80, sorter: true, sortOrder: sortOrderOf(list.state, 'sort') },
@@ -185,7 +116,7 @@ export function ShopsPage() {
             width: 120,
             render: (_, s) => (
               <>
-                {s.hidden ? <Tag>已隐藏</Tag> : <Tag color="green">显示中</Tag>}
+                <ShownTag hidden={s.hidden} />
                 {s.featured ? <Tag color="orange">精选</Tag> : null}
               </>
             ),
@@ -195,44 +126,16 @@ export function ShopsPage() {
             key: 'actions',
             width: 290,
             render: (_, s) => (
-              <Space size={0} wrap>
-                <Button type="link" size="small" onClick={() => void open(s)}>
-                  编辑
-                </Button>
+              <RowActions noun="店铺" name={s.name} hidden={s.hidden} onEdit={() => void item.open(s)} onHide={(h) => void item.setHidden(s, h)} onAudit={() => setAudit(s)} onRemove={() => item.remove(s)} removes="店铺的商品会一并删除，">
                 <Button type="link" size="small" onClick={() => go('goods', { shopId: s.id })}>
                   商品
                 </Button>
-                <Button type="link" size="small" onClick={() => void setShown(s, !s.hidden)}>
-                  {s.hidden ? '显示' : '隐藏'}
-                </Button>
-                <Button type="link" size="small" onClick={() => setAudit(s)}>
-                  操作记录
-                </Button>
-                <Popconfirm title={`删除店铺“${s.name}”？`} description="店铺的商品会一并删除，且不可恢复。" okText="删除" okButtonProps={{ danger: true }} cancelText="取消" onConfirm={() => remove(s)}>
-                  <Button type="link" size="small" danger>
-                    删除
-                  </Button>
-                </Popconfirm>
-              </Space>
+              </RowActions>
             ),
           },
         ]}
       />
-      <Drawer
-        open={editing !== null}
-        title={editing === 'new' ? '添加店铺' : '编辑店铺'}
-        width={640}
-        onClose={() => setEditing(null)}
-        forceRender
-        extra={
-          <Space>
-            <Button onClick={() => setEditing(null)}>取消</Button>
-            <Button type="primary" loading={saving} onClick={() => void save()}>
-              保存
-            </Button>
-          </Space>
-        }
-      >
+      <EditDrawer open={item.editing !== null} title={item.editing === 'new' ? '添加店铺' : '编辑店铺'} width={640} saving={item.saving} onClose={item.close} onSave={() => void item.save()}>
         <Form form={form} layout="vertical" initialValues={toForm(null)}>
           <Form.Item label="店铺名称" name="name" rules={[{ required: true, whitespace: true, message: '请输入店铺名称' }, { max: 40, message: '店铺名称最多 40 个字' }]}>
             <Input maxLength={40} />
@@ -290,7 +193,7 @@ export function ShopsPage() {
             </Form.Item>
           </Space>
         </Form>
-      </Drawer>
+      </EditDrawer>
       <AuditDrawer target={audit ? { entity: 'shop', id: audit.id, name: audit.name } : null} onClose={() => setAudit(null)} />
     </div>
   );

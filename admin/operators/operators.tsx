@@ -1,10 +1,10 @@
 // Operators (admins only): who may use the console, with which role; passwords reset, accounts removed.
 import { PlusOutlined } from '@ant-design/icons';
-import { App, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
+import { Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
+import { useState } from 'react';
 import dayjs from 'dayjs';
-import { api, type Operator, type OperatorAccount, type Role } from '../api';
-import { errorText } from '../ui/errors';
+import { api, type Operator, type Role } from '../api';
+import { useAction, useLoaded } from '../ui/use_action';
 
 const ROLES = [
   { value: 'admin', label: '管理员' },
@@ -18,6 +18,24 @@ const PASSWORD_RULES = [
   { max: 256, message: '密码最多 256 位' },
 ];
 
+const sameAsPassword = ({ getFieldValue }: { getFieldValue: (n: string) => unknown }) => ({
+  validator: (_: unknown, v: unknown) => (v === getFieldValue('password') ? Promise.resolve() : Promise.reject(new Error('两次输入的密码不一致'))),
+});
+
+/** A new password, typed twice. */
+function PasswordFields({ label }: { label: string }) {
+  return (
+    <>
+      <Form.Item label={label} name="password" rules={PASSWORD_RULES}>
+        <Input.Password autoComplete="new-password" />
+      </Form.Item>
+      <Form.Item label="确认密码" name="again" dependencies={['password']} rules={[{ required: true, message: '请再次输入密码' }, sameAsPassword]}>
+        <Input.Password autoComplete="new-password" />
+      </Form.Item>
+    </>
+  );
+}
+
 interface NewOperator {
   name: string;
   role: Role;
@@ -26,44 +44,14 @@ interface NewOperator {
 }
 
 export function OperatorsPage({ me }: { me: Operator }) {
-  const { message } = App.useApp();
-  const [items, setItems] = useState<OperatorAccount[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { items, loading, reload } = useLoaded(api.operators.list);
+  const { run: act, busy } = useAction();
   const [adding, setAdding] = useState(false);
   const [resetting, setResetting] = useState<Operator | null>(null);
-  const [busy, setBusy] = useState(false);
   const [addForm] = Form.useForm<NewOperator>();
   const [resetForm] = Form.useForm<{ password: string; again: string }>();
 
-  const load = useCallback(() => {
-    setLoading(true);
-    api.operators.list().then(
-      (list) => {
-        setItems(list);
-        setLoading(false);
-      },
-      (e: unknown) => {
-        setLoading(false);
-        message.error(errorText(e));
-      },
-    );
-  }, [message]);
-  useEffect(load, [load]);
-
-  const run = async (what: () => Promise<unknown>, done: string) => {
-    setBusy(true);
-    try {
-      await what();
-      message.success(done);
-      load();
-      return true;
-    } catch (e) {
-      message.error(errorText(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
+  const run = (what: () => Promise<unknown>, done: string) => act(what, done, reload);
   const add = async () => {
     const v = await addForm.validateFields();
     if (await run(() => api.operators.create(v.name.trim(), v.password, v.role), '操作员已添加')) setAdding(false);
@@ -72,9 +60,6 @@ export function OperatorsPage({ me }: { me: Operator }) {
     const v = await resetForm.validateFields();
     if (resetting && (await run(() => api.operators.update(resetting.name, { password: v.password }), '密码已重置'))) setResetting(null);
   };
-  const sameAs = (field: string) => ({ getFieldValue }: { getFieldValue: (n: string) => unknown }) => ({
-    validator: (_: unknown, v: unknown) => (v === getFieldValue(field) ? Promise.resolve() : Promise.reject(new Error('两次输入的密码不一致'))),
-  });
 
   return (
     <div>
@@ -93,7 +78,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
           添加操作员
         </Button>
       </div>
-      <Table<OperatorAccount>
+      <Table<(typeof items)[number]>
         rowKey="name"
         loading={loading}
         dataSource={items}
@@ -151,22 +136,12 @@ export function OperatorsPage({ me }: { me: Operator }) {
           <Form.Item label="角色" name="role" rules={[{ required: true, message: '请选择角色' }]}>
             <Select options={ROLES} />
           </Form.Item>
-          <Form.Item label="密码" name="password" rules={PASSWORD_RULES}>
-            <Input.Password autoComplete="new-password" />
-          </Form.Item>
-          <Form.Item label="确认密码" name="again" dependencies={['password']} rules={[{ required: true, message: '请再次输入密码' }, sameAs('password')]}>
-            <Input.Password autoComplete="new-password" />
-          </Form.Item>
+          <PasswordFields label="密码" />
         </Form>
       </Modal>
       <Modal open={resetting !== null} title={`重置“${resetting?.name ?? ''}”的密码`} okText="重置" cancelText="取消" confirmLoading={busy} onOk={() => void reset()} onCancel={() => setResetting(null)} forceRender>
         <Form form={resetForm} layout="vertical">
-          <Form.Item label="新密码" name="password" rules={PASSWORD_RULES}>
-            <Input.Password autoComplete="new-password" />
-          </Form.Item>
-          <Form.Item label="确认密码" name="again" dependencies={['password']} rules={[{ required: true, message: '请再次输入密码' }, sameAs('password')]}>
-            <Input.Password autoComplete="new-password" />
-          </Form.Item>
+          <PasswordFields label="新密码" />
         </Form>
       </Modal>
     </div>

@@ -1,0 +1,65 @@
+// What the shop and goods screens do alike with one item: open its form from what is stored now,
+// save it, hide or show it, remove it.
+import { App, type FormInstance } from 'antd';
+import { useState } from 'react';
+import { errorText } from '../ui/errors';
+import { useAction } from '../ui/use_action';
+
+interface ItemApi<T, F> {
+  get: (id: number) => Promise<T>;
+  create: (v: F) => Promise<unknown>;
+  update: (id: number, patch: Partial<F>) => Promise<unknown>;
+  remove: (id: number) => Promise<unknown>;
+}
+
+interface Options<T, F extends { hidden: boolean }, V> {
+  /** "店铺" or "商品", in the messages. */
+  noun: string;
+  api: ItemApi<T, F>;
+  form: FormInstance<V>;
+  toForm: (item: T | null) => V;
+  fromForm: (values: V) => F;
+  /** The list, once something changed. */
+  changed: () => void;
+}
+
+export function useItemEditor<T extends { id: number }, F extends { hidden: boolean }, V>({ noun, api, form, toForm, fromForm, changed }: Options<T, F, V>) {
+  const { message } = App.useApp();
+  const { run, busy } = useAction();
+  const [editing, setEditing] = useState<T | 'new' | null>(null);
+
+  const open = async (item: T | 'new') => {
+    if (item === 'new') {
+      form.resetFields();
+      form.setFieldsValue(toForm(null) as Parameters<typeof form.setFieldsValue>[0]);
+      return setEditing('new');
+    }
+    // The row may be older than the item: the form starts from what is stored now.
+    try {
+      const fresh = await api.get(item.id);
+      form.resetFields();
+      form.setFieldsValue(toForm(fresh) as Parameters<typeof form.setFieldsValue>[0]);
+      setEditing(fresh);
+    } catch (e) {
+      message.error(errorText(e));
+    }
+  };
+  const save = async () => {
+    let values: V;
+    try {
+      values = await form.validateFields();
+    } catch {
+      return void message.error('请检查标红的内容');
+    }
+    const target = editing;
+    if (target === null) return;
+    const body = fromForm(values);
+    await run(() => (target === 'new' ? api.create(body) : api.update(target.id, body)), `${noun}已保存`, () => {
+      setEditing(null);
+      changed();
+    });
+  };
+  const setHidden = (item: T, hidden: boolean) => run(() => api.update(item.id, { hidden } as Partial<F>), hidden ? `${noun}已隐藏` : `${noun}已显示`, changed);
+  const remove = (item: T) => run(() => api.remove(item.id), `${noun}已删除`, changed);
+  return { editing, saving: busy, open, save, setHidden, remove, close: () => setEditing(null) };
+}
