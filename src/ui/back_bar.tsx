@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { R } from '../util/route_manager';
 import './screen.css';
-import { assetSrc } from '../util/asset_src';
+import { BackArrow } from './back_arrow';
 
 /** `title` is the bar's text, or what stands in its place (the records screen's tabs). */
 export function BackBar({ title }: { title: ReactNode }) {
@@ -10,7 +10,7 @@ export function BackBar({ title }: { title: ReactNode }) {
     <header className="nv-screen__top">
       <div className="nv-screen__title" style={{ position: 'relative' }}>
         <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
-          <img src={assetSrc('assets/icon_back.png')} alt="" />
+          <BackArrow />
         </button>
         {title}
       </div>

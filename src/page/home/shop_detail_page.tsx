@@ -9,6 +9,7 @@ import { KeptDetails, type KeptPart, type KeptShop } from '../../model/kept_deta
 import { DioHelper, failureText, RequestMethod, type RequestFailure } from '../../plus/dio_helper';
 import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
+import { BackArrow } from '../../ui/back_arrow';
 import { GoodsItem } from '../../ui/goods_item';
 import { StaleNotice } from '../../ui/load_states';
 import { showCard } from '../../ui/shop_card';
@@ -225,13 +226,6 @@ function useOffset(state: _ShopDetailPageState): number {
   return offset;
 }
 
-function BackArrow() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path d="M15 4.5L7.5 12l7.5 7.5" fill="none" stroke="#222" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 interface FollowButtonProps {
   followed: boolean;
@@ -246,7 +240,8 @@ function FollowButton({ followed, onTap, className, testId, tabIndex }: FollowBu
     <button
       type="button"
       className={`nv-shop-follow nv-hit ${followed ? 'nv-shop-follow--on' : ''} ${className}`}
-      style={{ color: mainColor, borderColor: mainColor }}
+      // Followed: the grey outline the shop cards show for "已关注", one look on every screen.
+      style={followed ? undefined : { color: mainColor, borderColor: mainColor }}
       onClick={onTap}
       aria-pressed={followed}
       data-testid={testId}

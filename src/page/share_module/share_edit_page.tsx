@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import Checkbox from 'antd-mobile/es/components/checkbox';
 import { mainColor } from '../../plus/plus';
+import { BackArrow } from '../../ui/back_arrow';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { R } from '../../util/route_manager';
@@ -100,7 +101,7 @@ export function ShareEditPage(props: ShareEditPageProps) {
     <div className="nv-share" data-testid="share-edit-page">
       <header className="nv-share__top">
         <button type="button" className="nv-share__back" aria-label="返回" onClick={() => R.back()}>
-          <img src={assetSrc('assets/icon_back.png')} alt="" />
+          <BackArrow />
         </button>
         <h1 className="nv-share__title">添加图文</h1>
         <button

@@ -2,6 +2,7 @@
 // the same place, saved one after another. Every page is drawn from the scene it is saved from.
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { platform } from '../../platform';
+import { BackArrow } from '../../ui/back_arrow';
 import { SceneView } from '../../platform/scene_view';
 import { useRebuild } from '../../util/rebuild';
 import { R, useRoute, type RouteContext } from '../../util/route_manager';
@@ -175,7 +176,7 @@ export function ImageHandlePage() {
       <header className="nv-screen__top">
         <div className="nv-screen__title" style={{ position: 'relative' }}>
           <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
-            <img src={assetSrc('assets/icon_back.png')} alt="" />
+            <BackArrow />
           </button>
           添加水印
           <button type="button" className="nv-wm__save" onClick={() => void save()}>

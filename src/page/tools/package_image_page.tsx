@@ -2,6 +2,7 @@
 // colour, with an outer margin and an inner spacing, saved into the gallery at a chosen pixel ratio.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { platform, type PickedImage, type Scene } from '../../platform';
+import { BackArrow } from '../../ui/back_arrow';
 import { pixelSize, SceneTooLargeError } from '../../platform/scene';
 import { log } from '../../log';
 import { mainColor } from '../../plus/plus';
@@ -410,7 +411,7 @@ export function PackageImagePage() {
       <header className="nv-screen__top">
         <div className="nv-screen__title nv-stitch__bar">
           <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
-            <img src={assetSrc('assets/icon_back.png')} alt="" />
+            <BackArrow />
           </button>
           <h1 className="nv-stitch__title">{STITCH_TITLE}</h1>
           <button type="button" className="nv-stitch__save" style={{ color: mainColor }} onClick={() => void state.save()}>

@@ -1,18 +1,12 @@
 // The invitation to become a supplier, with one call to action that opens the application form.
 import { config } from '../../config';
 import { mainGradient } from '../../plus/plus';
+import { BackArrow } from '../../ui/back_arrow';
 import { R } from '../../util/route_manager';
 import { screens } from '../routes';
 import './join_in_page.css';
 import { assetSrc } from '../../util/asset_src';
 
-function BackArrow() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path d="M15 4.5L7.5 12l7.5 7.5" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 export function JoinInPage() {
   return (
