@@ -419,7 +419,7 @@ export type HudCall =
   | { op: 'configure'; config: HudConfig }
   | { op: 'showLoading'; options: HudOptions }
   | { op: 'setText'; text: string }
-  | { op: 'success' | 'error' | 'info'; text: string; position?: 'center' | 'top' }
+  | { op: 'success' | 'error' | 'info'; text: string; position?: 'center' | 'top' | 'bottom' }
   | { op: 'dismiss' };
 
 /** Records every call; a toast shows for 3 s of (fake or real) timer time. */

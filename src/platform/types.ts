@@ -251,10 +251,11 @@ export interface HudOptions {
 
 export interface ToastOptions {
   /**
-   * Where the toast stands: the screen's centre (default) or its upper part, clear of a sheet that
-   * is rising from the bottom at the same time.
+   * Where the toast stands: the screen's centre (default), its upper part, clear of a sheet that
+   * is rising from the bottom at the same time, or its lower part, clear of the fields of a form
+   * whose check it reports.
    */
-  position?: 'center' | 'top';
+  position?: 'center' | 'top' | 'bottom';
 }
 
 /** The indicator's settings, applied once at start-up. */

@@ -52,7 +52,7 @@ export class _CloseAccountPageState {
   async submit(): Promise<void> {
     const hud = platform().hud;
     if (!/^[0-9]{6,}$/.test(this.password)) {
-      hud.error('请输入登录密码');
+      hud.error('请输入登录密码', { position: 'bottom' });
       return;
     }
     if (this.busy) return;

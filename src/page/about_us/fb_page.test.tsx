@@ -74,8 +74,8 @@ describe('FbPage', () => {
     }
     expect(server.calls).toEqual([]);
     expect(hudOps()).toEqual([
-      { op: 'error', text: MOBILE_TOAST },
-      { op: 'error', text: MOBILE_TOAST },
+      { op: 'error', text: MOBILE_TOAST, position: 'bottom' },
+      { op: 'error', text: MOBILE_TOAST, position: 'bottom' },
     ]);
   });
 

@@ -52,7 +52,7 @@ export class _FbPageState {
     const hud = platform().hud;
     const mobile = feedbackMobile(this.mobile);
     if (mobile === null) {
-      hud.error(MOBILE_TOAST);
+      hud.error(MOBILE_TOAST, { position: 'bottom' });
       return;
     }
     this.busy = true;

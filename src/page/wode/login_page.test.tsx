@@ -104,7 +104,8 @@ describe('LoginPage', () => {
     render(<LoginPage />);
     fill(phone, pw);
     await submit();
-    expect(hudOps()).toEqual([{ op: 'error', text: toast }]);
+    // Below the fields it is about, not over them.
+    expect(hudOps()).toEqual([{ op: 'error', text: toast, position: 'bottom' }]);
     expect(server.calls).toEqual([]);
   });
 

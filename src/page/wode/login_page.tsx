@@ -65,11 +65,11 @@ export class _LoginPageState {
     if (this.busy) return;
     const hud = platform().hud;
     if (!checkLN(this.phoneController.text)) {
-      hud.error(PHONE_TOAST);
+      hud.error(PHONE_TOAST, { position: 'bottom' });
       return;
     }
     if (!checkPW(this.pwController.text)) {
-      hud.error(PASSWORD_TOAST);
+      hud.error(PASSWORD_TOAST, { position: 'bottom' });
       return;
     }
     this.busy = true;

@@ -25,7 +25,11 @@ function ensureSpinnerStyle(): void {
   if (document.getElementById(HUD_STYLE)) return;
   const style = document.createElement('style');
   style.id = HUD_STYLE;
-  style.textContent = '.adm-toast-mask { --adm-color-white: #ffffff; }';
+  // A toast's text on as few, even lines as fit, so no lone character wraps onto a line of its own.
+  style.textContent =
+    '.adm-toast-mask { --adm-color-white: #ffffff; }' +
+    ' .adm-toast-mask .adm-toast-main { max-width: min(300px, calc(100vw - 64px)); }' +
+    ' .adm-toast-mask .adm-auto-center-content { text-wrap: balance; }';
   document.head.appendChild(style);
 }
 
