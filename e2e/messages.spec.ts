@@ -83,10 +83,10 @@ test('with two followed shops: three rows, the summed title, "清除未读" and 
   await startAndAgree(page);
   await cardOf(page, a!.name).getByRole('button', { name: '关注', exact: true }).click();
   await registerAndLogIn(page, request, srv.server.accountUrl, mobile, '864200');
-  for (const s of [a!, b!]) {
-    await cardOf(page, s.name).getByRole('button', { name: '关注', exact: true }).click();
-    await expect(cardOf(page, s.name).getByRole('button', { name: '已关注' })).toBeVisible();
-  }
+  // The guest's follow was made once the login succeeded; the second shop is followed logged in.
+  await expect(cardOf(page, a!.name).getByRole('button', { name: '已关注' })).toBeVisible();
+  await cardOf(page, b!.name).getByRole('button', { name: '关注', exact: true }).click();
+  await expect(cardOf(page, b!.name).getByRole('button', { name: '已关注' })).toBeVisible();
   await expect(tab(page, '私信').getByTestId('message-num')).toHaveText('4');
 
   await tab(page, '私信').click();
