@@ -10,6 +10,7 @@ import { Operators } from '../admin/operators';
 import { PasswordHasher } from '../password';
 import { ENGINES, openSqlOn, type TestServer, testServer } from '../testing';
 import { DatabaseStore, DirectoryStore, type MediaStore, parseS3Url, S3Store, type S3Settings } from './storage';
+import { UploadedPictures } from './uploaded';
 
 const [, postgres] = ENGINES as [(typeof ENGINES)[0], (typeof ENGINES)[0]];
 
@@ -55,6 +56,23 @@ describe('picture stores', () => {
         await expect(store.put(name, bytes, 'image/jpeg'), `${store.kind} ${name}`).rejects.toThrow(/not a stored picture's name/);
       }
     });
+  });
+
+  it("keep each process's rendered widths within its bound, rendering again what was dropped", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'norvale-cache-'));
+    try {
+      const pictures = new UploadedPictures(new DirectoryStore(dir), 400_000);
+      const { path: p } = await pictures.accept(await photo());
+      const rel = p.slice('/media/'.length);
+      const first = await pictures.get(rel, { width: 1080, webp: false });
+      for (const width of [120, 180, 240, 360, 480, 720, 1080]) {
+        for (const webp of [true, false]) await pictures.get(rel, { width, webp });
+        expect(pictures.cachedBytes).toBeLessThanOrEqual(400_000);
+      }
+      expect((await pictures.get(rel, { width: 1080, webp: false }))?.body).toEqual(first?.body);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('read the bucket and prefix of an s3:// address', () => {

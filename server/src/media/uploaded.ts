@@ -61,7 +61,8 @@ export async function normalise(bytes: Buffer): Promise<{ body: Buffer; ext: str
     const { data, info } = await out.toBuffer({ resolveWithObject: true });
     return { body: data, ext: stored.ext, type: stored.type, width: info.width, height: info.height };
   } catch {
-    throw refuse(415, Code.notPicture, '图片文件已损坏，无法读取');
+    // HEIF holds AVIF, which decodes, and HEIC (phone cameras), which this build cannot.
+    throw refuse(415, Code.notPicture, meta.format === 'heif' ? '暂不支持这种 HEIC/HEIF 图片，请先转为 JPEG 再上传' : '图片文件已损坏，无法读取');
   }
 }
 
