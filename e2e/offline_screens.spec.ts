@@ -79,13 +79,16 @@ test('visit, follow three shops, open a shop and a goods item; offline the same 
   await expect(goods.getByTestId('html-view')).toHaveText(onlineGoods.detail ?? '');
   await page.waitForTimeout(500);
   await page.screenshot({ path: testInfo.outputPath('offline-goods.png') });
+
+  // Online again: the screen on show asks again by itself, and the catalogue comes in place of the
+  // kept one, its notice gone; no reload.
+  await context.setOffline(false);
+  await expect(goods.getByTestId('stale-notice')).toHaveCount(0, { timeout: 20_000 });
+  await expect(goods.getByTestId('html-view')).toHaveText(onlineGoods.detail ?? '');
   await goods.getByRole('button', { name: '返回' }).click();
+  await expect(shop.getByTestId('stale-notice')).toHaveCount(0);
   await shop.getByRole('button', { name: '返回' }).click();
   await tab(page, '首页').click();
-  await expect(page.getByTestId('kept-notice')).toBeVisible();
-
-  // Online again: the catalogue comes in place of the kept one, and its notice goes, no reload.
-  await context.setOffline(false);
   await expect(page.getByTestId('kept-notice')).toHaveCount(0, { timeout: 20_000 });
   await expect(cardOf(page, a.name).getByRole('button', { name: '已关注' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('online-again.png') });

@@ -8,7 +8,7 @@ import { isFavourite, recordGoods, toggleFavourite } from '../../model/records';
 import { type AttrGroup, GlobalModel, type GoodsModel, type ShopModel } from '../../model/shop_model';
 import { ageText } from '../../model/kept_catalogue';
 import { KeptDetails } from '../../model/kept_details';
-import { DioHelper, failureText, RequestMethod, type RequestFailure } from '../../plus/dio_helper';
+import { Connectivity, DioHelper, failureText, RequestMethod, type RequestFailure } from '../../plus/dio_helper';
 import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
 import { StaleNotice } from '../../ui/load_states';
@@ -253,6 +253,13 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
   }
   const state = stateRef.current;
   useEffect(() => state.start(), [state]);
+  // What was shown from the phone, or not at all, is asked for again once the servers answer.
+  useEffect(() => {
+    const unlisten = Connectivity.onRestored(() => {
+      if (state.staleSince !== null || state.failure !== null) state.retry();
+    });
+    return () => void unlisten();
+  }, [state]);
 
   const { goods } = props;
   const pictures = carouselPictures(goods.pictures);

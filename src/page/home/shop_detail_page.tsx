@@ -6,7 +6,7 @@ import { log } from '../../log';
 import type { GoodsModel, ShopModel } from '../../model/shop_model';
 import { ageText } from '../../model/kept_catalogue';
 import { KeptDetails, type KeptPart, type KeptShop } from '../../model/kept_details';
-import { DioHelper, failureText, RequestMethod, type RequestFailure } from '../../plus/dio_helper';
+import { Connectivity, DioHelper, failureText, RequestMethod, type RequestFailure } from '../../plus/dio_helper';
 import { readAnswer } from '../../plus/envelope';
 import { mainColor, mainGradient } from '../../plus/plus';
 import { BackArrow } from '../../ui/back_arrow';
@@ -336,8 +336,13 @@ export function ShopDetailPage({ shop }: ShopDetailPageProps) {
     void state.bothFinished.promise.then(() => {
       if (live) rebuild();
     });
+    // What was shown from the phone, or not at all, is asked for again once the servers answer.
+    const unlisten = Connectivity.onRestored(() => {
+      if (state.staleSince !== null || state.failure !== null) state.retry();
+    });
     return () => {
       live = false;
+      unlisten();
       state.dispose();
     };
   }, [state, rebuild]);
