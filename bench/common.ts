@@ -1,7 +1,7 @@
 // What the browser benchmarks share: the reference server on a fresh data folder, Chromium at phone
 // size on a persistent profile (so the box store's files are real files, as on a phone), a blank
 // page holding a bundled entry and the scene worker, medians.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,49 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+/** The resident memory of every process below this one (the browser's), in bytes. */
+export function browserRss(): number {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      parents.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+      rss.set(pid, Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) * 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let p = parents.get(pid); p; p = parents.get(p)) {
+      if (p === process.pid) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/**
+ * The browser's peak resident memory above where it stood before while `run` runs, sampled every
+ * 50 ms, with `run`'s result.
+ */
+export async function peakRise<T>(run: () => Promise<T>): Promise<{ before: number; peak: number; value: T }> {
+  const before = browserRss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, browserRss())), 50);
+  try {
+    const value = await run();
+    return { before, peak: Math.max(peak, browserRss()), value };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
 export interface PhoneRun {

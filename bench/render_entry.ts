@@ -1,23 +1,60 @@
 // The page half of `npm run bench:render`: renders a phone-sized watermark scene at ratio 3 through
 // the platform (worker: draw, encode, bytes back) beside the browser's own
-// canvas.toBlob('image/png') of the same pixels, in one run, alternating.
-import { pixelSize } from '../src/platform/scene';
-import type { Scene } from '../src/platform/types';
+// canvas.toBlob('image/png') of the same pixels, in one run, alternating; and the watermark editor
+// saving thirty 4000 x 3000 photos at their own resolution, beside a canvas made for each photo.
+import { ImageHandleState } from '../src/page/tools/image_handle_state';
+import { setPlatform } from '../src/platform';
+import { createFakePlatform } from '../src/platform/fake';
+import { labelFont, pixelSize } from '../src/platform/scene';
+import type { GallerySaver, Scene } from '../src/platform/types';
 import { createWebScenes } from '../src/platform/web/scenes';
 
 let workerUrl = '';
+let countingWorkerUrl = '';
 
-/** A photo-like picture: gradients with grain, as a JPEG of 3000 x 2000. */
-async function photo(): Promise<Blob> {
-  const c = new OffscreenCanvas(3000, 2000);
+/**
+ * Put before the render worker's code: counts the worker's canvases of a photo's size or more that
+ * are alive at once (one made, or resized, to that size and not resized below it since; one let
+ * go without being resized counts for ever) and how many ever had that size, and tells the page
+ * each change.
+ */
+const COUNT_CANVASES = `(() => {
+  const Base = OffscreenCanvas;
+  const BIG = 10000000;
+  const big = new WeakMap();
+  const ever = new WeakSet();
+  let held = 0, most = 0, made = 0;
+  class Counted extends Base {
+    constructor(w, h) { super(w, h); this.track(); }
+    track() {
+      const now = super.width * super.height >= BIG;
+      if (now === (big.get(this) || false)) return;
+      big.set(this, now);
+      if (now && !ever.has(this)) { ever.add(this); made++; }
+      held += now ? 1 : -1;
+      most = Math.max(most, held);
+      postMessage({ canvases: { held, most, made } });
+    }
+    get width() { return super.width; }
+    set width(v) { super.width = v; this.track(); }
+    get height() { return super.height; }
+    set height(v) { super.height = v; this.track(); }
+  }
+  globalThis.OffscreenCanvas = Counted;
+})();
+`;
+
+/** A photo-like picture: gradients with grain, as a JPEG. */
+async function photo(width = 3000, height = 2000): Promise<Blob> {
+  const c = new OffscreenCanvas(width, height);
   const ctx = c.getContext('2d')!;
-  const g = ctx.createLinearGradient(0, 0, 3000, 2000);
+  const g = ctx.createLinearGradient(0, 0, width, height);
   g.addColorStop(0, '#3a6ea5');
   g.addColorStop(0.5, '#f2c14e');
   g.addColorStop(1, '#5b8c5a');
   ctx.fillStyle = g;
-  ctx.fillRect(0, 0, 3000, 2000);
-  const img = ctx.getImageData(0, 0, 3000, 2000);
+  ctx.fillRect(0, 0, width, height);
+  const img = ctx.getImageData(0, 0, width, height);
   let seed = 7;
   for (let i = 0; i < img.data.length; i += 4) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -51,6 +88,37 @@ async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - t0, v];
 }
 
+/** The editor's area on a 375 x 812 phone: under the title bar. */
+const AREA = { width: 375, height: 768 };
+
+export interface ThirtyResult {
+  ms: number;
+  saved: number;
+  bytes: number;
+  /** The worker's photo-sized canvases: most alive at once, and how many ever were. */
+  canvases: { held: number; most: number; made: number };
+  pixels: string;
+}
+
+/**
+ * A gallery that counts the PNGs it is given and lets them go: what the browser's download keeps
+ * for a while is the same for any renderer, and would hide what the render itself holds.
+ */
+function countingGallery(): { saver: GallerySaver; bytes: () => number } {
+  let bytes = 0;
+  return {
+    saver: {
+      saveFile: () => Promise.resolve(true),
+      saveBytes: (b) => {
+        bytes += b instanceof Blob ? b.size : b.length;
+        return Promise.resolve(true);
+      },
+      finish: () => Promise.resolve(0),
+    },
+    bytes: () => bytes,
+  };
+}
+
 export interface RenderBenchResult {
   ours: number[];
   unseen: number[];
@@ -63,6 +131,72 @@ export interface RenderBenchResult {
 export const renderBench = {
   setWorker(code: string): void {
     workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    countingWorkerUrl = URL.createObjectURL(new Blob([COUNT_CANVASES, code], { type: 'text/javascript' }));
+  },
+  photos: [] as Blob[],
+  async makePhotos(): Promise<void> {
+    this.photos = [await photo(4000, 3000), await photo(3000, 4000)];
+  },
+  /**
+   * The watermark editor's save of thirty photos, 4000 x 3000 and 3000 x 4000 in turn, each a
+   * picture of its own (a key of its own), at their own resolution, through the platform's
+   * renderer as the screen saves them (without its 200 ms per page).
+   */
+  async thirty(n: number): Promise<ThirtyResult> {
+    const canvases = { held: 0, most: 0, made: 0 };
+    const scenes = createWebScenes({
+      worker: () => {
+        const w = new Worker(countingWorkerUrl);
+        w.addEventListener('message', (e: MessageEvent<{ canvases?: typeof canvases }>) => {
+          if (e.data.canvases) Object.assign(canvases, e.data.canvases);
+        });
+        return w;
+      },
+    });
+    const gallery = countingGallery();
+    setPlatform({ ...createFakePlatform(), scenes, gallery: gallery.saver });
+    const state = new ImageHandleState(() => undefined);
+    state.load(
+      Array.from({ length: n }, (_, i) => {
+        const file = this.photos[i % 2]!;
+        return { kind: 'image', name: `photo${i}.jpg`, width: i % 2 ? 3000 : 4000, height: i % 2 ? 4000 : 3000, file };
+      }),
+    );
+    state.setLabelText('正品保障 假一赔十');
+    state.dropLabel({ x: 40, y: 200 }, AREA);
+    const [ms, result] = await timed(() => state.save(AREA, { jumpTo: () => undefined, wait: async () => undefined }));
+    const first = state.savedScene(0, AREA);
+    return { ms, saved: result?.saved ?? 0, bytes: gallery.bytes(), canvases, pixels: `${first.width} x ${first.height}` };
+  },
+  /** The peer: each photo drawn on a canvas made for it on the page, encoded by the browser, saved the same way. */
+  async thirtyPeer(n: number): Promise<{ ms: number; bytes: number }> {
+    const gallery = countingGallery();
+    const state = new ImageHandleState(() => undefined);
+    setPlatform({ ...createFakePlatform(), scenes: createWebScenes({ worker: null }) });
+    state.load(Array.from({ length: n }, (_, i) => ({ kind: 'image', name: `p${i}.jpg`, width: i % 2 ? 3000 : 4000, height: i % 2 ? 4000 : 3000, file: this.photos[i % 2]! })));
+    state.setLabelText('正品保障 假一赔十');
+    state.dropLabel({ x: 40, y: 200 }, AREA);
+    const [ms] = await timed(async () => {
+      for (let i = 0; i < n; i++) {
+        const s = state.savedScene(i, AREA);
+        const c = new OffscreenCanvas(s.width, s.height);
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = s.background!;
+        ctx.fillRect(0, 0, s.width, s.height);
+        const bitmap = await createImageBitmap(this.photos[i % 2]!);
+        const p = s.items[0]!;
+        if (p.kind === 'picture') ctx.drawImage(bitmap, p.rect.x, p.rect.y);
+        bitmap.close();
+        const t = s.items[1];
+        if (t?.kind === 'text') {
+          ctx.font = labelFont(t.fontSize);
+          ctx.fillStyle = t.color;
+          ctx.fillText(t.text, t.x + t.padding, t.y + t.padding + t.fontSize);
+        }
+        await gallery.saver.saveBytes(await c.convertToBlob({ type: 'image/png' }), undefined, 'image/png');
+      }
+    });
+    return { ms, bytes: gallery.bytes() };
   },
   async run(rounds: number): Promise<RenderBenchResult> {
     const file = await photo();

@@ -7,40 +7,12 @@
 //  2. Nine such photos side by side at ratio 5, far wider than any canvas: its time, the browser's
 //     peak memory above where it stood before (all its processes, sampled), the PNG's size, and the
 //     whole picture's pixels for comparison. Goal: the peak stays below the pixels of the picture.
-import { readdirSync, readFileSync } from 'node:fs';
-import { median, runBench, withScenePage } from './common';
+import { median, peakRise, runBench, withScenePage } from './common';
 import type { stitchBench as StitchBench } from './stitch_entry';
 
 const ROUNDS = 9;
 const GOAL = 1.0;
 const MB = 1024 * 1024;
-
-/** The resident memory of every process below this one (the browser's), in bytes. */
-function browserRss(): number {
-  const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      parents.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
-      rss.set(pid, Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0) * 1024);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  for (const [pid, bytes] of rss) {
-    for (let p = parents.get(pid); p; p = parents.get(p)) {
-      if (p === process.pid) {
-        total += bytes;
-        break;
-      }
-    }
-  }
-  return total;
-}
 
 type B = { stitchBench: typeof StitchBench };
 
@@ -64,12 +36,7 @@ function main(): Promise<boolean> {
 
     // The nine photos: memory sampled every 50 ms while the save runs.
     await p.evaluate(() => new Promise((r) => setTimeout(r, 500)));
-    const before = browserRss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, browserRss())), 50);
-    const nine = await p.evaluate(() => (globalThis as unknown as B).stitchBench.nine());
-    clearInterval(sampler);
-    peak = Math.max(peak, browserRss());
+    const { before, peak, value: nine } = await peakRise(() => p.evaluate(() => (globalThis as unknown as B).stitchBench.nine()));
     const rise = peak - before;
     const bounded = rise < nine.rawBytes;
     console.log(`  nine photos side by side, ratio 5 (${nine.pixels}, drawn in bands)`);

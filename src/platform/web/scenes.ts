@@ -26,7 +26,17 @@ export interface WebScenesOptions {
   /** Makes the render worker; null draws on the page. */
   worker?: (() => Worker) | null;
   limits?: Partial<RenderLimits>;
+  /** See `RECYCLE_AFTER_BYTES`. */
+  recycleAfterBytes?: number;
 }
+
+/**
+ * Encoded pictures a worker hands over before it is replaced, once idle, by a fresh one. The
+ * browser's PNG of a canvas is a Blob the worker lets go of as soon as it is sent, but its heap is
+ * too small for the collector to run for it: thirty saved photos held 600 MB of those until the
+ * worker was collected or ended.
+ */
+export const RECYCLE_AFTER_BYTES = 128 << 20;
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./scene_worker.ts', import.meta.url), { type: 'module' });
@@ -70,6 +80,8 @@ function blobSink(onProgress?: (done: number) => void): PngSink & { whole(png: B
     },
     blob() {
       flush();
+      // the worker's own Blob when it is the whole file: no second handle to be collected
+      if (blobs.length === 1 && blobs[0]!.type === 'image/png') return blobs[0]!;
       return new Blob(blobs, { type: 'image/png' });
     },
   };
@@ -89,6 +101,10 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
 
   let worker: Worker | null = null;
   let workerFailed = makeWorker === null;
+  const recycleAfter = options.recycleAfterBytes ?? RECYCLE_AFTER_BYTES;
+  /** Bytes of the browser's own encoding the present worker has handed over. */
+  let handedOver = 0;
+  let recycled = false;
   let next = 1;
   interface Waiting {
     scene: Scene;
@@ -149,12 +165,19 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
         workerFailed = true;
         return null;
       }
+      handedOver = 0;
+      // a fresh worker in place of one that was ended: it decodes what the last one was holding
+      if (recycled && lastPrepared) {
+        const request: PrepareRequest = { id: next++, prepare: true, scene: lastPrepared.scene, ratio: lastPrepared.ratio, limits };
+        worker.postMessage(request);
+      }
       worker.onmessage = (e: MessageEvent<RenderReply>) => {
         const r = e.data;
         const prepared = preparing.get(r.id);
         if (prepared && 'prepared' in r) {
           preparing.delete(r.id);
           prepared();
+          recycleIfIdle();
           return;
         }
         const w = waiting.get(r.id);
@@ -179,13 +202,17 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
           return;
         }
         if ('whole' in r) {
+          handedOver += r.whole.size;
           w.sink?.whole(r.whole);
           return;
         }
         waiting.delete(r.id);
-        if ('bytes' in r) w.resolve(r.bytes);
-        else if ('done' in r) w.resolve(w.sink ? w.sink.blob() : new Blob([]));
+        if ('bytes' in r) {
+          handedOver += r.bytes.byteLength;
+          w.resolve(r.bytes);
+        } else if ('done' in r) w.resolve(w.sink ? w.sink.blob() : new Blob([]));
         else if ('error' in r) w.reject(reviveError(r.error));
+        recycleIfIdle();
       };
       worker.onerror = (e) => {
         e.preventDefault();
@@ -193,6 +220,13 @@ export function createWebScenes(options: WebScenesOptions = {}): SceneRenderer {
       };
     }
     return worker;
+  };
+
+  const recycleIfIdle = () => {
+    if (!worker || handedOver < recycleAfter || waiting.size > 0 || preparing.size > 0) return;
+    worker.terminate();
+    worker = null;
+    recycled = true;
   };
 
   const viaWorker = async (w: Omit<Waiting, 'resolve' | 'reject'>): Promise<Uint8Array | Blob> => {
