@@ -547,6 +547,7 @@ export class FakeScreen implements ScreenMetrics {
     public height = 812,
     public pixelRatio = 3,
     public textScale = 1,
+    public fontScale = 1,
   ) {}
   /** Changes the size and tells the listeners. */
   resize(width: number, height: number) {

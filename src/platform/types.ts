@@ -302,12 +302,17 @@ export interface ScreenMetrics {
   /** Device pixels per logical pixel (3 on most phones), read live. */
   readonly pixelRatio: number;
   /**
-   * How much larger than designed the user wants text, read live: 1 at the browser's defaults. The
-   * browser's default text size over 16 px, times the page zoom of a phone-wide page (a phone's
-   * larger-text setting and its page zoom narrow the page in CSS pixels, which the width rule would
-   * otherwise undo). Text sizes are multiplied by it; layout sizes are not.
+   * How much larger than designed the user wants text that scales with the screen's width, read
+   * live: 1 at the browser's defaults. `fontScale` times the page zoom of a phone-wide page (a
+   * phone's larger-text setting and its page zoom narrow the page in CSS pixels, which the width
+   * rule would otherwise undo). Layout sizes are not multiplied by it.
    */
   readonly textScale: number;
+  /**
+   * The browser's default text size over 16 px, read live: what a text of a fixed size in CSS
+   * pixels is multiplied by (a page zoom enlarges such a text by itself).
+   */
+  readonly fontScale: number;
   /** Subscribes to size changes; returns the unsubscribe function. */
   onChange(listener: (width: number, height: number) => void): () => void;
 }

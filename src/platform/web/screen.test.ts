@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textScaleOf } from './screen';
+import { fontScaleOf, textScaleOf } from './screen';
 
 describe('textScaleOf', () => {
   const phone = { rootFontPx: 16, innerWidth: 375, screenWidth: 375, outerWidth: 375, pixelRatio: 3, touch: true };
@@ -18,5 +18,17 @@ describe('textScaleOf', () => {
     ['no text size read', { rootFontPx: NaN }, 1],
   ])('%s', (_what, change, scale) => {
     expect(textScaleOf({ ...phone, ...change })).toBe(scale);
+  });
+});
+
+describe('fontScaleOf', () => {
+  it.each([
+    [16, 1],
+    [21, 1.313],
+    [0, 1],
+    [NaN, 1],
+    [200, 3],
+  ])('a root text of %s px', (px, scale) => {
+    expect(fontScaleOf(px)).toBe(scale);
   });
 });

@@ -16,15 +16,20 @@ export interface TextScaleInput {
   touch: boolean;
 }
 
+/** The browser's default text size over 16 px (see `ScreenMetrics.fontScale`). */
+export function fontScaleOf(rootFontPx: number): number {
+  const scale = rootFontPx > 0 ? rootFontPx / 16 : 1;
+  return Math.round(Math.min(3, Math.max(0.5, scale)) * 1000) / 1000;
+}
+
 /**
- * The user's text size (see `ScreenMetrics.textScale`). A phone's page narrower than its screen is
- * a zoomed page: zooming to 130 % makes a 375-wide phone's page 288 wide. A desktop window is
- * narrower than its screen anyway: there the window's outer width tells the zoom. Wider than a phone
- * there is nothing to undo (the column does not grow with the window), and a screen width in device
- * pixels (older browsers) is no zoom at all.
+ * The text size of texts that scale with the screen (see `ScreenMetrics.textScale`). A phone's page
+ * narrower than its screen is a zoomed page: zooming to 130 % makes a 375-wide phone's page 288
+ * wide. A desktop window is narrower than its screen anyway: there the window's outer width tells
+ * the zoom. Wider than a phone there is nothing to undo (the column does not grow with the window),
+ * and a screen width in device pixels (older browsers) is no zoom at all.
  */
 export function textScaleOf(i: TextScaleInput): number {
-  const font = i.rootFontPx > 0 ? i.rootFontPx / 16 : 1;
   let zoom = 1;
   if (i.innerWidth > 0 && i.innerWidth < PHONE_MAX_WIDTH) {
     const devicePixels = i.pixelRatio > 1.5 && Math.abs(i.screenWidth - i.innerWidth * i.pixelRatio) < 2;
@@ -33,22 +38,21 @@ export function textScaleOf(i: TextScaleInput): number {
     // A window's frame and scroll bar make a few pixels of difference that are no zoom.
     if (zoom < MIN_ZOOM) zoom = 1;
   }
-  const scale = font * Math.min(2, Math.max(1, zoom));
-  return Math.round(Math.min(3, Math.max(0.5, scale)) * 1000) / 1000;
+  const scale = fontScaleOf(i.rootFontPx) * Math.min(2, Math.max(1, zoom));
+  return Math.round(Math.min(3, scale) * 1000) / 1000;
 }
 
 const columnWidth = () => Math.min(window.innerWidth, PHONE_MAX_WIDTH);
 
-function readTextScale(): number {
-  const root = document.documentElement;
-  return textScaleOf({
-    rootFontPx: parseFloat(getComputedStyle(root).fontSize),
+function readTextInput(): TextScaleInput {
+  return {
+    rootFontPx: parseFloat(getComputedStyle(document.documentElement).fontSize),
     innerWidth: window.innerWidth,
     screenWidth: window.screen?.width ?? 0,
     outerWidth: window.outerWidth,
     pixelRatio: window.devicePixelRatio || 1,
     touch: window.matchMedia?.('(pointer: coarse)').matches ?? false,
-  });
+  };
 }
 
 export function createWebScreen(): ScreenMetrics {
@@ -57,15 +61,17 @@ export function createWebScreen(): ScreenMetrics {
   let width = columnWidth();
   let height = window.innerHeight;
   let textScale = 1;
+  let fontScale = 1;
   const measure = () => {
     width = columnWidth();
     height = window.innerHeight;
-    const t = readTextScale();
-    if (t !== textScale) {
-      textScale = t;
-      // Every text size of the page is written against it (src/ui/tokens.css).
-      document.documentElement.style.setProperty('--t', String(t));
-    }
+    const input = readTextInput();
+    const t = textScaleOf(input);
+    const f = fontScaleOf(input.rootFontPx);
+    // Every text size of the page is written against these (src/ui/tokens.css).
+    const root = document.documentElement.style;
+    if (t !== textScale) root.setProperty('--t', String((textScale = t)));
+    if (f !== fontScale) root.setProperty('--tp', String((fontScale = f)));
   };
   measure();
   window.addEventListener('resize', measure);
@@ -83,11 +89,14 @@ export function createWebScreen(): ScreenMetrics {
     get textScale() {
       return textScale;
     },
+    get fontScale() {
+      return fontScale;
+    },
     onChange(listener) {
-      let last = `${width}x${height}x${textScale}`;
+      let last = `${width}x${height}x${textScale}x${fontScale}`;
       const fire = () => {
         measure();
-        const key = `${width}x${height}x${textScale}`;
+        const key = `${width}x${height}x${textScale}x${fontScale}`;
         if (key === last) return;
         last = key;
         listener(width, height);
