@@ -99,7 +99,7 @@ function tabViewChildren(records: RecordRef[], state: _RecordListPageState, tab:
     <>
       {clear ? (
         <div className="nv-records__tools">
-          <button type="button" className="nv-records__clear" onClick={() => void clearTab(state, tab)}>
+          <button type="button" className="nv-records__clear nv-hit" onClick={() => void clearTab(state, tab)}>
             {clear.label}
           </button>
         </div>

@@ -115,7 +115,7 @@ export function WodePage() {
           </div>
         ) : (
           // Reads as a link, so it acts as the avatar does.
-          <button type="button" className="nv-wode__name" data-testid="wode-name" onClick={() => tap('avatar')}>
+          <button type="button" className="nv-wode__name nv-hit" data-testid="wode-name" onClick={() => tap('avatar')}>
             点击登录
           </button>
         )}
