@@ -269,10 +269,13 @@ for (const engine of ENGINES) {
         expect((await admin.call('PUT', `shops/${shopId}`, { body: { hidden: true } })).body.data.hidden).toBe(true);
         expect((await within(2000, async () => (await phone.api('store/getStoreInfo', { storeID: shopId })).body.errCode, (c) => c !== 0))).toBe(2002);
 
+        // A long detail in Chinese is taken whole (more than the phone API's body limit); past the limit it is refused.
+        expect((await admin.call('PUT', `goods/${goodsId}`, { body: { detail: `<p>${'好'.repeat(150_000)}</p>` } })).body.data?.detail.length).toBe(150_007);
+        expect((await admin.call('PUT', `goods/${goodsId}`, { body: { detail: 'x'.repeat(200_001) } })).body.errMsg).toBe('商品详情过长');
         const log = (await admin.call('GET', `audit?entity=goods&id=${goodsId}`)).body.data;
-        expect(log.items.map((e: { action: string; operator: string }) => `${e.operator} ${e.action}`)).toEqual(['boss update', 'boss update', 'boss create']);
-        expect([log.items[1].before.price, log.items[1].after.price]).toEqual(['59.90', '49.00']);
-        expect(log.items[2].before).toBeNull();
+        expect(log.items.map((e: { action: string; operator: string }) => `${e.operator} ${e.action}`)).toEqual(['boss update', 'boss update', 'boss update', 'boss create']);
+        expect([log.items[2].before.price, log.items[2].after.price]).toEqual(['59.90', '49.00']);
+        expect(log.items[3].before).toBeNull();
 
         // A category with shops asks first; forced, its shops stay.
         const refused = await admin.call('DELETE', `categories/${categoryId}`);
