@@ -86,6 +86,8 @@ const guardKey = (name: string) => `operator ${name}`;
  * sent at once get no more tries than one after another; an unknown name costs a hash too.
  */
 export async function logIn(operators: Operators, guard: GuardStore, req: FastifyRequest, reply: FastifyReply, body: { name: string; password: string }): Promise<Operator> {
+  // A fresh installation says how to begin; that no operator exists yet is no secret worth a guess.
+  if ((await operators.count()) === 0) throw refused(401, Code.wrongCredentials, '还没有操作员：请在服务器上运行 npm run operator -- add 用户名 --role admin');
   const address = addressKey(req.ip);
   const reservation = await guard.reserveLogin(guardKey(body.name), address);
   if ('refused' in reservation) {

@@ -139,7 +139,8 @@ for (const engine of ENGINES) {
     afterAll(() => s.dispose());
 
     it('lets nobody in before an operator exists, then logs in with an HttpOnly, SameSite=Strict cookie and out again', async () => {
-      expect((await request(s.url, 'POST', 'session', { body: { name: 'boss', password: 'correct horse' } })).status).toBe(401);
+      const none = await request(s.url, 'POST', 'session', { body: { name: 'boss', password: 'correct horse' } });
+      expect([none.status, none.body.errMsg]).toEqual([401, '还没有操作员：请在服务器上运行 npm run operator -- add 用户名 --role admin']);
       await addOperator(s, 'boss', 'admin');
       const wrong = await request(s.url, 'POST', 'session', { body: { name: 'boss', password: 'wrong horse' } });
       expect([wrong.status, wrong.body.errMsg, wrong.headers['set-cookie']]).toEqual([401, '用户名或密码错误', undefined]);
