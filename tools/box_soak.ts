@@ -1,7 +1,7 @@
 // `npm run soak:box`: the long crash soak (a writer SIGKILLed at random moments, at least 1 000
 // times, every acknowledged write checked after each kill) and a longer fuzz of the opener.
 //   npm run soak:box -- [--kills N] [--lanes N] [--minutes N] [--fuzz-seconds N]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setConsoleLogging } from '../src/log';
@@ -23,6 +23,8 @@ async function main(): Promise<void> {
   const fuzzSeconds = arg('fuzz-seconds', 60);
   // The project's disk, as the boxes of a phone are on its storage (a RAM-backed /tmp would not be).
   const cache = path.resolve(import.meta.dirname, '..', 'node_modules', '.cache');
+  // A fresh install has no cache folder yet.
+  mkdirSync(cache, { recursive: true });
   const root = mkdtempSync(path.join(cache, 'norvale-box-soak-'));
   try {
     console.log(`crash soak: ${kills} kills in ${lanes} lanes, at most ${minutes} minutes`);
