@@ -1,7 +1,8 @@
 // The goods detail's HTML comes from the server and is shown inside the app, so only an allow-list
 // of it survives: text-level and block elements, pictures and plain links. Nothing that runs
 // (scripts, handlers, `javascript:` links), nothing that loads other documents (frames, objects,
-// forms) and no style that could lift content out of its place (position, z-index, transform,
+// form controls; a form itself keeps only its content, as an unclosed one holds the rest of the
+// text) and no style that could lift content out of its place (position, z-index, transform,
 // sizes, margins) gets through. The result is plain data that the view turns into elements itself;
 // it is never handed back to an HTML parser.
 import type { HtmlNode } from '../../platform';
@@ -24,7 +25,7 @@ const SAFE_TAGS = new Set<string>([
 /** Dropped together with everything inside them. */
 const DROPPED_TAGS = new Set<string>([
   'script', 'style', 'noscript', 'template', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet',
-  'form', 'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'datalist', 'output',
+  'input', 'button', 'select', 'option', 'optgroup', 'textarea', 'datalist', 'output',
   'svg', 'math', 'canvas', 'video', 'audio', 'source', 'track', 'picture', 'map', 'area',
   'head', 'title', 'meta', 'link', 'base', 'dialog', 'portal', 'slot',
 ]);

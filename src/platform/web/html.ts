@@ -37,11 +37,30 @@ function convert(parent: Node, depth: number, budget: { left: number }): HtmlNod
   return out;
 }
 
+/**
+ * The text as the parser is given it. Handler attributes are renamed first: the page's security
+ * policy refuses them (they would never run here anyway), and the browser reports each refusal as an
+ * error even in a document without a window. A `<noscript>` that is never closed loses its opening
+ * tag: without scripts the parser would put everything after it inside, and the fallback it holds is
+ * dropped with it.
+ */
+export function defused(html: string): string {
+  let out = html.replace(/<[a-zA-Z][^<>]*>/g, (tag) => tag.replace(/([\s"'/])on(?=[a-zA-Z][\w-]*\s*(?:=|\s|\/?>))/g, '$1data-handler-on'));
+  const tags = [...out.matchAll(/<(\/?)noscript\b[^>]*>/gi)];
+  const open: RegExpExecArray[] = [];
+  for (const t of tags) {
+    if (t[1] === '') open.push(t);
+    else open.pop();
+  }
+  for (const t of open.reverse()) out = out.slice(0, t.index) + out.slice(t.index + t[0].length);
+  return out;
+}
+
 /** A parser on a given DOMParser (the browser's, or jsdom's in tests). */
 export function createDomHtmlParser(makeParser: () => DOMParser): HtmlParser {
   return {
     parseFragment(html: string): HtmlNode[] {
-      const doc = makeParser().parseFromString(html, 'text/html');
+      const doc = makeParser().parseFromString(defused(html), 'text/html');
       return convert(doc.body, 0, { left: MAX_HTML_NODES });
     },
   };
