@@ -17,7 +17,7 @@ export const test = base.extend<{ consoleErrors: string[] }, { srv: ServerFixtur
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-e2e-'));
-      const server = await startServer({ port: 0, dataDir, clientDir: process.env.NORVALE_CLIENT_DIR || undefined });
+      const server = await startServer({ port: 0, dataDir, clientDir: process.env.NORVALE_CLIENT_DIR || undefined, logger: false });
       await use({ url: server.url, dataDir, server });
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -6,7 +6,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './db';
 import { addressKey, DEFAULT_LIMITS, SqlGuardStore, TICKET_MS } from './limits';
-import { BusyError, DEFAULT_COST, PasswordHasher } from './password';
+import { QueueFullError } from './fair_queue';
+import { DEFAULT_COST, PasswordHasher } from './password';
 import { clientPostFrom, ENGINES, openSqlOn, send, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED, UNDO_SEARCH_INDEX } from './testing';
 
 let srv: TestServer;
@@ -155,7 +156,7 @@ for (const engine of ENGINES) {
             done();
           },
         });
-        const logged = await testServerOn(engine, { logger: { level: 'trace', stream }, accountPort: 0 });
+        const logged = await testServerOn(engine, { logger: { level: 'trace', stream }, logRequests: true, accountPort: 0 });
         try {
           await logged.account('user/register', { mobile: '13600000001', password: '975310' });
           await logged.account('user/login', { mobile: '13600000001', password: '975310' });
@@ -175,10 +176,13 @@ for (const engine of ENGINES) {
               expect([root, endpoint, query, res.status, res.body]).toEqual([root, endpoint, query, 400, { errCode: 1001, errMsg: '手机号和密码须放在请求体中', data: null }]);
             }
           }
+          // A doubled slash is no route, answered in the envelope, and its query is not logged either.
+          const doubled = await send(`${logged.url}//account/api/user/login?mobile=13600000001&password=975310`, { method: 'POST' });
+          expect([doubled.status, doubled.contentType, doubled.body?.errCode]).toEqual([404, 'application/json; charset=utf-8', 1004]);
         } finally {
           await logged.dispose();
         }
-        expect(lines.filter((l) => l.includes('incoming request')).length).toBe(9);
+        expect(lines.filter((l) => l.includes('incoming request')).length).toBe(10);
         expect(lines.join('')).not.toMatch(/97531[0-3]|1360000000[12]/);
       });
     });
@@ -440,10 +444,10 @@ describe('password hashing', () => {
   });
 
   it('runs at most `concurrency` hashes and refuses beyond its queue', async () => {
-    const hasher = new PasswordHasher(Buffer.from('p'), { N: 2 ** 10, r: 8, p: 1 }, 1, 1);
+    const hasher = new PasswordHasher(Buffer.from('p'), { N: 2 ** 10, r: 8, p: 1 }, { concurrency: 1, limit: 1 });
     const results = await Promise.allSettled([hasher.hash('111111'), hasher.hash('222222'), hasher.hash('333333')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
-    expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(BusyError);
+    expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(QueueFullError);
     // The slots are released: later work still runs.
     expect(await hasher.verify('111111', (results[0] as PromiseFulfilledResult<Awaited<ReturnType<PasswordHasher['hash']>>>).value)).toBe(true);
   });

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, Code, ok, refusal } from './envelope';
 import { fieldsOf, type Fields } from './form';
 import { addressKey, type GuardStore } from './limits';
-import { BusyError, type PasswordHasher } from './password';
+import { QueueFullError } from './fair_queue';
+import type { PasswordHasher } from './password';
 import type { AccountRow, Records } from './records';
 import type { Stats } from './stats';
 
@@ -47,6 +48,8 @@ export interface AccountDeps {
   hasher: PasswordHasher;
   guard: GuardStore;
   stats: Stats;
+  /** Told of each login ticket held and let go, so that a process that dies can have its own dropped at once. */
+  tickets?: { held(id: number): void; released(id: number): void };
 }
 
 export function accountRoutes(deps: AccountDeps) {
@@ -60,7 +63,7 @@ export function accountRoutes(deps: AccountDeps) {
     try {
       return await job();
     } catch (e) {
-      if (e instanceof BusyError) throw refusal(Code.busy, '服务器繁忙，请稍后再试');
+      if (e instanceof QueueFullError) throw refusal(Code.busy, `服务器繁忙，请${Math.max(1, Math.ceil(e.waitMs / 1000))}秒后再试`);
       throw e;
     }
   }
@@ -77,6 +80,7 @@ export function accountRoutes(deps: AccountDeps) {
       if (reservation.refused === 'address') throw refusal(Code.tooManyAttempts, '尝试次数过多，请稍后再试');
       throw refusal(Code.accountLocked, `登录失败次数过多，请${minutes(reservation.lockedMs)}分钟后再试`);
     }
+    deps.tickets?.held(reservation.ticket.id);
     let outcome: 'failed' | 'succeeded' | 'void' = 'void';
     let row: AccountRow | undefined;
     try {
@@ -90,6 +94,7 @@ export function accountRoutes(deps: AccountDeps) {
       outcome = valid && row ? 'succeeded' : 'failed';
     } finally {
       await guard.settleLogin(reservation.ticket, outcome);
+      deps.tickets?.released(reservation.ticket.id);
     }
     if (outcome === 'failed' || !row) throw refusal(Code.wrongCredentials, '手机号或密码错误');
     return { row, password, address };
@@ -115,8 +120,10 @@ export function accountRoutes(deps: AccountDeps) {
     const { mobile, password } = credentials(req, fields);
     const address = addressKey(req.ip);
     if (!(await guard.take('register', address))) throw refusal(Code.tooManyRegistrations, '注册过于频繁，请稍后再试');
-    if (await records.findAccount(mobile)) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
+    // A taken number costs the same hash as a new one, so the answer's time does not tell which numbers are registered.
+    const taken = (await records.findAccount(mobile)) !== undefined;
     const h = await hashing(() => hasher.hash(password, address));
+    if (taken) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
     // The same number may have been registered by a request that finished first.
     if (!(await records.addAccount(mobile, h, Date.now()))) throw refusal(Code.alreadyRegistered, '该手机号已注册，请直接登录');
     return ok(null, '注册成功');

@@ -259,6 +259,29 @@ for (const engine of ENGINES) {
         expect(JSON.parse(named.text).data.storeList[0].qrcodeContact).toMatch(/^http:\/\/shop\.example:9000\/media\/qr\//);
         const odd = await raw('POST', '/api/index/getStoreList', { ...headers, host: 'evil"><script>' }, body);
         expect(JSON.parse(odd.text).data.storeList[0].qrcodeContact).toMatch(new RegExp(`^http://${host}/media/qr/`));
+        // Past the origins kept whole, answers are put together from a template: the same text as a whole one.
+        const goods = encode({ goodsID: 100001, version: '1', os: '2' });
+        const g = { 'content-type': 'multipart/form-data', 'content-length': String(Buffer.byteLength(goods)) };
+        const whole = (await raw('POST', '/api/store/getGoodsInfo', { ...g, host: 'h0.example' }, goods)).text;
+        expect(whole).toContain('http://h0.example/media/');
+        for (let i = 1; i <= 40; i++) {
+          const t = (await raw('POST', '/api/store/getGoodsInfo', { ...g, host: `h${i}.example` }, goods)).text;
+          expect([i, t]).toEqual([i, whole.replaceAll('http://h0.example', `http://h${i}.example`)]);
+        }
+      });
+
+      it('answers an HTTP/1.1 request without Host with the envelope', async () => {
+        const u = new URL(srv.url);
+        const { connect } = await import('node:net');
+        const text = await new Promise<string>((resolve, reject) => {
+          const sock = connect(Number(u.port), u.hostname, () => sock.end('GET /api/common/getSystemConfig HTTP/1.1\r\n\r\n'));
+          let out = '';
+          sock.on('data', (c: Buffer) => (out += c.toString()));
+          sock.on('end', () => resolve(out));
+          sock.on('error', reject);
+        });
+        expect(text).toMatch(/^HTTP\/1\.1 400 /);
+        expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ errCode: 1001, errMsg: '缺少 Host 请求头', data: null });
       });
     });
 
@@ -324,7 +347,7 @@ for (const engine of ENGINES) {
 
       it('answers the same bytes when it logs requests (through the general reply path)', async () => {
         const lines: string[] = [];
-        const logged = await testServerOn(engine, { logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } });
+        const logged = await testServerOn(engine, { logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } }, logRequests: true });
         try {
           for (const [endpoint, f] of [
             ['store/getStoreInfo', { storeID: BIG_SHOP_ID }],
@@ -375,23 +398,6 @@ for (const engine of ENGINES) {
           expect(env.errCode).not.toBe(0);
           expect(res.text).not.toMatch(/at .*\.(ts|js):\d+/);
         }
-      });
-    });
-
-    describe('other origins', () => {
-      it('lets pages of any origin read answers and pictures', async () => {
-        const answers = [
-          await fetch(`${srv.apiUrl}store/getStoreInfo`, { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'storeID=1001' }),
-          await fetch(`${srv.apiUrl}store/getStoreInfo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"storeID":1001}' }),
-          await fetch(`${srv.apiUrl}common/getSystemConfig?version=1&os=2`),
-          await fetch(`${srv.accountUrl}user/login`, { method: 'POST', headers: { 'content-type': 'multipart/form-data' }, body: 'mobile=1' }),
-          await fetch(`${srv.url}/media/qr/1001.png`),
-        ];
-        for (const a of answers) expect(a.headers.get('access-control-allow-origin')).toBe('*');
-        const preflight = await fetch(`${srv.accountUrl}user/register`, { method: 'OPTIONS' });
-        expect(preflight.status).toBe(204);
-        expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
-        expect((await fetch(`${srv.url}/join`)).headers.get('access-control-allow-origin')).toBeNull();
       });
     });
 

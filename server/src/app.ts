@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts';
 import { Editor } from './admin/editor';
 import { Operators } from './admin/operators';
@@ -20,14 +20,19 @@ import { ApiError, Code, envelopeOf, ok } from './envelope';
 import { feedbackRoute } from './feedback';
 import { type Fields, fieldsOf, intField, registerBodyParsers } from './form';
 import { type Answer, FastLane } from './lane';
-import { DEFAULT_LIMITS, type GuardStore, type Limits, SqlGuardStore } from './limits';
-import { acceptsWebp, LAUNCH_PATH, Media } from './media/media';
+import { addressKey, DEFAULT_LIMITS, type GuardStore, type Limits, SqlGuardStore } from './limits';
+import { etagOf } from './media/cache';
+import { byteRange, noneMatch, rangeStillValid } from './media/conditional';
+import { DEFAULT_MEDIA_LIMITS, LAUNCH_PATH, Media, type MediaLimits, renderSlots, variantFormat } from './media/media';
+import { QueueFullError } from './fair_queue';
 import { RenderPool } from './media/pool';
 import { DatabaseStore, DirectoryStore, type MediaStore, S3Store, type S3Settings } from './media/storage';
 import { UploadedPictures } from './media/uploaded';
 import { pageRoutes } from './pages';
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from './password';
-import { openPostgres, type PostgresEngine } from './postgres';
+import { Metrics, opsRoutes } from './ops';
+import { PageScripts, registerPolicy } from './policy';
+import { type DatabaseLimits, DEFAULT_DATABASE_LIMITS, openPostgres, type PostgresEngine } from './postgres';
 import { Records } from './records';
 import { idList } from './search';
 import { seedCatalogue } from './seed';
@@ -46,8 +51,26 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Folder of the built client; `dist/` of the checkout by default. */
   clientDir?: string;
-  /** Request log (never bodies, so never a password): true for the console, or a level and a stream. */
+  /**
+   * The log, JSON lines (Fastify's logger): every 5xx, every refusal by a limit, start and stop; never
+   * a body, a password or a query string of the account server. On by default, to standard output;
+   * false for none, or a level and a stream.
+   */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** A log line for every request as well (NORVALE_LOG=1); the fast lane is then left out. */
+  logRequests?: boolean;
+  /** Origins besides the client's own that may call the account API from a browser. */
+  corsOrigins?: string[];
+  /** Addresses /metrics answers; 127.0.0.1 (and ::1) by default. */
+  metricsFrom?: string[];
+  /** Time limits of the database (postgres.ts). */
+  database?: Partial<DatabaseLimits>;
+  /** Server processes on this machine (NORVALE_WORKERS), which share its cores for pictures. */
+  processes?: number;
+  /** Told of each login ticket held and let go (several processes: the primary drops a dead worker's). */
+  tickets?: { held(id: number): void; released(id: number): void };
+  /** The metrics of every process on the port, when there are several (main.ts); this process's by default. */
+  gatherMetrics?: () => Promise<{ text: string; type: string }>;
   /** Review mode sent to the client (`isExamine`): 1 on, 0 off (default). */
   isExamine?: number;
   /** Customer-service telephone and QQ sent to the client. */
@@ -65,9 +88,10 @@ export interface ServerOptions {
   accountPort?: number;
   /**
    * Password hashing cost (N = 2^17, r = 8, p = 1 by default), how many hashes run at once (2), how
-   * many may wait (64) and how many of those one address may hold (8).
+   * many may wait (64), how many of those one address may hold (8) and one IPv6 /48 (16), and how many
+   * are kept for addresses with nothing queued (a quarter).
    */
-  scrypt?: Partial<ScryptCost> & { concurrency?: number; queue?: number; queueShare?: number };
+  scrypt?: Partial<ScryptCost> & { concurrency?: number; queue?: number; queueShare?: number; groupShare?: number; reserve?: number };
   limits?: Partial<Limits>;
   /** Timeouts for slow and idle clients and the cap on connections per address (sockets.ts). */
   sockets?: Partial<SocketLimits>;
@@ -75,7 +99,7 @@ export interface ServerOptions {
   sourceMaps?: boolean;
   /** The moment the demo catalogue is seeded at (ms); join dates count back from it. Now by default. */
   seedTime?: number;
-  /** Number of picture-drawing workers. */
+  /** Number of picture-drawing workers (the render slots by default). */
   mediaWorkers?: number;
   /**
    * Where uploaded pictures are kept: an object store (`url` s3://bucket/prefix, with its endpoint,
@@ -89,6 +113,8 @@ export interface ServerOptions {
    * configuration's `features`; on by default. Off, the server answers as one from before them.
    */
   finding?: boolean;
+  /** Picture renders at once, their queue and the drawn files' total size (media.ts). */
+  media?: Partial<MediaLimits>;
 }
 
 export const DEFAULTS = {
@@ -124,6 +150,14 @@ export interface RunningServer {
   catalogueChanged(): Promise<void>;
   /** How the password pepper was found: from the setting, from the data directory, or newly generated there. */
   pepperSource: PepperSource;
+  metrics: Metrics;
+  /** Drops login tickets that a process which died held. */
+  dropTickets(ids: readonly number[]): Promise<void>;
+  /**
+   * Stops accepting connections, lets requests in flight finish for `graceMs` (10 s by default), then
+   * closes what is left and flushes the counts. `close` is this with the default.
+   */
+  shutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -149,6 +183,10 @@ interface Context {
   operators: Operators;
   editor: Editor;
   pool: RenderPool;
+  metrics: Metrics;
+  /** Ports this server listens on; the client on one may call the account server on another. */
+  ports: Set<number>;
+  stopping: boolean;
   pepperSource: PepperSource;
   /** Host header to origin, so a request costs no parsing of its host. */
   origins: Map<string, string>;
@@ -183,10 +221,10 @@ async function createContext(opts: ServerOptions): Promise<Context> {
   let postgres: PostgresEngine | null = null;
   let db: Db;
   if (opts.databaseUrl !== undefined) {
-    postgres = await openPostgres(opts.databaseUrl, opts.seedTime);
+    postgres = await openPostgres(opts.databaseUrl, opts.seedTime, opts.database);
     db = postgres.catalogue;
   } else {
-    db = openDatabase(dataDir);
+    db = openDatabase(dataDir, opts.database?.busyMs ?? DEFAULT_DATABASE_LIMITS.busyMs);
   }
   const closeEngine = async () => {
     if (postgres) await postgres.close();
@@ -197,17 +235,17 @@ async function createContext(opts: ServerOptions): Promise<Context> {
     mkdirSync(dataDir, { recursive: true });
     const { pepper, source } = loadPepper(opts, dataDir);
     const cost = { ...DEFAULT_COST, ...opts.scrypt };
+    const q = opts.scrypt;
     const hasher = new PasswordHasher(
       pepper,
       { N: cost.N, r: cost.r, p: cost.p },
-      opts.scrypt?.concurrency ?? 2,
-      opts.scrypt?.queue ?? 64,
-      opts.scrypt?.queueShare ?? 8,
+      { concurrency: q?.concurrency, limit: q?.queue, share: q?.queueShare, groupShare: q?.groupShare, reserve: q?.reserve },
     );
     const limits = { ...DEFAULT_LIMITS, ...opts.limits };
     const sql = postgres ? postgres.sql : sqliteSql(db);
     const records = new Records(sql);
-    const pool = new RenderPool(opts.mediaWorkers);
+    const mediaLimits: MediaLimits = { slots: renderSlots(opts.processes), ...DEFAULT_MEDIA_LIMITS, ...opts.media };
+    const pool = new RenderPool(opts.mediaWorkers ?? mediaLimits.slots);
     const stats = new Stats(records);
     const catalogue = new Catalogue(db);
     postgres?.onChange(() => catalogue.changed());
@@ -221,6 +259,14 @@ async function createContext(opts: ServerOptions): Promise<Context> {
       await postgres?.refresh();
       catalogue.changed();
     });
+    const media = new Media(db, path.join(dataDir, 'media'), pool, mediaLimits);
+    // Files drawn from what changed are removed (after the answers, which matter first).
+    catalogue.onChange(() => void media.changed().catch(() => undefined));
+    const metrics = new Metrics({
+      hashes: () => ({ waiting: hasher.queue.waiting, running: hasher.queue.active }),
+      renders: () => media.queueState(),
+      pool: () => postgres?.poolState() ?? null,
+    });
     return {
       opts: { ...opts, isExamine },
       db,
@@ -231,16 +277,20 @@ async function createContext(opts: ServerOptions): Promise<Context> {
       hasher,
       limits,
       guard: new SqlGuardStore(sql, limits),
-      media: new Media(db, path.join(dataDir, 'media'), pool),
+      media,
       uploaded,
       operators: new Operators(sql, hasher),
       editor,
       pool,
+      metrics,
+      ports: new Set(),
+      stopping: false,
       pepperSource: source,
       origins: new Map(),
       publicOrigin: opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : null,
       async dispose() {
         catalogue.close();
+        media.close();
         await stats.close();
         await pool.close();
         await store.close();
@@ -330,9 +380,9 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
     route('POST', 'index/getCategory', () => catalogue.answer('category', '', 0, 0, () => catalogue.categories()));
     route('POST', 'index/getStoreList', (fields, origin) => {
       const id = intField(fields, 'categoryID', { min: 0 });
-      return catalogue.answer('storeList', origin, id, 0, () => catalogue.storeList(origin, id));
+      return catalogue.answer('storeList', origin, id, 0, (o) => catalogue.storeList(o, id));
     });
-    route('POST', 'index/getChoiceStoreList', (_fields, origin) => catalogue.answer('choice', origin, 0, 0, () => catalogue.choiceStoreList(origin)));
+    route('POST', 'index/getChoiceStoreList', (_fields, origin) => catalogue.answer('choice', origin, 0, 0, (o) => catalogue.choiceStoreList(o)));
     route('POST', 'store/getStoreInfo', (fields) => {
       const id = intField(fields, 'storeID', { min: 0 });
       return catalogue.answer('storeInfo', '', id, 0, () => catalogue.storeInfo(id));
@@ -342,11 +392,11 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
       const page = intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 });
       // Pages are at most 100 long, whatever is asked.
       const limit = Math.min(100, intField(fields, 'limit', { min: 1, max: 1_000_000, fallback: 50 }));
-      return catalogue.answer('goodsList', origin, id, page * 1000 + limit, () => catalogue.goodsList(origin, id, page, limit));
+      return catalogue.answer('goodsList', origin, id, page * 1000 + limit, (o) => catalogue.goodsList(o, id, page, limit));
     });
     route('POST', 'store/getGoodsInfo', (fields, origin) => {
       const id = intField(fields, 'goodsID', { min: 0 });
-      return catalogue.answer('goodsInfo', origin, id, 0, () => catalogue.goodsInfo(origin, id));
+      return catalogue.answer('goodsInfo', origin, id, 0, (o) => catalogue.goodsInfo(o, id));
     });
     // Answers that depend on what the phone asks (a keyword, its followed shops) are not kept.
     const fresh = (data: unknown) => Buffer.from(JSON.stringify(ok(data)));
@@ -368,10 +418,10 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
     }
     // The one GET: the client sends its fields in the query.
     route('GET', 'common/getSystemConfig', (_fields, origin) =>
-      catalogue.answer('config', origin, 0, 0, () => ({
+      catalogue.answer('config', origin, 0, 0, (o) => ({
         tel: ctx.opts.contactTel ?? DEFAULTS.contactTel,
         qq: ctx.opts.contactQq ?? DEFAULTS.contactQq,
-        startPageData: { image: origin + LAUNCH_PATH },
+        startPageData: { image: o + LAUNCH_PATH },
         isExamine: ctx.opts.isExamine,
         // What this server offers beyond the first protocol; a client hides what is not listed.
         ...(finding ? { features: ['search', 'newGoods'] } : {}),
@@ -383,20 +433,50 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
 }
 
 function mediaRoutes(ctx: Context) {
+  ctx.media.onRender = (result) => ctx.metrics.rendered.inc({ result });
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
     app.get('/media/*', async (req, reply) => {
       const rel = (req.params as { '*': string })['*'];
-      // `?w=` asks for the picture at the width it is drawn (device pixels), in WebP where accepted.
+      // `?w=` asks for the picture at the width it is drawn (device pixels), in AVIF or WebP where accepted.
       const w = (req.query as { w?: unknown }).w;
       const width = typeof w === 'string' && /^\d{1,4}$/.test(w) && Number(w) > 0 ? Number(w) : null;
       if (w !== undefined && width === null) return reply.code(400).send({ errCode: Code.badRequest, errMsg: '图片宽度无效', data: null });
-      const variant = width === null ? undefined : { width, webp: acceptsWebp(req.headers.accept) };
       const uploaded = UploadedPictures.owns(rel);
-      const picture = uploaded ? await ctx.uploaded.get(rel, variant) : await ctx.media.get(rel, variant);
+      let picture;
+      try {
+        const format = variantFormat(req.headers.accept);
+        picture = uploaded
+          ? await ctx.uploaded.get(rel, width === null ? undefined : { width, webp: format !== null })
+          : await ctx.media.get(rel, width === null ? undefined : { width, format }, addressKey(req.ip));
+      } catch (e) {
+        if (!(e instanceof QueueFullError)) throw e;
+        const seconds = Math.max(1, Math.ceil(e.waitMs / 1000));
+        ctx.metrics.refusals.inc({ limit: 'renders' });
+        req.log.warn({ refused: 'renders', address: addressKey(req.ip) }, 'refused by a limit');
+        return reply.code(503).header('retry-after', String(seconds)).send({ errCode: Code.unavailable, errMsg: `图片生成繁忙，请${seconds}秒后再试`, data: null });
+      }
       if (!picture) return reply.code(404).send({ errCode: Code.notFound, errMsg: '图片不存在', data: null });
       if (width !== null) void reply.header('vary', 'accept');
+      const etag = picture.etag ?? etagOf(picture.body);
       // An uploaded picture's name is the hash of its bytes: it never changes.
-      return reply.type(picture.type).header('cache-control', uploaded ? 'public, max-age=31536000, immutable' : 'public, max-age=86400').send(picture.body);
+      void reply
+        .header('cache-control', uploaded ? 'public, max-age=31536000, immutable' : 'public, max-age=86400')
+        .header('etag', etag)
+        .header('accept-ranges', 'bytes');
+      if (noneMatch(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      const size = picture.body.length;
+      const range = rangeStillValid(req.headers['if-range'] as string | undefined, etag) ? byteRange(req.headers.range, size) : null;
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${size}`).send({ errCode: Code.badRequest, errMsg: '请求的范围无效', data: null });
+      }
+      if (range !== null) {
+        return reply
+          .code(206)
+          .type(picture.type)
+          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+          .send(picture.body.subarray(range.start, range.end + 1));
+      }
+      return reply.type(picture.type).send(picture.body);
     });
     done();
   };
@@ -421,33 +501,64 @@ function statusEnvelope(status: number): { errCode: number; errMsg: string } {
 
 type Part = 'main' | 'account' | 'pages' | 'client';
 
+/** A request's path with its leading slashes made one and without its query: what the routes are matched by. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return (q >= 0 ? url.slice(0, q) : url).replace(/^\/{2,}/, '/');
+}
+
 /**
- * The request as the log shows it. Queries of the account server are left out: a client that puts a
- * password there is refused, but the line is written before.
+ * The request as the log shows it. Query strings are left out but for the catalogue's: a client that
+ * puts a password in one is refused, but the line is written before.
  */
 function loggedRequest(parts: readonly Part[]) {
   const accountOnly = parts.length === 1 && parts[0] === 'account';
   return (req: FastifyRequest) => {
-    const q = req.url.indexOf('?');
-    const url = q >= 0 && (accountOnly || req.url.startsWith('/account/')) ? req.url.slice(0, q) : req.url;
-    return { method: req.method, url, host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
+    const p = pathOf(req.url);
+    const keepQuery = !accountOnly && (p.startsWith('/api/') || p.startsWith('/media/'));
+    return { method: req.method, url: keepQuery ? req.url.replace(/^\/{2,}/, '/') : p, host: req.host, remoteAddress: req.ip, remotePort: req.socket.remotePort };
   };
+}
+
+/** Refusals by a limit, which the log and the metrics show: the limit's name by its code. */
+const LIMIT_REFUSALS: ReadonlyMap<number, string> = new Map([
+  [Code.accountLocked, 'lock-out'],
+  [Code.tooManyAttempts, 'login-attempts'],
+  [Code.tooManyRegistrations, 'registrations'],
+  [Code.busy, 'hash-queue'],
+  [Code.tooManyFeedback, 'feedback'],
+]);
+
+/** The route an answer is counted under: its pattern for the API routes, one name for the client's files. */
+function routeLabel(req: FastifyRequest): string {
+  const url = req.routeOptions.url;
+  if (url === undefined) return 'unmatched';
+  return /^\/(?:api|account|media|admin|article|join|healthz|readyz|metrics)\b/.test(url) ? url : 'client';
+}
+
+function loggerOptions(ctx: Context, parts: readonly Part[]) {
+  const logger = ctx.opts.logger ?? true;
+  if (logger === false) return false;
+  return { level: 'info', ...(logger === true ? {} : logger), serializers: { req: loggedRequest(parts) } };
 }
 
 async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: string): Promise<FastifyInstance> {
   // The lane answers cached catalogue requests before the framework; a server that logs every request
   // or reads its clients from proxy headers leaves them all to Fastify.
   let lane: FastLane | null = null;
-  if (parts.includes('main') && !ctx.opts.logger && !ctx.opts.trustProxy) {
+  if (parts.includes('main') && !ctx.opts.logRequests && !ctx.opts.trustProxy) {
     lane = new FastLane(
       (raw) => originOfRaw(ctx, raw),
       (err) => app.log.error(err),
+      (route, status, seconds) => ctx.metrics.answered(route, status, seconds),
     );
   }
-  const logger = ctx.opts.logger;
   const sockets = { ...DEFAULT_SOCKET_LIMITS, ...ctx.opts.sockets };
+  let refusedConnections = 0;
+  let refusedLogged = 0;
   const app = Fastify({
-    logger: logger ? { ...(logger === true ? {} : logger), serializers: { req: loggedRequest(parts) } } : false,
+    logger: loggerOptions(ctx, parts),
+    logController: new LogController({ disableRequestLogging: ctx.opts.logRequests !== true }),
     bodyLimit: 256 * 1024,
     trustProxy: ctx.opts.trustProxy ?? false,
     // Bad URLs and similar router errors answer in the envelope too.
@@ -462,6 +573,17 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
         },
         sockets,
         !ctx.opts.trustProxy,
+        (address) => {
+          ctx.metrics.refusals.inc({ limit: 'connections' });
+          // A flood of connections writes one line a second, with the count.
+          refusedConnections++;
+          const now = Date.now();
+          if (now - refusedLogged >= 1000) {
+            app.log.warn({ refused: 'connections', address, count: refusedConnections }, 'connections over the per-address limit closed');
+            refusedLogged = now;
+            refusedConnections = 0;
+          }
+        },
       ),
   });
   app.addHook('preClose', (next) => {
@@ -471,7 +593,14 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   registerBodyParsers(app);
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.httpStatus).send(envelopeOf(err));
+    if (err instanceof ApiError) {
+      const limit = LIMIT_REFUSALS.get(err.errCode);
+      if (limit !== undefined) {
+        ctx.metrics.refusals.inc({ limit });
+        req.log.warn({ refused: limit, address: addressKey(req.ip) }, 'refused by a limit');
+      }
+      return reply.code(err.httpStatus).send(envelopeOf(err));
+    }
     const status = err.statusCode;
     if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ ...statusEnvelope(status), data: null });
     req.log.error(err);
@@ -480,7 +609,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
 
   const client = parts.includes('client') ? (ctx.opts.clientDir ?? path.join(root, 'dist')) : null;
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0] ?? '/';
+    const url = pathOf(req.url);
     if (url.startsWith('/admin/api/')) {
       return reply.code(404).header('cache-control', 'no-store').send({ errCode: Code.notFound, errMsg: '接口不存在', data: null });
     }
@@ -500,12 +629,42 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
   });
 
-  // The servers may sit on other origins than the client (own ports, other hosts): answers and
-  // pictures may be read from any origin. Nothing rides on cookies, so this grants nothing more.
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (API_PREFIXES.some((p) => req.url.startsWith(p))) void reply.header('access-control-allow-origin', '*');
-    done(null, payload);
+  const accountPath = (url: string) => parts.length === 1 && parts[0] === 'account' ? true : pathOf(url).startsWith('/account/');
+  registerPolicy(app, {
+    // The catalogue and its pictures may be read from any origin; nothing there rides on who asks.
+    open: (url) => !accountPath(url) && (pathOf(url).startsWith('/api/') || pathOf(url).startsWith('/media/')),
+    account: accountPath,
+    ownOnly: (url) => pathOf(url).startsWith('/admin/'),
+    rules: { listed: new Set((ctx.opts.corsOrigins ?? []).map((o) => o.toLowerCase().replace(/\/+$/, ''))), ports: ctx.ports },
+    page: client ? new PageScripts(path.join(client, 'index.html')) : null,
+    framed: (url) => pathOf(url) === '/article' || pathOf(url) === '/join',
+    bare: (url) => pathOf(url) === '/__blank',
   });
+  app.addHook('onResponse', (req, reply, done) => {
+    const status = reply.statusCode;
+    ctx.metrics.answered(routeLabel(req), status, reply.elapsedTime / 1000);
+    if (status === 429) {
+      ctx.metrics.refusals.inc({ limit: 'applications' });
+      req.log.warn({ refused: 'applications', address: addressKey(req.ip) }, 'refused by a limit');
+    }
+    done();
+  });
+  await app.register(
+    opsRoutes({
+      metrics: ctx.metrics,
+      metricsFrom: ctx.opts.metricsFrom ?? ['127.0.0.1', '::1'],
+      gather: ctx.opts.gatherMetrics ?? (async () => ({ text: await ctx.metrics.registry.metrics(), type: ctx.metrics.registry.contentType })),
+      ready: async () => {
+        const database = await Promise.race([
+          ctx.records.sql.one('SELECT 1 AS one').then(() => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000).unref()),
+        ]).catch(() => false);
+        // The catalogue is read from memory (PostgreSQL: its copy, loaded before the server listens).
+        return { database, catalogue: ctx.db.open };
+      },
+      stopping: () => ctx.stopping,
+    }),
+  );
   for (const prefix of API_PREFIXES) {
     app.options(`${prefix}*`, (_req, reply) =>
       reply
@@ -531,7 +690,9 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     );
   }
   if (parts.includes('account')) {
-    await app.register(accountRoutes({ records: ctx.records, hasher: ctx.hasher, guard: ctx.guard, stats: ctx.stats }), { prefix: accountPrefix });
+    await app.register(accountRoutes({ records: ctx.records, hasher: ctx.hasher, guard: ctx.guard, stats: ctx.stats, tickets: ctx.opts.tickets }), {
+      prefix: accountPrefix,
+    });
   }
   if (parts.includes('pages')) {
     const contacts = () => ({ tel: ctx.opts.contactTel ?? DEFAULTS.contactTel, qq: ctx.opts.contactQq ?? DEFAULTS.contactQq });
@@ -626,7 +787,28 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await account.listen({ host, port: opts.accountPort });
       accountUrl = `${urlOf(account, host)}/api/`;
     }
+    for (const a of apps) {
+      const addr = a.server.address();
+      if (typeof addr === 'object' && addr) ctx.ports.add(addr.port);
+    }
+    app.log.info({ url, apiUrl, accountUrl, engine: ctx.postgres ? 'postgres' : 'sqlite', pid: process.pid }, 'server started');
     let closing: Promise<void> | null = null;
+    const shutdown = (graceMs = 10_000) =>
+      (closing ??= (async () => {
+        ctx.stopping = true;
+        app.log.info({ graceMs }, 'server stopping');
+        // Requests under way may finish; past the grace every connection left is closed.
+        const force = setTimeout(() => {
+          for (const a of apps) a.server.closeAllConnections();
+        }, graceMs);
+        try {
+          await Promise.all(apps.map((a) => a.close()));
+        } finally {
+          clearTimeout(force);
+          await ctx.dispose();
+        }
+        app.log.info('server stopped');
+      })());
     return {
       app,
       url,
@@ -645,11 +827,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         return id;
       },
       pepperSource: ctx.pepperSource,
-      close: () =>
-        (closing ??= (async () => {
-          await Promise.all(apps.map((a) => a.close()));
-          await ctx.dispose();
-        })()),
+      metrics: ctx.metrics,
+      dropTickets: (ids) => ctx.guard.dropTickets(ids),
+      shutdown,
+      close: () => shutdown(),
     };
   } catch (e) {
     await Promise.all(apps.map((a) => a.close()));

@@ -2,7 +2,9 @@
 // as bytes until the catalogue changes: at once for writes through the server's own handle (see
 // watchWrites), within a second for other connections, which catalogue_version (bumped by triggers)
 // tells.
+import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import { transient } from './compress';
 import type { Db } from './db';
 import { refusal, Code } from './envelope';
 import { searchQuery } from './search';
@@ -72,6 +74,14 @@ const POLL_MS = 1000;
 /** Cached answers at most; a burst of odd Host headers cannot grow memory without bound. */
 const CACHE_LIMIT = 4096;
 
+/** Origins whose answers are kept whole; answers for further ones are put together from a template. */
+const ORIGIN_LIMIT = 16;
+
+/** Stands for the origin in a template answer: no catalogue text holds it. */
+const PLACEHOLDER = `\u0001origin-${randomBytes(8).toString('hex')}\u0001`;
+/** How JSON writes the placeholder. */
+const PLACEHOLDER_JSON = Buffer.from(JSON.stringify(PLACEHOLDER).slice(1, -1));
+
 function parseList(json: string): unknown[] {
   try {
     const v: unknown = JSON.parse(json);
@@ -98,6 +108,10 @@ export const SEARCH_SHOPS = 20;
 export class Catalogue {
   private readonly cache = new Map<string, Map<string, Map<number, Map<number, Buffer>>>>();
   private entries = 0;
+  /** Template answers (split at the origin), for origins past ORIGIN_LIMIT. */
+  private readonly templates = new Map<string, Buffer[]>();
+  private readonly origins = new Set<string>();
+  private readonly listeners: (() => void)[] = [];
   private seenVersion: string;
   private readonly timer: NodeJS.Timeout;
   private readonly st: Record<
@@ -155,7 +169,19 @@ export class Catalogue {
 
   /** Drops every cached answer; the catalogue has changed. */
   changed(): void {
+    this.clear();
+    for (const l of this.listeners) l();
+  }
+
+  /** Called after each change of the catalogue. */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  private clear(): void {
     this.cache.clear();
+    this.templates.clear();
+    this.origins.clear();
     this.entries = 0;
   }
 
@@ -178,7 +204,13 @@ export class Catalogue {
    * thrown, not cached. Nested maps with the origin string (the same object for every request from a
    * host) and numbers as keys: a lookup hashes no new string.
    */
-  answer(kind: string, origin: string, id: number, sub: number, render: () => unknown): Buffer {
+  answer(kind: string, origin: string, id: number, sub: number, render: (origin: string) => unknown): Buffer {
+    if (!this.origins.has(origin)) {
+      // Requests with ever new Host headers must not rebuild every answer: past a few origins, the
+      // answer is put together from its template (not kept, and sent uncompressed).
+      if (this.origins.size >= ORIGIN_LIMIT) return this.fromTemplate(kind, origin, id, sub, render);
+      this.origins.add(origin);
+    }
     let byOrigin = this.cache.get(kind);
     if (byOrigin === undefined) this.cache.set(kind, (byOrigin = new Map()));
     let byId = byOrigin.get(origin);
@@ -187,9 +219,12 @@ export class Catalogue {
     if (bySub === undefined) byId.set(id, (bySub = new Map()));
     let buf = bySub.get(sub);
     if (buf === undefined) {
-      buf = Buffer.from(JSON.stringify({ errCode: 0, errMsg: 'success', data: render() }));
-      // Past the limit everything is dropped and rebuilt on demand; a burst of odd hosts or ids cannot grow memory.
-      if (this.entries >= CACHE_LIMIT) this.changed();
+      buf = Buffer.from(JSON.stringify({ errCode: 0, errMsg: 'success', data: render(origin) }));
+      // Past the limit everything is dropped and rebuilt on demand; a burst of odd ids cannot grow memory.
+      if (this.entries >= CACHE_LIMIT) {
+        this.clear();
+        this.origins.add(origin);
+      }
       bySub.set(sub, buf);
       this.entries++;
       // A cleared cache has lost the maps above: put the chain back.
@@ -198,6 +233,30 @@ export class Catalogue {
       byId.set(id, bySub);
     }
     return buf;
+  }
+
+  private fromTemplate(kind: string, origin: string, id: number, sub: number, render: (origin: string) => unknown): Buffer {
+    const key = `${kind} ${id} ${sub}`;
+    let parts = this.templates.get(key);
+    if (parts === undefined) {
+      const whole = Buffer.from(JSON.stringify({ errCode: 0, errMsg: 'success', data: render(PLACEHOLDER) }));
+      parts = [];
+      let at = 0;
+      for (let i = whole.indexOf(PLACEHOLDER_JSON); i >= 0; i = whole.indexOf(PLACEHOLDER_JSON, at)) {
+        parts.push(whole.subarray(at, i));
+        at = i + PLACEHOLDER_JSON.length;
+      }
+      parts.push(whole.subarray(at));
+      if (this.templates.size >= CACHE_LIMIT) this.templates.clear();
+      this.templates.set(key, parts);
+    }
+    // Origins are built from checked hosts: nothing in them needs escaping in JSON.
+    const o = Buffer.from(origin);
+    const list: Buffer[] = [];
+    parts.forEach((p, i) => (i === 0 ? list.push(p) : list.push(o, p)));
+    const out = Buffer.concat(list);
+    transient.add(out);
+    return out;
   }
 
   private goodsObject(origin: string, g: GoodsRow): GoodsObject {

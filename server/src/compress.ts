@@ -35,12 +35,15 @@ export function compress(body: Buffer, encoding: Encoding): Buffer {
 
 const cache = { br: new WeakMap<Buffer, Buffer>(), gzip: new WeakMap<Buffer, Buffer>() };
 
+/** Answers made for one request only: compressing them would cost each request the work the cache saves. */
+export const transient = new WeakSet<Buffer>();
+
 /**
  * The body to send and its encoding, for a client that sent `accept`. A body compressed before is
  * taken from the cache; one that compression would not shrink goes out as it is.
  */
 export function encodeAnswer(body: Buffer, accept: string | string[] | undefined): { body: Buffer; encoding: Encoding | null } {
-  if (body.length < MIN_COMPRESSED) return { body, encoding: null };
+  if (body.length < MIN_COMPRESSED || transient.has(body)) return { body, encoding: null };
   const encoding = pickEncoding(accept);
   if (encoding === null) return { body, encoding: null };
   let out = cache[encoding].get(body);

@@ -247,9 +247,9 @@ END;`,
 `;
 
 /** The database of `dataDir` (made there on first use), at the current schema version. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, busyMs = 5000): Db {
   mkdirSync(dataDir, { recursive: true });
-  return openFile(path.join(dataDir, 'norvale.db'));
+  return openFile(path.join(dataDir, 'norvale.db'), busyMs);
 }
 
 /** A database in memory with the same schema (the PostgreSQL engine's copy of the catalogue, the seed's scratch). */
@@ -257,12 +257,13 @@ export function openMemoryDatabase(): Db {
   return openFile(':memory:');
 }
 
-function openFile(file: string): Db {
+function openFile(file: string, busyMs = 5000): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Another process's write lock is waited for this long at most (the wait blocks this process).
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyMs))}`);
   // Checked again inside a write transaction, so two servers starting on one directory create it once.
   const create = db.transaction(() => {
     let v = db.pragma('user_version', { simple: true }) as number;

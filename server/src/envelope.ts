@@ -20,6 +20,8 @@ export const Code = {
   notFound: 1004,
   methodNotAllowed: 1005,
   internal: 1006,
+  /** A limit of the server's own (picture renders, readiness): try again after the time given. */
+  unavailable: 1008,
   categoryNotFound: 2001,
   shopNotFound: 2002,
   goodsNotFound: 2003,

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeAnswer } from './compress';
 import { ApiError, Code, envelopeOf } from './envelope';
 import { type Fields, parseFormData, parseUrlEncoded } from './form';
+import { COMMON_HEADERS } from './policy';
 
 /** The answer of an endpoint to its fields, for a client at `origin`; refusals are thrown. */
 export type Answer = (fields: Fields, origin: string) => Buffer;
@@ -23,6 +24,8 @@ export class FastLane {
   constructor(
     private readonly originOf: (req: IncomingMessage) => string,
     private readonly onError: (err: unknown) => void,
+    /** Hears of every answer: its path, status and time in seconds. */
+    private readonly onAnswered: (route: string, status: number, seconds: number) => void = () => undefined,
   ) {}
 
   add(method: 'GET' | 'POST', path: string, answer: Answer): void {
@@ -43,8 +46,9 @@ export class FastLane {
     // Escaped queries are left to Fastify's own query parser, which decodes them its way.
     if (query.indexOf('%') >= 0) return false;
 
+    const start = performance.now();
     if (method === 'GET') {
-      this.reply(req, res, answer, query, null, null);
+      this.reply(req, res, answer, query, null, null, path, start);
       return true;
     }
     const type = req.headers['content-type'];
@@ -58,7 +62,7 @@ export class FastLane {
       chunks.push(c);
     });
     req.once('end', () => {
-      this.reply(req, res, answer, query, type, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
+      this.reply(req, res, answer, query, type, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks), path, start);
     });
     req.once('error', () => {
       if (!res.headersSent) res.destroy();
@@ -66,7 +70,16 @@ export class FastLane {
     return true;
   }
 
-  private reply(req: IncomingMessage, res: ServerResponse, answer: Answer, query: string, type: string | null, body: Buffer | null): void {
+  private reply(
+    req: IncomingMessage,
+    res: ServerResponse,
+    answer: Answer,
+    query: string,
+    type: string | null,
+    body: Buffer | null,
+    path: string,
+    start: number,
+  ): void {
     let status = 200;
     let out: Buffer;
     try {
@@ -88,10 +101,16 @@ export class FastLane {
       }
     }
     const sent = encodeAnswer(out, req.headers['accept-encoding']);
-    const headers: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*', vary: 'accept-encoding' };
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/json; charset=utf-8',
+      'access-control-allow-origin': '*',
+      vary: 'accept-encoding',
+      ...COMMON_HEADERS,
+    };
     if (sent.encoding !== null) headers['content-encoding'] = sent.encoding;
     headers['content-length'] = sent.body.length;
     res.writeHead(status, headers);
     res.end(sent.body);
+    this.onAnswered(path, status, (performance.now() - start) / 1000);
   }
 }

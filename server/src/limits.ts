@@ -94,6 +94,8 @@ export interface GuardStore {
   take(kind: LimitKind, address: string, now?: number): Promise<boolean>;
   /** Forgets windows that have ended. */
   prune(now?: number): Promise<void>;
+  /** Drops the tickets of a process that died: their attempts were never judged. */
+  dropTickets(ids: readonly number[]): Promise<void>;
 }
 
 /** A ticket left by a process that stopped is ignored after this long (hashes wait and run far less). */
@@ -258,6 +260,13 @@ export class SqlGuardStore implements GuardStore {
       await this.count(sql, kind, address, now);
       return true;
     });
+  }
+
+  async dropTickets(ids: readonly number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += 500) {
+      const batch = ids.slice(i, i + 500);
+      await this.sql.run(`DELETE FROM guard_ticket WHERE id IN (${batch.map(() => '?').join(', ')})`, batch);
+    }
   }
 
   prune(now = Date.now()): Promise<void> {

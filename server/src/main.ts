@@ -1,7 +1,13 @@
 // `npm start` / `npm run serve`: runs the reference server with its settings from the environment.
 // With NORVALE_WORKERS=N, N server processes share the port (Node's cluster module); everything they
 // must agree on lives in the database.
-import cluster from 'node:cluster';
+//
+// The workers accept their connections themselves from the shared socket: the primary holds no
+// connection, so a worker that dies takes only its own (which the system closes) and strands none.
+// The primary keeps the login tickets each worker holds and has them dropped when the worker dies,
+// and gathers the workers' metrics for /metrics.
+import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import { prepareData, startServer } from './app';
 import { optionsFromEnv, workersFromEnv } from './settings';
 
@@ -15,6 +21,9 @@ try {
   process.exit(2);
 }
 
+/** How long a stopping server lets requests under way finish. */
+const GRACE_MS = 10_000;
+
 function announce(url: string, apiUrl: string, accountUrl: string, pepperGenerated: boolean, count: number): void {
   if (pepperGenerated) {
     console.warn('Norvale: NORVALE_PEPPER is not set; a password pepper was generated in the data directory (pepper.key). Keep it with the database, or set NORVALE_PEPPER.');
@@ -24,33 +33,66 @@ function announce(url: string, apiUrl: string, accountUrl: string, pepperGenerat
   if (accountUrl !== `${url}/account/api/`) console.log(`  account server: ${accountUrl}`);
 }
 
-interface Ready {
-  ready: { url: string; apiUrl: string; accountUrl: string };
-}
+/** Messages between the primary and its workers. */
+type Message =
+  | { ready: { url: string; apiUrl: string; accountUrl: string } }
+  | { ticket: 'held' | 'released'; id: number }
+  | { dropTickets: number[] }
+  | { metricsAsk: number }
+  | { metricsAnswer: number; text: string; type: string };
 
 if (workers > 1 && cluster.isPrimary) {
+  // Not round-robin through the primary: each worker accepts from the shared socket.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // The database is created, moved on and seeded once, and the pepper made once, before the workers start.
   const { pepperSource } = await prepareData(opts);
+  const aggregator = new AggregatorRegistry();
   let stopping = false;
   let announced = false;
   let ready = 0;
+  const tickets = new Map<number, Set<number>>();
+  /** Tickets of dead workers, until a live worker has dropped them. */
+  let orphans: number[] = [];
+  const live = new Set<Worker>();
+  const handOrphans = () => {
+    const w = [...live][0];
+    if (w === undefined || orphans.length === 0) return;
+    w.send({ dropTickets: orphans } satisfies Message);
+    orphans = [];
+  };
   const fork = () => {
     const worker = cluster.fork();
-    worker.on('message', (m: Ready) => {
-      if (!m.ready || announced) return;
-      if (++ready === workers) {
-        announced = true;
-        announce(m.ready.url, m.ready.apiUrl, m.ready.accountUrl, pepperSource === 'generated', workers);
+    tickets.set(worker.id, new Set());
+    worker.on('message', (m: Message) => {
+      if ('ready' in m) {
+        live.add(worker);
+        handOrphans();
+        if (!announced && ++ready === workers) {
+          announced = true;
+          announce(m.ready.url, m.ready.apiUrl, m.ready.accountUrl, pepperSource === 'generated', workers);
+        }
+      } else if ('ticket' in m) {
+        if (m.ticket === 'held') tickets.get(worker.id)?.add(m.id);
+        else tickets.get(worker.id)?.delete(m.id);
+      } else if ('metricsAsk' in m) {
+        void aggregator
+          .clusterMetrics()
+          .then((text) => worker.send({ metricsAnswer: m.metricsAsk, text, type: aggregator.contentType } satisfies Message))
+          .catch(() => worker.send({ metricsAnswer: m.metricsAsk, text: '', type: 'text/plain' } satisfies Message));
       }
     });
   };
   for (let i = 0; i < workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker);
+    orphans.push(...(tickets.get(worker.id) ?? []));
+    tickets.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`Norvale: server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    handOrphans();
+    console.error(JSON.stringify({ level: 50, time: Date.now(), pid: process.pid, msg: 'server process ended; starting another', worker: worker.process.pid, code, signal }));
     setTimeout(fork, 1000).unref();
   });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -58,13 +100,51 @@ if (workers > 1 && cluster.isPrimary) {
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      // A worker that does not stop within its grace is ended.
+      setTimeout(() => {
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+        process.exit(1);
+      }, GRACE_MS + 3000).unref();
     });
   }
 } else {
-  const server = await startServer(opts);
-  if (cluster.isWorker) process.send?.({ ready: { url: server.url, apiUrl: server.apiUrl, accountUrl: server.accountUrl } } satisfies Ready);
-  else announce(server.url, server.apiUrl, server.accountUrl, server.pepperSource === 'generated', 1);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  if (cluster.isWorker) {
+    const asked = new Map<number, (v: { text: string; type: string }) => void>();
+    let next = 1;
+    process.on('message', (m: Message) => {
+      if ('dropTickets' in m) void server?.dropTickets(m.dropTickets).catch((e: Error) => server.app.log.error(e));
+      else if ('metricsAnswer' in m) asked.get(m.metricsAnswer)?.({ text: m.text, type: m.type });
+    });
+    server = await startServer({
+      ...opts,
+      processes: workers,
+      tickets: {
+        held: (id) => process.send?.({ ticket: 'held', id } satisfies Message),
+        released: (id) => process.send?.({ ticket: 'released', id } satisfies Message),
+      },
+      gatherMetrics: () =>
+        new Promise((resolve, reject) => {
+          const id = next++;
+          const timer = setTimeout(() => {
+            asked.delete(id);
+            reject(new Error('the primary process did not answer for the metrics'));
+          }, 5000);
+          asked.set(id, (v) => {
+            clearTimeout(timer);
+            asked.delete(id);
+            resolve(v);
+          });
+          process.send?.({ metricsAsk: id } satisfies Message);
+        }),
+    });
+    AggregatorRegistry.setRegistries([server.metrics.registry]);
+    process.send?.({ ready: { url: server.url, apiUrl: server.apiUrl, accountUrl: server.accountUrl } } satisfies Message);
+  } else {
+    server = await startServer(opts);
+    announce(server.url, server.apiUrl, server.accountUrl, server.pepperSource === 'generated', 1);
+  }
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => void server.close().then(() => process.exit(0)));
+    process.once(sig, () => void server.shutdown(GRACE_MS).then(() => process.exit(0), () => process.exit(1)));
   }
 }

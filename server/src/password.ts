@@ -3,6 +3,7 @@
 // per-user salt. The pepper lives outside the database. Hashes run on libuv's pool, never on the
 // event loop, and at most `concurrency` at once (each takes 128 MiB at the default cost).
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { FairQueue, type QueueLimits } from './fair_queue';
 
 export interface ScryptCost {
   N: number;
@@ -13,12 +14,6 @@ export interface ScryptCost {
 export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LEN = 32;
 
-export class BusyError extends Error {
-  constructor() {
-    super('password hashing queue is full');
-  }
-}
-
 export interface HashedPassword {
   salt: Buffer;
   hash: Buffer;
@@ -26,27 +21,29 @@ export interface HashedPassword {
 }
 
 /**
- * Hashes at most `concurrency` at once. Waiting work is queued per key (the client's address); a freed
- * slot goes to the waiting key with the fewest hashes running, in turn among equals, so one address's
- * burst delays another's login by about one hash; each key may hold at most `queueShare` of the
- * `queueLimit` places.
+ * Hashes at most `concurrency` at once, through a fair queue per address (fair_queue.ts): a login
+ * from an address with nothing queued starts at the next freed slot however others burst.
  */
 export class PasswordHasher {
-  private running = 0;
-  private waitingTotal = 0;
-  /** Waiting work per key, in turn order: a key goes to the back each time one of its jobs starts. */
-  private readonly queues = new Map<string, (() => void)[]>();
-  private readonly runningBy = new Map<string, number>();
   private readonly dummySalt = randomBytes(16);
+  readonly queue: FairQueue;
 
   constructor(
     private readonly pepper: Buffer,
     readonly cost: ScryptCost = DEFAULT_COST,
-    private readonly concurrency = 2,
-    private readonly queueLimit = 64,
-    private readonly queueShare = 8,
+    limits: Partial<QueueLimits> = {},
   ) {
     if (!Number.isInteger(Math.log2(cost.N)) || cost.N < 2) throw new Error('scrypt N must be a power of two');
+    const limit = limits.limit ?? 64;
+    const share = limits.share ?? 8;
+    this.queue = new FairQueue({
+      concurrency: limits.concurrency ?? 2,
+      limit,
+      share,
+      // An IPv4 address is its own group: its group share is never below its own.
+      groupShare: Math.max(share, limits.groupShare ?? 16),
+      reserve: limits.reserve ?? Math.floor(limit / 4),
+    });
   }
 
   private derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
@@ -58,52 +55,8 @@ export class PasswordHasher {
     });
   }
 
-  /** Runs `job` when a slot is free and it is `key`'s turn; refuses at once when the queue or the key's share of it is full. */
-  private async slot<T>(key: string, job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      const queue = this.queues.get(key);
-      if (this.waitingTotal >= this.queueLimit || (queue?.length ?? 0) >= this.queueShare) throw new BusyError();
-      this.waitingTotal++;
-      await new Promise<void>((resolve) => {
-        if (queue) queue.push(resolve);
-        else this.queues.set(key, [resolve]);
-      });
-    } else {
-      this.running++;
-    }
-    this.runningBy.set(key, (this.runningBy.get(key) ?? 0) + 1);
-    try {
-      return await job();
-    } finally {
-      const left = (this.runningBy.get(key) ?? 1) - 1;
-      if (left > 0) this.runningBy.set(key, left);
-      else this.runningBy.delete(key);
-      this.startNext();
-    }
-  }
-
-  /** Hands the freed slot to the key in turn with the fewest hashes running, or frees it. */
-  private startNext(): void {
-    let chosen: [string, (() => void)[]] | null = null;
-    let fewest = Infinity;
-    for (const entry of this.queues) {
-      const n = this.runningBy.get(entry[0]) ?? 0;
-      if (n < fewest) {
-        chosen = entry;
-        fewest = n;
-        if (n === 0) break;
-      }
-    }
-    if (chosen === null) {
-      this.running--;
-      return;
-    }
-    const [key, queue] = chosen;
-    const start = queue.shift() as () => void;
-    this.queues.delete(key);
-    if (queue.length > 0) this.queues.set(key, queue);
-    this.waitingTotal--;
-    start();
+  private slot<T>(key: string, job: () => Promise<T>): Promise<T> {
+    return this.queue.run(key, job);
   }
 
   hash(password: string, key = ''): Promise<HashedPassword> {

@@ -199,8 +199,31 @@ function clientSql(client: pg.ClientBase | pg.Pool, exclusive: Sql['exclusive'])
   };
 }
 
+/** Time limits of the database: none of its waits may hang a request. */
+export interface DatabaseLimits {
+  /** Connections at most in each process's pool. */
+  poolSize: number;
+  /** Waiting for a connection of the pool (a new one or a free one). */
+  connectMs: number;
+  /** One statement, in the server (statement_timeout) and, a little later, in this process (for a server that stopped answering). */
+  statementMs: number;
+  /** A transaction left idle (idle_in_transaction_session_timeout). */
+  idleInTransactionMs: number;
+  /** SQLite: waiting for another process's write lock. */
+  busyMs: number;
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
+  poolSize: 8,
+  connectMs: 3000,
+  statementMs: 5000,
+  idleInTransactionMs: 10_000,
+  busyMs: 5000,
+};
+
 async function inTransaction<T>(pool: pg.Pool, locks: number | string[], work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     // Taken in one order everywhere, so two transactions cannot wait for each other.
@@ -210,10 +233,11 @@ async function inTransaction<T>(pool: pg.Pool, locks: number | string[], work: (
     await client.query('COMMIT');
     return result;
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection whose rollback fails too (the server went away) is dropped, not handed on.
+    await client.query('ROLLBACK').catch((err: Error) => (broken = err));
     throw e;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
@@ -237,6 +261,8 @@ export interface PostgresEngine {
   refresh(): Promise<void>;
   /** Called after each new load of the copy. */
   onChange(listener: () => void): void;
+  /** The pool's connections now. */
+  poolState(): { total: number; idle: number; waiting: number };
   putGoods(g: GoodsFixture): Promise<number>;
   close(): Promise<void>;
 }
@@ -245,8 +271,18 @@ export interface PostgresEngine {
  * Connects, creates the schema (or checks its version) and seeds the catalogue on first use, under a
  * lock, so that servers starting together do it once; then loads the catalogue's copy.
  */
-export async function openPostgres(url: string, seedTime?: number): Promise<PostgresEngine> {
-  const pool = new pg.Pool({ connectionString: url, max: 8, types });
+export async function openPostgres(url: string, seedTime?: number, limits: Partial<DatabaseLimits> = {}): Promise<PostgresEngine> {
+  const l = { ...DEFAULT_DATABASE_LIMITS, ...limits };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: l.poolSize,
+    types,
+    connectionTimeoutMillis: l.connectMs,
+    statement_timeout: l.statementMs,
+    query_timeout: l.statementMs + 1000,
+    idle_in_transaction_session_timeout: l.idleInTransactionMs,
+    keepAlive: true,
+  });
   // An idle connection that breaks is replaced by the pool; the error must not end the process.
   pool.on('error', () => undefined);
   const exclusive = <T>(work: (sql: Sql) => Promise<T>, keys?: string[]): Promise<T> =>
@@ -291,6 +327,7 @@ export async function openPostgres(url: string, seedTime?: number): Promise<Post
       const client = await pool.connect();
       const rows = new Map<string, Record<string, unknown>[]>();
       let version = '';
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         version = ((await client.query("SELECT value FROM meta WHERE key = 'catalogue_version'")).rows[0] as { value: string }).value;
@@ -299,8 +336,8 @@ export async function openPostgres(url: string, seedTime?: number): Promise<Post
         }
       } finally {
         // Read only: ending it either way changes nothing.
-        await client.query('ROLLBACK').catch(() => undefined);
-        client.release();
+        await client.query('ROLLBACK').catch((err: Error) => (broken = err));
+        client.release(broken);
       }
       if (version === loadedVersion) return;
       copy.transaction(() => {
@@ -331,6 +368,7 @@ export async function openPostgres(url: string, seedTime?: number): Promise<Post
       catalogue: copy,
       refresh: refreshNow,
       onChange: (listener) => void listeners.push(listener),
+      poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       async putGoods(g) {
         if (g.pictures.length === 0) throw new Error('a goods item needs at least its cover picture');
         const cols = ['shop_id', 'name', 'price', 'actual_sales', 'sort', 'pictures', 'attr_groups', 'detail', 'created_at'];

@@ -32,7 +32,7 @@ describe('settings from the environment', () => {
       apiPort: 9001,
       accountPort: 9002,
       scrypt: { N: 262144 },
-      logger: true,
+      logRequests: true,
       sourceMaps: true,
       databaseUrl: 'postgres://norvale:pw@db.example.com:5432/norvale',
     });

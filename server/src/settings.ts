@@ -15,6 +15,18 @@ function port(env: Env, key: string): number | undefined {
   return Number(v);
 }
 
+function positive(env: Env, key: string, max: number): number | undefined {
+  const v = text(env, key);
+  if (v === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(v) || Number(v) < 1 || Number(v) > max) throw new Error(`${key} must be a whole number from 1 to ${max}, not "${v}"`);
+  return Number(v);
+}
+
+function list(env: Env, key: string): string[] | undefined {
+  const v = text(env, key);
+  return v === undefined ? undefined : v.split(',').map((x) => x.trim()).filter((x) => x !== '');
+}
+
 /** NORVALE_WORKERS: how many server processes share the port (1 by default). */
 export function workersFromEnv(env: Env): number {
   const v = text(env, 'NORVALE_WORKERS');
@@ -31,7 +43,10 @@ export function optionsFromEnv(env: Env): ServerOptions {
     dataDir: text(env, 'NORVALE_DATA_DIR'),
     databaseUrl: text(env, 'NORVALE_DATABASE_URL'),
     clientDir: text(env, 'NORVALE_CLIENT_DIR'),
-    logger: env.NORVALE_LOG === '1',
+    // The log of errors, refusals, start and stop is always written; NORVALE_LOG=1 adds every request.
+    logRequests: env.NORVALE_LOG === '1',
+    corsOrigins: list(env, 'NORVALE_CORS_ORIGINS'),
+    metricsFrom: list(env, 'NORVALE_METRICS_FROM'),
     contactTel: text(env, 'NORVALE_CONTACT_TEL'),
     contactQq: text(env, 'NORVALE_CONTACT_QQ'),
     pepper: text(env, 'NORVALE_PEPPER'),
@@ -57,6 +72,15 @@ export function optionsFromEnv(env: Env): ServerOptions {
     if (examine !== '0' && examine !== '1') throw new Error(`NORVALE_IS_EXAMINE must be 0 or 1, not "${examine}"`);
     opts.isExamine = Number(examine);
   }
+  for (const o of opts.corsOrigins ?? []) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o)) throw new Error(`NORVALE_CORS_ORIGINS must list origins such as https://shop.example.com, not "${o}"`);
+  }
+  const database = { statementMs: positive(env, 'NORVALE_DB_STATEMENT_MS', 600_000), connectMs: positive(env, 'NORVALE_DB_CONNECT_MS', 600_000) };
+  if (database.statementMs !== undefined || database.connectMs !== undefined) {
+    opts.database = Object.fromEntries(Object.entries(database).filter(([, v]) => v !== undefined));
+  }
+  const cacheMb = positive(env, 'NORVALE_MEDIA_CACHE_MB', 1_000_000);
+  if (cacheMb !== undefined) opts.media = { cacheBytes: cacheMb * 1024 * 1024 };
   const publicUrl = opts.publicUrl;
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
     throw new Error(`NORVALE_PUBLIC_URL must be an origin such as https://shop.example.com, not "${publicUrl}"`);

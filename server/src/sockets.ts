@@ -29,20 +29,31 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+const NO_HOST = JSON.stringify({ errCode: Code.badRequest, errMsg: '缺少 Host 请求头', data: null });
+
 /**
  * An HTTP server with `limits`. `capByAddress` is off behind a proxy, whose connections carry many
- * clients from one address.
+ * clients from one address; `refused` hears of each connection closed for the cap.
  */
-export function createHttpServer(handler: Handler, limits: SocketLimits, capByAddress: boolean): http.Server {
+export function createHttpServer(handler: Handler, limits: SocketLimits, capByAddress: boolean, refused: (address: string) => void = () => undefined): http.Server {
   const server = http.createServer(
     {
+      // Node's own refusal of an HTTP/1.1 request without Host has an empty body: ours has the envelope.
+      requireHostHeader: false,
       headersTimeout: limits.headersMs,
       requestTimeout: limits.requestMs,
       keepAliveTimeout: limits.keepAliveMs,
       // Node checks the two timeouts above on this interval, so it bounds how late a slow client is cut off.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 4))),
     },
-    handler,
+    (req, res) => {
+      if (req.headers.host === undefined && req.httpVersionMajor === 1 && req.httpVersionMinor >= 1) {
+        res.writeHead(400, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(NO_HOST), connection: 'close' });
+        res.end(NO_HOST);
+        return;
+      }
+      handler(req, res);
+    },
   );
   server.setTimeout(limits.idleMs, (socket) => socket.destroy());
   if (capByAddress) {
@@ -52,6 +63,7 @@ export function createHttpServer(handler: Handler, limits: SocketLimits, capByAd
       const n = (open.get(key) ?? 0) + 1;
       if (n > limits.connectionsPerAddress) {
         socket.destroy();
+        refused(key);
         return;
       }
       open.set(key, n);

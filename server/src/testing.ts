@@ -92,6 +92,8 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
     port: 0,
     seedTime: SEED_TIME,
     mediaWorkers: 2,
+    // The tests read what they check; the operator's log would only fill their output.
+    logger: false,
     pepper: 'test-pepper',
     clientDir: path.join(dataDir, 'no-client'),
     ...opts,

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../envelope';
 import { addressKey, type GuardStore } from '../limits';
-import { BusyError } from '../password';
+import { QueueFullError } from '../fair_queue';
 import { type Operator, type Operators } from './operators';
 
 export const COOKIE = 'norvale_admin';
@@ -103,7 +103,7 @@ export async function logIn(operators: Operators, guard: GuardStore, req: Fastif
       ? hasher.verify(body.password, { salt: row.salt, hash: row.hash, cost: { N: row.cost_n, r: row.cost_r, p: row.cost_p } }, address)
       : hasher.burn(body.password, address)
     ).catch((e: unknown) => {
-      if (e instanceof BusyError) throw refused(503, Code.busy, '服务器繁忙，请稍后再试');
+      if (e instanceof QueueFullError) throw refused(503, Code.busy, '服务器繁忙，请稍后再试');
       throw e;
     });
     outcome = valid && row ? 'succeeded' : 'failed';

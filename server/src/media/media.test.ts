@@ -130,12 +130,15 @@ describe('pictures at the width they are drawn', () => {
     expect(acceptsWebp(accept)).toBe(want);
   });
 
-  it('serves a smaller copy in WebP where accepted, in the original format otherwise, and the original untouched', async () => {
+  it('serves a smaller copy in AVIF or WebP where accepted, in the original format otherwise, and the original untouched', async () => {
     const [jpgPath] = picturesOf(100003) as [string];
     const original = await get(jpgPath, browser);
     expect([original.type, jpeg.decode(original.body).width, original.vary]).toEqual(['image/jpeg', 800, undefined]);
 
-    const webp = await get(`${jpgPath}?w=330`, browser);
+    const avif = await get(`${jpgPath}?w=330`, browser);
+    expect([avif.status, avif.type, avif.vary]).toEqual([200, 'image/avif', 'accept']);
+    expect((await sharp(avif.body).metadata()).width).toBe(360);
+    const webp = await get(`${jpgPath}?w=330`, 'image/webp,image/*;q=0.9,*/*;q=0.8');
     expect([webp.status, webp.type, webp.vary]).toEqual([200, 'image/webp', 'accept']);
     expect((await sharp(webp.body).metadata()).width).toBe(360);
     expect(webp.body.length).toBeLessThan(original.body.length / 4);
@@ -149,12 +152,14 @@ describe('pictures at the width they are drawn', () => {
     expect((await get(jpgPath)).body.equals(original.body)).toBe(true);
   });
 
-  it('keeps a QR code exact in its WebP copy, and refuses a width that is not a number', async () => {
+  it('keeps a QR code exact in its AVIF and WebP copies, and refuses a width that is not a number', async () => {
     const png = PNG.sync.read((await get('/media/qr/1002.png')).body);
-    const copy = await get(`/media/qr/1002.png?w=${png.width}`, browser);
-    expect(copy.type).toBe('image/webp');
-    const { data, info } = await sharp(copy.body).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    expect([info.width, data.equals(png.data)]).toEqual([png.width, true]);
+    for (const [accept, type] of [[browser, 'image/avif'], ['image/webp', 'image/webp']]) {
+      const copy = await get(`/media/qr/1002.png?w=${png.width}`, accept);
+      expect(copy.type).toBe(type);
+      const { data, info } = await sharp(copy.body).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([type, info.width, data.equals(png.data)]).toEqual([type, png.width, true]);
+    }
     for (const w of ['abc', '0', '-5', '12345', '']) expect([w, (await get(`/media/qr/1002.png?w=${w}`, browser)).status]).toEqual([w, 400]);
   });
 });
