@@ -529,6 +529,14 @@ const LIMIT_REFUSALS: ReadonlyMap<number, string> = new Map([
   [Code.tooManyFeedback, 'feedback'],
 ]);
 
+/** The page a path of the client is answered with: the console's under /admin/, the phone client's elsewhere. */
+function pages(client: string | null): (url: string) => PageScripts | null {
+  if (client === null) return () => null;
+  const phone = new PageScripts(path.join(client, 'index.html'));
+  const console = new PageScripts(path.join(client, 'admin', 'index.html'));
+  return (url) => (pathOf(url).startsWith('/admin') ? console : phone);
+}
+
 /** The route an answer is counted under: its pattern for the API routes, one name for the client's files. */
 function routeLabel(req: FastifyRequest): string {
   const url = req.routeOptions.url;
@@ -636,7 +644,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     account: accountPath,
     ownOnly: (url) => pathOf(url).startsWith('/admin/'),
     rules: { listed: new Set((ctx.opts.corsOrigins ?? []).map((o) => o.toLowerCase().replace(/\/+$/, ''))), ports: ctx.ports },
-    page: client ? new PageScripts(path.join(client, 'index.html')) : null,
+    pageFor: pages(client),
     framed: (url) => pathOf(url) === '/article' || pathOf(url) === '/join',
     bare: (url) => pathOf(url) === '/__blank',
   });

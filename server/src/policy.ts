@@ -99,8 +99,8 @@ export interface PolicyOptions {
   /** Paths refused to browsers of other origins, their own only (the console's API). */
   ownOnly(url: string): boolean;
   rules: OriginRules;
-  /** The client's page, whose inline scripts the policy names; null without a client. */
-  page: PageScripts | null;
+  /** The page a path is answered with (the client's or the console's), whose inline scripts the policy names. */
+  pageFor(url: string): PageScripts | null;
   /** Paths of pages that the client shows in its web view, which may be framed by this origin. */
   framed(url: string): boolean;
   /** Paths without a script policy: the empty page browser tests load their own scripts into. */
@@ -139,7 +139,7 @@ export function registerPolicy(app: FastifyInstance, opts: PolicyOptions): void 
       if (opts.bare(url)) {
         void reply.header('content-security-policy', "object-src 'none'; base-uri 'none'; frame-ancestors 'self'");
       } else if (set === undefined) {
-        void reply.header('content-security-policy', clientCsp(opts.page?.current() ?? []));
+        void reply.header('content-security-policy', clientCsp(opts.pageFor(url)?.current() ?? []));
       }
       const csp = String(reply.getHeader('content-security-policy'));
       if (!csp.includes('frame-ancestors')) {
