@@ -53,7 +53,8 @@ interface Fixture {
 
 async function serveNorvale(dataDir: string): Promise<void> {
   const { startServer } = await import('../server/src/app');
-  const server = await startServer({ port: 0, dataDir, clientDir: path.join(dataDir, 'no-client'), logger: false });
+  // With its log on, as in production (errors, refusals, start and stop).
+  const server = await startServer({ port: 0, dataDir, clientDir: path.join(dataDir, 'no-client') });
   process.stdout.write(`READY ${server.url}\n`);
 }
 
@@ -218,7 +219,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `server: ${ENDPOINTS.length} catalogue endpoints, ${ROUNDS} x ${SLICE_S} s per endpoint and server, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads`,
+      `server: ${ENDPOINTS.length} catalogue endpoints, ${ROUNDS} x ${SLICE_S} s per endpoint and server, ${CONNECTIONS} connections, ${LOAD_THREADS} load threads; norvale with its log on`,
     );
     const header = ['endpoint', 'bytes', 'norvale req/s', 'node:http req/s', 'ratio', 'p99 ms (norvale/bare)', 'cpu us/req (norvale/bare)', 'errors'];
     const rows: string[][] = [];

@@ -3,6 +3,8 @@
 # listening on 127.0.0.1 only, with a random password.
 #   tools/pg.sh start   prints the folder and the URL: "<folder> postgres://norvale:…@127.0.0.1:<port>/postgres"
 #   tools/pg.sh stop <folder>
+#   tools/pg.sh pause <folder> / resume <folder>   stops the server and starts it again on the same
+#   port and data (for tests of a database that goes away)
 # PostgreSQL refuses to run as root; as root the cluster runs as the `postgres` user (Debian's
 # `postgresql` package makes it and is installed here when missing).
 set -euo pipefail
@@ -36,8 +38,9 @@ case "${1:-}" in
     rm -f "$DIR/pw"
     # A free port: the kernel's pick for a socket bound and closed at once.
     PORT=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-    as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -s \
-      -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start
+    OPTS="-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300"
+    printf '%s\n' "$OPTS" >"$DIR/opts"
+    as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -s -o "$OPTS" start
     echo "$DIR postgres://norvale:$PASSWORD@127.0.0.1:$PORT/postgres"
     ;;
   stop)
@@ -46,8 +49,18 @@ case "${1:-}" in
     as_owner "$BIN/pg_ctl" -D "$2/data" -m fast -w -s stop || true
     rm -rf "$2"
     ;;
+  pause)
+    BIN=$(bin_dir)
+    [ -f "${2:-}/opts" ] || { echo "tools/pg.sh pause: no cluster in '${2:-}'" >&2; exit 1; }
+    as_owner "$BIN/pg_ctl" -D "$2/data" -m fast -w -s stop
+    ;;
+  resume)
+    BIN=$(bin_dir)
+    [ -f "${2:-}/opts" ] || { echo "tools/pg.sh resume: no cluster in '${2:-}'" >&2; exit 1; }
+    as_owner "$BIN/pg_ctl" -D "$2/data" -l "$2/server.log" -w -s -o "$(cat "$2/opts")" start
+    ;;
   *)
-    echo "usage: tools/pg.sh start | stop <folder>" >&2
+    echo "usage: tools/pg.sh start | stop <folder> | pause <folder> | resume <folder>" >&2
     exit 2
     ;;
 esac

@@ -366,6 +366,58 @@ for (const engine of ENGINES) {
         }
       }, 60_000);
 
+      it("answers a tenth address's login within three hash times while nine addresses send ten logins each", async () => {
+        const s = await testServerOn(engine, { limits: { addressFailures: 1000 }, scrypt: { N: 2 ** 15 } });
+        try {
+          const owner = '13100005000';
+          expect((await clientPostFrom('127.0.0.30', `${s.accountUrl}user/register`, { mobile: owner, password: '246802' })).body.errCode).toBe(0);
+          // One hash, as this machine runs it now.
+          let hashMs = Infinity;
+          for (let i = 0; i < 3; i++) {
+            const t0 = performance.now();
+            await clientPostFrom('127.0.0.31', `${s.accountUrl}user/login`, { mobile: owner, password: '246802' });
+            hashMs = Math.min(hashMs, performance.now() - t0);
+          }
+          const burst = [];
+          for (let a = 11; a <= 19; a++) {
+            for (let i = 0; i < 10; i++) burst.push(clientPostFrom(`127.0.0.${a}`, `${s.accountUrl}user/login`, { mobile: String(13100006000 + a * 10 + i), password: '000000' }));
+          }
+          await new Promise((resolve) => setTimeout(resolve, hashMs * 2));
+          const t0 = performance.now();
+          const mine = await clientPostFrom('127.0.0.20', `${s.accountUrl}user/login`, { mobile: owner, password: '246802' });
+          const took = performance.now() - t0;
+          const codes = (await Promise.all(burst)).map((a) => a.body.errCode as number);
+          expect(mine.body.errCode).toBe(0);
+          expect(took).toBeLessThan(hashMs * 3);
+          // The burst was real: some of it waited, the rest was refused with the wait named.
+          expect(codes.filter((c) => c === 3003).length).toBeGreaterThan(40);
+          expect(codes).toContain(3008);
+          const refusal = await Promise.all(
+            Array.from({ length: 30 }, (_, i) => clientPostFrom('127.0.0.21', `${s.accountUrl}user/login`, { mobile: String(13100007000 + i), password: '000000' })),
+          );
+          expect(refusal.find((a) => a.body.errCode === 3008)?.body.errMsg).toMatch(/^服务器繁忙，请\d+秒后再试$/);
+        } finally {
+          await s.dispose();
+        }
+      }, 60_000);
+
+      it('takes as long to refuse a taken number as to register a new one', async () => {
+        const s = await testServerOn(engine, { scrypt: { N: 2 ** 15 } });
+        try {
+          const time = async (mobile: string) => {
+            const t0 = performance.now();
+            const a = await s.account('user/register', { mobile, password: '135246' });
+            return { code: a.body.errCode as number, ms: performance.now() - t0 };
+          };
+          const fresh = await time('13100008000');
+          const taken = await time('13100008000');
+          expect([fresh.code, taken.code]).toEqual([0, 3004]);
+          expect(taken.ms).toBeGreaterThan(fresh.ms / 2);
+        } finally {
+          await s.dispose();
+        }
+      });
+
       it("lets a number's owner in past an attacker's failures from another address, until the number's own limit", async () => {
         const s = await testServerOn(engine, { limits: { addressFailures: 1000, numberLockFailures: 8 } });
         try {

@@ -611,7 +611,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     }
     const status = err.statusCode;
     if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ ...statusEnvelope(status), data: null });
-    req.log.error(err);
+    req.log.error({ err, method: req.method, url: pathOf(req.url) }, 'request failed');
     return reply.code(500).send({ errCode: Code.internal, errMsg: '服务器内部错误，请稍后再试', data: null });
   });
 
@@ -809,10 +809,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         const force = setTimeout(() => {
           for (const a of apps) a.server.closeAllConnections();
         }, graceMs);
+        // A keep-alive connection whose last request has just finished is not waited for.
+        const idle = setInterval(() => {
+          for (const a of apps) a.server.closeIdleConnections();
+        }, 50);
         try {
           await Promise.all(apps.map((a) => a.close()));
         } finally {
           clearTimeout(force);
+          clearInterval(idle);
           await ctx.dispose();
         }
         app.log.info('server stopped');

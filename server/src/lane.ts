@@ -105,7 +105,8 @@ export class FastLane {
       'content-type': 'application/json; charset=utf-8',
       'access-control-allow-origin': '*',
       vary: 'accept-encoding',
-      ...COMMON_HEADERS,
+      'x-content-type-options': COMMON_HEADERS['x-content-type-options'],
+      'referrer-policy': COMMON_HEADERS['referrer-policy'],
     };
     if (sent.encoding !== null) headers['content-encoding'] = sent.encoding;
     headers['content-length'] = sent.body.length;

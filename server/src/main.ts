@@ -93,7 +93,8 @@ if (workers > 1 && cluster.isPrimary) {
     }
     handOrphans();
     console.error(JSON.stringify({ level: 50, time: Date.now(), pid: process.pid, msg: 'server process ended; starting another', worker: worker.process.pid, code, signal }));
-    setTimeout(fork, 1000).unref();
+    // Not unref'd: with every worker gone, this timer is what keeps the primary (and the port) alive.
+    setTimeout(fork, 1000);
   });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

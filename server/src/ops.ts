@@ -3,7 +3,7 @@
 // limit in the log. Several processes on one port answer /metrics for all of them together: a
 // worker asks the primary, which gathers every worker's counts (see main.ts).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { Code } from './envelope';
 
 export interface Probe {
@@ -17,20 +17,88 @@ export interface Probe {
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+interface RouteCounts {
+  byStatus: Map<number, number>;
+  /** Answers per bucket of SECONDS (not cumulative), the last for slower ones. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+type Values = { labels: Record<string, string | number>; value: number; metricName?: string }[];
+
+/**
+ * Answers by route and status, and their times, counted in plain numbers: prom-client hashes the
+ * labels of each observation, which costs the catalogue's fastest answers a noticeable share.
+ * Both are read into the metric format when scraped (a counter and a histogram).
+ */
+class AnswerCounts {
+  private readonly routes = new Map<string, RouteCounts>();
+
+  add(route: string, status: number, seconds: number): void {
+    let r = this.routes.get(route);
+    if (r === undefined) this.routes.set(route, (r = { byStatus: new Map(), buckets: new Array<number>(SECONDS.length + 1).fill(0), sum: 0, count: 0 }));
+    r.byStatus.set(status, (r.byStatus.get(status) ?? 0) + 1);
+    let i = 0;
+    while (i < SECONDS.length && seconds > (SECONDS[i] as number)) i++;
+    (r.buckets[i] as number)++;
+    r.sum += seconds;
+    r.count++;
+  }
+
+  metrics(registry: Registry): void {
+    const counter = {
+      name: 'norvale_http_answers_total',
+      help: 'Answers by route and HTTP status',
+      type: 'counter',
+      aggregator: 'sum',
+      get: () => this.counterData(counter),
+      getForPromString: () => this.counterData(counter),
+    };
+    const histogram = {
+      name: 'norvale_http_seconds',
+      help: 'Time to answer, by route',
+      type: 'histogram',
+      aggregator: 'sum',
+      get: () => this.histogramData(histogram),
+      getForPromString: () => this.histogramData(histogram),
+    };
+    registry.registerMetric(counter as never);
+    registry.registerMetric(histogram as never);
+  }
+
+  private counterData(m: { name: string; help: string; type: string; aggregator: string }) {
+    const values: Values = [];
+    for (const [route, r] of this.routes) for (const [status, n] of r.byStatus) values.push({ labels: { route, status }, value: n });
+    return { ...m, values };
+  }
+
+  private histogramData(m: { name: string; help: string; type: string; aggregator: string }) {
+    const values: Values = [];
+    for (const [route, r] of this.routes) {
+      let acc = 0;
+      SECONDS.forEach((le, i) => {
+        acc += r.buckets[i] as number;
+        values.push({ labels: { le, route }, value: acc, metricName: `${m.name}_bucket` });
+      });
+      values.push({ labels: { le: '+Inf', route }, value: r.count, metricName: `${m.name}_bucket` });
+      values.push({ labels: { route }, value: r.sum, metricName: `${m.name}_sum` });
+      values.push({ labels: { route }, value: r.count, metricName: `${m.name}_count` });
+    }
+    return { ...m, values };
+  }
+}
+
 export class Metrics {
   readonly registry = new Registry();
-  private readonly answers: Counter<'route' | 'status'>;
-  private readonly latency: Histogram<'route'>;
+  private readonly answers = new AnswerCounts();
   readonly rendered: Counter<'result'>;
   readonly refusals: Counter<'limit'>;
-  /** Children of the counters per route, so the fast lane's count costs no label lookup. */
-  private readonly bound = new Map<string, { ok: Counter.Internal; latency: Histogram.Internal<'route'> }>();
 
   constructor(probe: Probe) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: 'norvale_' });
-    this.answers = new Counter({ name: 'norvale_http_answers_total', help: 'Answers by route and HTTP status', labelNames: ['route', 'status'], registers });
-    this.latency = new Histogram({ name: 'norvale_http_seconds', help: 'Time to answer, by route', labelNames: ['route'], buckets: SECONDS, registers });
+    this.answers.metrics(this.registry);
     this.rendered = new Counter({ name: 'norvale_picture_renders_total', help: 'Pictures drawn or resized, by result', labelNames: ['result'], registers });
     this.refusals = new Counter({ name: 'norvale_refusals_total', help: 'Requests refused by a limit, by limit', labelNames: ['limit'], registers });
     const gauge = (name: string, help: string, read: () => Record<string, number> | null) =>
@@ -51,15 +119,7 @@ export class Metrics {
 
   /** Counts an answer of `route` with `status`, taking `seconds`. */
   answered(route: string, status: number, seconds: number): void {
-    if (status === 200) {
-      let b = this.bound.get(route);
-      if (b === undefined) this.bound.set(route, (b = { ok: this.answers.labels(route, '200'), latency: this.latency.labels(route) }));
-      b.ok.inc();
-      b.latency.observe(seconds);
-      return;
-    }
-    this.answers.labels(route, String(status)).inc();
-    this.latency.labels(route).observe(seconds);
+    this.answers.add(route, status, seconds);
   }
 }
 

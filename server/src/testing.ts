@@ -61,11 +61,16 @@ export function clientPost(url: string, fields: Record<string, string | number> 
  * 127/8), for limits that count per address. Each request opens a connection of its own.
  */
 export function clientPostFrom(localAddress: string, url: string, fields: Record<string, string | number> = {}): Promise<Answer> {
-  const body = encode({ ...fields, version: '1.0.0', os: '2' });
+  return requestFrom(localAddress, 'POST', url, encode({ ...fields, version: '1.0.0', os: '2' }));
+}
+
+/** A request from another loopback address; a body goes as the client sends its forms. */
+export function requestFrom(localAddress: string, method: string, url: string, body?: string): Promise<Answer> {
+  const headers = body === undefined ? {} : { 'content-type': 'multipart/form-data', 'content-length': Buffer.byteLength(body) };
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'multipart/form-data', 'content-length': Buffer.byteLength(body) } },
+      { method, localAddress, agent: false, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -1,5 +1,5 @@
 // The generated pictures: served, valid, cached, deterministic; the QR codes carry the shop's contact.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HD_GOODS_ID } from '../seed';
 import { type TestServer, testServer } from '../testing';
 import sharp from 'sharp';
-import { acceptsWebp, mecard, variantWidth } from './media';
+import { byteRange } from './conditional';
+import { acceptsWebp, mecard, QR_BYTES, variantWidth } from './media';
 import { render } from './render';
 
 let srv: TestServer;
@@ -196,5 +197,117 @@ describe('shop QR codes and the launch picture', () => {
     expect([res.status, res.type]).toEqual([200, 'image/jpeg']);
     const img = jpeg.decode(res.body);
     expect([img.width, img.height]).toEqual([750, 1334]);
+  });
+});
+
+function getWith(s: TestServer, p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(s.url + p, { agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('conditional and partial picture requests', () => {
+  it.each([
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=990-', { start: 990, end: 999 }],
+    ['bytes=-10', { start: 990, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=5-1', null],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+    [undefined, null],
+  ] as const)('Range %j of 1000 bytes: %j', (header, want) => {
+    expect(byteRange(header, 1000)).toEqual(want);
+  });
+
+  it('answers 304 to its ETag, a byte range with 206, a range past the end with 416', async () => {
+    const p = '/media/qr/1004.png';
+    const whole = await getWith(srv, p);
+    const etag = String(whole.headers.etag);
+    expect([whole.status, whole.headers['accept-ranges'], /^"[\w-]+"$/.test(etag)]).toEqual([200, 'bytes', true]);
+    for (const inm of [etag, `"other", W/${etag}`, '*']) {
+      const again = await getWith(srv, p, { 'if-none-match': inm });
+      expect([inm, again.status, again.body.length, again.headers.etag]).toEqual([inm, 304, 0, etag]);
+    }
+    expect((await getWith(srv, p, { 'if-none-match': '"other"' })).status).toBe(200);
+    const part = await getWith(srv, p, { range: 'bytes=10-19' });
+    expect([part.status, part.headers['content-range'], part.body.equals(whole.body.subarray(10, 20))]).toEqual([206, `bytes 10-19/${whole.body.length}`, true]);
+    const past = await getWith(srv, p, { range: `bytes=${whole.body.length}-` });
+    expect([past.status, past.headers['content-range']]).toEqual([416, `bytes */${whole.body.length}`]);
+    // A range of another version of the picture is not sent: the whole picture is.
+    expect((await getWith(srv, p, { range: 'bytes=0-9', 'if-range': '"old"' })).status).toBe(200);
+    // Copies carry their own validators.
+    const copy = await getWith(srv, `${p}?w=120`, { accept: 'image/webp' });
+    expect(copy.headers.etag).not.toBe(etag);
+    expect((await getWith(srv, `${p}?w=120`, { accept: 'image/webp', 'if-none-match': String(copy.headers.etag) })).status).toBe(304);
+  });
+});
+
+describe('QR picture names and contacts', () => {
+  it('serves a shop code under one name only, and draws a code for a contact of any length', async () => {
+    expect((await get('/media/qr/1005.png')).status).toBe(200);
+    for (const other of ['/media/qr/01005.png', '/media/qr/0001005.png']) expect([other, (await get(other)).status]).toEqual([other, 404]);
+    srv.db.prepare('UPDATE shop SET contact_name = ?, contact_wechat = ? WHERE id = 1006').run('店'.repeat(3000), 'w'.repeat(3000));
+    const res = await get('/media/qr/1006.png');
+    expect([res.status, res.type]).toEqual([200, 'image/png']);
+    const card = mecard('店'.repeat(3000), '13800138000', '长'.repeat(3000));
+    expect(Buffer.byteLength(card)).toBeLessThanOrEqual(QR_BYTES);
+    expect(card).toMatch(/^MECARD:N:店+;TEL:13800138000;NOTE:;;$/);
+    const note = mecard('张三', '13800138000', '长'.repeat(3000));
+    expect(note).toMatch(/^MECARD:N:张三;TEL:13800138000;NOTE:长{700,};;$/);
+  });
+});
+
+describe('drawn files on disk', () => {
+  it('removes the files of a picture whose source changed, and keeps the total under its bound', async () => {
+    const s = await testServer({ media: { cacheBytes: 300_000 } });
+    try {
+      const files = () => readdirSync(path.join(s.dataDir, 'media', 'qr'));
+      expect((await getWith(s, '/media/qr/1001.png')).status).toBe(200);
+      expect((await getWith(s, '/media/qr/1001.png?w=240', { accept: 'image/webp' })).status).toBe(200);
+      expect(files().filter((f) => f.startsWith('1001-')).length).toBe(2);
+      s.db.prepare("UPDATE shop SET contact_wechat = 'changed' WHERE id = 1001").run();
+      await expect.poll(files).toEqual([]);
+      // Goods pictures of about 100 KB each: the oldest go as the bound is passed.
+      const goods = s.db.prepare("SELECT pictures FROM goods WHERE pictures LIKE '%.jpg%' AND pictures NOT LIKE '%-hd%' LIMIT 8").pluck().all() as string[];
+      for (const g of goods) expect((await getWith(s, (JSON.parse(g) as string[])[0] as string)).status).toBe(200);
+      const dir = path.join(s.dataDir, 'media', 'goods');
+      const total = readdirSync(dir).reduce((n, f) => n + statSync(path.join(dir, f)).size, 0);
+      expect(total).toBeLessThanOrEqual(300_000);
+      expect(readdirSync(dir).length).toBeGreaterThan(0);
+    } finally {
+      await s.dispose();
+    }
+  });
+});
+
+describe('render limits', () => {
+  it('refuses renders past an address share with 503 and the wait, and serves drawn ones meanwhile', async () => {
+    const s = await testServer({ media: { slots: 1, queue: 4, queueShare: 2, groupShare: 2, reserve: 0 } });
+    try {
+      const goods = s.db.prepare("SELECT pictures FROM goods WHERE pictures LIKE '%.jpg%' LIMIT 8").pluck().all() as string[];
+      const paths = goods.map((g) => (JSON.parse(g) as string[])[0] as string);
+      const answers = await Promise.all(paths.map((p) => getWith(s, p)));
+      const refused = answers.filter((a) => a.status === 503);
+      // One drawing, two waiting; the rest are refused at once.
+      expect(answers.filter((a) => a.status === 200).length).toBe(3);
+      expect(refused.length).toBe(5);
+      expect(Number(refused[0]?.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(JSON.parse(String(refused[0]?.body)).errCode).toBe(1008);
+      // Drawn pictures need no render slot.
+      const drawn = paths[answers.findIndex((a) => a.status === 200)] as string;
+      expect((await getWith(s, drawn)).status).toBe(200);
+    } finally {
+      await s.dispose();
+    }
   });
 });
