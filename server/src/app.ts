@@ -645,7 +645,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     ownOnly: (url) => pathOf(url).startsWith('/admin/'),
     rules: { listed: new Set((ctx.opts.corsOrigins ?? []).map((o) => o.toLowerCase().replace(/\/+$/, ''))), ports: ctx.ports },
     pageFor: pages(client),
-    framed: (url) => pathOf(url) === '/article' || pathOf(url) === '/join',
+    framed: (url) => /^\/(?:article|join)(?:\/|$)/.test(pathOf(url)),
     bare: (url) => pathOf(url) === '/__blank',
   });
   app.addHook('onResponse', (req, reply, done) => {

@@ -76,7 +76,7 @@ describe('security headers', () => {
     // A route of the client (its page for any path) is the same page with the same policy.
     expect((await fetch(`${srv.url}/shop/1001`)).headers.get('content-security-policy')).toBe(csp);
     // The pages the client frames itself may be framed by it.
-    for (const p of ['/article?id=1', '/join']) {
+    for (const p of ['/article?id=1', '/join', '/join/done']) {
       expect((await fetch(`${srv.url}${p}`)).headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     }
     for (const res of [page, await post(`${srv.apiUrl}index/getCategory`, null, ''), await fetch(`${srv.url}/media/qr/1001.png`), await fetch(`${srv.url}/nothing.js`)]) {
