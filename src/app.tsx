@@ -5,6 +5,7 @@ import { initConfig } from './config';
 import { log } from './log';
 import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
 import { CatalogueLoad } from './model/catalogue_load';
+import { Features } from './model/finding';
 import { KeptCatalogue } from './model/kept_catalogue';
 import { GlobalModel } from './model/shop_model';
 import { MyHomePage } from './page/home';
@@ -169,6 +170,7 @@ export async function initSystemConfig(): Promise<void> {
       SI.launch_image_iphone = typeof startPage.image === 'string' ? startPage.image : null;
       SI.isExamine = data.isExamine === 1;
       log('isExamine:' + String(SI.isExamine));
+      Features.noteConfig(data.features);
       const prefs = SI.prefs ?? platform().prefs;
       prefs.setString(PrefKeys.qq, SI.contact_qq === null ? '' : String(SI.contact_qq)).catch((e: unknown) => log(e));
       prefs.setString(PrefKeys.tel, SI.contact_tel === null ? '' : String(SI.contact_tel)).catch((e: unknown) => log(e));
@@ -325,6 +327,8 @@ export async function startApp({ origin, platform: makePlatform, root: element, 
     Connectivity.onRestored(() => CatalogueLoad.retry());
     // The last catalogue, drawn until the fresh one is in (or instead of it, without a connection).
     void KeptCatalogue.restore(SI.loged);
+    // What the last configuration offered, until this start's answers.
+    void Features.restore();
   }
   log('初始化完成');
   // Drawn in slices, so the first answers are handled as they arrive rather than after the shell.

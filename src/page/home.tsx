@@ -5,6 +5,7 @@ import TabBar from 'antd-mobile/es/components/tab-bar';
 import { log } from '../log';
 import { messageBox, userMessageBoxName } from '../model/boxes';
 import { CatalogueLoad, type LoadProblem } from '../model/catalogue_load';
+import { Features, NewArrivals } from '../model/finding';
 import { ageText, KeptCatalogue, type KeptView } from '../model/kept_catalogue';
 import { MessageModel } from '../model/message_model';
 import { ensureSystemMessage } from '../model/records';
@@ -18,6 +19,8 @@ import { SI } from '../util/si';
 import { AgreementDialog } from './home/agreement_dialog';
 import { CategoryPage } from './home/category_page';
 import { CategoryTabs, CategoryTabsPlaceholder } from './home/category_tabs';
+import { SearchField } from './home/search_field';
+import { refreshArrivals, refreshCategory } from './finding';
 import { EmptyState, NetworkState, Spinner, StaleNotice } from '../ui/load_states';
 import { tabs as tabViews } from './routes';
 import '../ui/screen.css';
@@ -28,6 +31,9 @@ const { LikeListPage, MessageListPage, WodePage } = tabViews;
 
 /** After this long without the catalogue, the screen says so instead of spinning on. */
 export const catalogueWaitMs = 10_000;
+
+/** How often new arrivals of followed shops are asked for while the app runs. */
+const arrivalsPollMs = 60_000;
 
 const tabs = [
   { label: '首页', icon: 'icon_home_h' },
@@ -110,10 +116,12 @@ interface CategoryPagerProps {
   onIndex: (i: number) => void;
   featured: readonly ShopModel[];
   onChanged: () => void;
+  /** Pull to refresh: only on the fresh catalogue, which a refresh updates in place. */
+  refreshable: boolean;
 }
 
 /** The category pages side by side, kept in step with the tab bar in both directions. */
-function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged }: CategoryPagerProps) {
+function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, refreshable }: CategoryPagerProps) {
   const ref = useRef<HTMLDivElement>(null);
   // While a tab tap scrolls the pages, the passing pages must not move the tab bar.
   const target = useRef<number | null>(null);
@@ -165,7 +173,13 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged }
         <section key={i} className="nv-catpage nv-scroll" aria-label={titles[i] ?? ''} data-testid="category-page">
           {built.current.has(i) ? (
             <PrefetchPictures.Provider value={i !== index}>
-              <CategoryPage shops={shops} isFirst={i === 0 && featured.length > 0} superShops={featured} onChanged={onChanged} />
+              <CategoryPage
+                shops={shops}
+                isFirst={i === 0 && featured.length > 0}
+                superShops={featured}
+                onChanged={onChanged}
+                onRefresh={refreshable ? () => refreshCategory(i).then(onChanged) : undefined}
+              />
             </PrefetchPictures.Provider>
           ) : null}
         </section>
@@ -223,6 +237,14 @@ export function MyHomePage() {
 
     const timer = setTimeout(whenShown(() => setSlow(true)), catalogueWaitMs);
     const unsize = platform().screen.onChange(whenShown(rebuild));
+    // Search and new arrivals show once the server says it offers them; the badge follows the arrivals.
+    const unfeatures = Features.listen(whenShown(() => {
+      rebuild();
+      void refreshArrivals();
+    }));
+    const unarrivals = NewArrivals.listen(whenShown(rebuild));
+    void refreshArrivals();
+    const poll = setInterval(() => void refreshArrivals(), arrivalsPollMs);
     // Shown on every start, right after the first frame.
     const frame = requestAnimationFrame(whenShown(() => setAgreement(true)));
     return () => {
@@ -230,6 +252,9 @@ export function MyHomePage() {
       unlisten();
       unlistenKept();
       unsize();
+      unfeatures();
+      unarrivals();
+      clearInterval(poll);
       clearTimeout(timer);
       cancelAnimationFrame(frame);
     };
@@ -256,6 +281,8 @@ export function MyHomePage() {
   const screen = platform().screen;
   SI.size = { width: screen.width, height: screen.height };
   const unread = unreadCount();
+  // New arrivals not looked at yet; the "关注" tab itself looks at them.
+  const arrivals = Features.newGoods && SI.loged && currentIndex !== 1 ? NewArrivals.count : 0;
 
   const changePage = (index: number) => setCurrentIndex(index);
 
@@ -275,6 +302,7 @@ export function MyHomePage() {
           onIndex={setCategoryIndex}
           featured={shownFeatured}
           onChanged={rebuild}
+          refreshable={loaded}
           />
         </div>
       </>
@@ -295,6 +323,7 @@ export function MyHomePage() {
     <div className="nv-screen" data-testid="home" ref={screenRef}>
       {currentIndex === 0 ? (
         <header className="nv-screen__top" data-testid="category-tabs">
+          {Features.search ? <SearchField /> : null}
           {titles.length > 0 ? <CategoryTabs titles={titles} index={categoryIndex} onChange={setCategoryIndex} /> : null}
           {titles.length === 0 ? <CategoryTabsPlaceholder /> : null}
         </header>
@@ -330,7 +359,7 @@ export function MyHomePage() {
             <TabBar.Item
               key={String(i)}
               title={t.label}
-              icon={(active: boolean) => <TabIcon icon={t.icon} active={active} badge={i === 2 ? unread : 0} />}
+              icon={(active: boolean) => <TabIcon icon={t.icon} active={active} badge={i === 2 ? unread : i === 1 ? arrivals : 0} />}
             />
           ))}
         </TabBar>

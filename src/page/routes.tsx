@@ -66,6 +66,8 @@ export const screens = {
   UFPage: screen(['to'], () => import('./tools/uf_page').then((m) => m.UFPage)),
   ImageHandlePage: screen(['to'], () => import('./tools/image_handle_page').then((m) => m.ImageHandlePage)),
   PackageImagePage: screen(['to'], () => import('./tools/package_image_page').then((m) => m.PackageImagePage)),
+  /** Search (on a server that offers it): goods and shops by name. */
+  SearchPage: screen(['to'], () => import('./home/search_page').then((m) => m.SearchPage)),
 };
 
 /** A tab's content, embedded in the home screen rather than pushed; its code loaded on first show. */

@@ -16,6 +16,8 @@ export interface VirtualListProps<T> {
   overscan?: number;
   /** Drawn after the last row. */
   footer?: ReactNode;
+  /** Wraps everything inside the scrolling box (a pull-to-refresh gesture around the rows). */
+  wrap?: (content: ReactNode) => ReactNode;
   className?: string;
   testId?: string;
 }
@@ -51,7 +53,7 @@ export function rowOffsets(keys: ReadonlyArray<string | number>, heights: Readon
 const redrawStep = 48;
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  const { items, estimate, itemKey, renderItem, footer, className, testId } = props;
+  const { items, estimate, itemKey, renderItem, footer, className, testId, wrap } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string | number, number>());
   const [view, setView] = useState({ top: 0, height: 0 });
@@ -140,12 +142,17 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     );
   }
 
-  return (
-    <div ref={scroller} className={className ? `nv-vlist ${className}` : 'nv-vlist'} onScroll={readView} data-testid={testId}>
+  const content = (
+    <>
       <div style={{ height: offsets[start] }} aria-hidden="true" />
       {rows}
       <div style={{ height: offsets[keys.length]! - offsets[end]! }} aria-hidden="true" />
       {footer}
+    </>
+  );
+  return (
+    <div ref={scroller} className={className ? `nv-vlist ${className}` : 'nv-vlist'} onScroll={readView} data-testid={testId}>
+      {wrap ? wrap(content) : content}
     </div>
   );
 }

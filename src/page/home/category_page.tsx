@@ -5,6 +5,7 @@ import { type ShopModel } from '../../model/shop_model';
 import { PrefetchPictures, ShopItemMultiImage } from '../../ui/shop_item';
 import { CenterBanner, HomeBanner } from './banner';
 import { EmptyState } from '../../ui/load_states';
+import { PullRefresh } from '../../ui/pull_refresh';
 import { screens } from '../routes';
 import { SuperBlock } from './super_block';
 
@@ -14,12 +15,14 @@ export interface CategoryPageProps {
   superShops: readonly ShopModel[];
   /** Called after a follow has been written, so the screen shows the new state. */
   onChanged: () => void;
+  /** Pull to refresh: loads the category again (the page changes only if the shops did). */
+  onRefresh?: () => Promise<unknown>;
 }
 
 /** Cards drawn in the page's first frame; the rest follow right after it is on screen. */
 const FIRST_CARDS = 3;
 
-export function CategoryPage({ shops, isFirst, superShops, onChanged }: CategoryPageProps) {
+export function CategoryPage({ shops, isFirst, superShops, onChanged, onRefresh }: CategoryPageProps) {
   const prefetch = useContext(PrefetchPictures);
   const [all, setAll] = useState(false);
   useEffect(() => {
@@ -36,7 +39,7 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
     // The list is final once the page shows; an empty one is an empty category, not a slow one.
     return <EmptyState title="这里还没有商家" text="该分类的商家正在入驻中，先去别的分类看看吧" />;
   }
-  return (
+  const list = (
     <div className="nv-catpage__list">
       {isFirst ? (
         <>
@@ -73,4 +76,5 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged }: Category
       {all || shops.length <= FIRST_CARDS ? <div className="nv-catpage__end">— 没有更多商家了 —</div> : null}
     </div>
   );
+  return onRefresh ? <PullRefresh onRefresh={onRefresh}>{list}</PullRefresh> : list;
 }
