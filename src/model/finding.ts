@@ -18,7 +18,12 @@ const FEATURES_PREF = 'serverFeatures';
 
 /** The features this server offers, as its configuration last said. */
 export class Features {
-  static search = false;
+  /**
+   * Null until a configuration (this start's or a kept one) has said. The search field shows then
+   * too, so that a first start's screen does not move down under the user once the answer is in; on a
+   * server from before search it goes when the configuration says so.
+   */
+  static search: boolean | null = null;
   static newGoods = false;
   private static fromServer = false;
   private static listeners = new Set<Listener>();
@@ -60,7 +65,7 @@ export class Features {
   }
 
   static reset(): void {
-    Features.search = false;
+    Features.search = null;
     Features.newGoods = false;
     Features.fromServer = false;
     Features.listeners.clear();

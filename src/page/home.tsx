@@ -323,7 +323,7 @@ export function MyHomePage() {
     <div className="nv-screen" data-testid="home" ref={screenRef}>
       {currentIndex === 0 ? (
         <header className="nv-screen__top" data-testid="category-tabs">
-          {Features.search ? <SearchField /> : null}
+          {Features.search !== false ? <SearchField /> : null}
           {titles.length > 0 ? <CategoryTabs titles={titles} index={categoryIndex} onChange={setCategoryIndex} /> : null}
           {titles.length === 0 ? <CategoryTabsPlaceholder /> : null}
         </header>
