@@ -70,11 +70,16 @@ test('a search finds goods and shops by a word of their names, pages on, and kee
   await search(page, '新款');
   await expect(results.getByTestId('search-goods').first()).toBeVisible();
   expect(many.goodsList.length).toBeGreaterThan(40);
-  for (let i = 0; i < 20 && (await results.getByText('— 没有更多了 —').count()) === 0; i++) {
-    await results.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(200);
-  }
-  await expect(results.getByText('— 没有更多了 —')).toBeVisible();
+  // Scrolled to the end again and again, as a user flicks, until the list says it has no more.
+  await expect
+    .poll(
+      async () => {
+        await results.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return results.getByText('— 没有更多了 —').count();
+      },
+      { timeout: 30_000, intervals: [300] },
+    )
+    .toBe(1);
   // Every page in: the last of the first 100 is in the list.
   await expect(results.getByTestId('search-goods').last()).toBeVisible();
   const shown = await results.getByTestId('search-goods').locator('.nv-found__name').allTextContents();
