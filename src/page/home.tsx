@@ -153,7 +153,9 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
     const current = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
     if (current === index) return;
     target.current = index;
-    el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    // Only a neighbour slides in: a jump over several categories would slide through pages that
+    // were never built, a blank screen for the whole way. Farther ones are shown at once.
+    el.scrollTo({ left: index * el.clientWidth, behavior: Math.abs(index - current) > 1 ? 'instant' : 'smooth' });
   }, [index]);
 
   const onScroll = () => {

@@ -4,7 +4,7 @@ import { createContext, Fragment, useContext, useEffect, useLayoutEffect, useRef
 import { flushSync } from 'react-dom';
 import type { GoodsModel } from '../model/shop_model';
 import { ImageView } from '../util/image_view';
-import { sizedPicture } from '../util/picture_size';
+import { noteSized, sizedPicture } from '../util/picture_size';
 import { cacheManager } from '../plus/plus';
 import './screen.css';
 import './shop_item.css';
@@ -65,6 +65,7 @@ export function LazyImage({ img }: { img: string }) {
   }, []);
   // Where the width cannot be learnt (no layout at all), the picture as it is.
   const shown = width === null ? null : width > 0 ? sizedPicture(img, width) : img;
+  if (shown !== null && shown !== img) noteSized(img, shown);
   useEffect(() => {
     if (prefetch && !near && shown !== null) cacheManager().precache(shown).catch(() => undefined);
   }, [prefetch, near, shown]);

@@ -31,6 +31,24 @@ const flush = () => act(async () => undefined);
 const imgs = (c: HTMLElement) => [...c.querySelectorAll('img')].map((i) => i.getAttribute('src'));
 
 describe('ImageView', () => {
+  it('stands a picture drawn elsewhere in the place of one still loading, then shows its own; drawn ones decode with their frame', async () => {
+    cached.set('https://x/cover.jpg?w=360', 'blob:cover');
+    let arrive: (url: string) => void = () => undefined;
+    loads.set('https://x/b.jpg', new Promise((r) => (arrive = r)));
+    const { container } = render(<ImageView img="https://x/b.jpg" placeholder="https://x/cover.jpg?w=360" />);
+    expect(imgs(container)).toEqual(['blob:cover']);
+    await act(async () => arrive('blob:b'));
+    expect(imgs(container)).toEqual(['blob:b']);
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('decoding')).toBe('async');
+    fireEvent.load(img);
+    expect(img.decoding).toBe('sync');
+    // Not in memory: an empty box, as before.
+    cleanup();
+    const none = render(<ImageView img="https://x/c.jpg" placeholder="https://x/never.jpg" />);
+    expect(imgs(none.container)).toEqual([]);
+  });
+
   it('shows a picture already in the cache without waiting', () => {
     cached.set('https://x/a.jpg', 'blob:cached-a');
     const { container } = render(<ImageView img="https://x/a.jpg" width={50} height={40} fit="cover" />);

@@ -21,6 +21,11 @@ export interface ImageViewProps {
   /** Shown when there is no picture; by default the "assets/deficon.png" picture. */
   fallback?: () => ReactNode;
   alt?: string;
+  /**
+   * A picture already drawn elsewhere (the card's cover on the goods screen), shown from memory in
+   * this one's place until it is loaded, instead of an empty box. Nothing when it is not in memory.
+   */
+  placeholder?: string;
 }
 
 export const defaultImage = 'assets/deficon.png';
@@ -61,19 +66,22 @@ function initialPhase(img: string): Phase {
 }
 
 export function ImageView(props: ImageViewProps) {
-  const { img, width, height, isRadius = false, isCircle = false, fallback, alt = '' } = props;
+  const { img, width, height, isRadius = false, isCircle = false, fallback, alt = '', placeholder } = props;
   const kind = sourceOf(img);
   // Packaged pictures fill their box unless told otherwise; loaded ones scale down.
   const fit: ImageFit = props.fit ?? (kind === 'asset' ? 'fill' : 'scaleDown');
-  const [state, setState] = useState<{ img: string; phase: Phase }>(() => ({ img, phase: initialPhase(img) }));
+  const [state, setState] = useState<{ img: string; phase: Phase; warm: boolean }>(() => {
+    const first = initialPhase(img);
+    return { img, phase: first, warm: first !== 'loading' };
+  });
   const phase = state.img === img ? state.phase : initialPhase(img);
-  if (state.img !== img) setState({ img, phase });
+  if (state.img !== img) setState({ img, phase, warm: phase !== 'loading' });
 
   useEffect(() => {
     if (phase !== 'loading') return;
     let live = true;
     const settle = (p: Phase) => {
-      if (live) setState((s) => (s.img === img ? { img, phase: p } : s));
+      if (live) setState((s) => (s.img === img ? { ...s, phase: p } : s));
     };
     const load =
       kind === 'network'
@@ -130,7 +138,14 @@ export function ImageView(props: ImageViewProps) {
       </div>
     );
   }
-  if (phase === 'loading') return <div style={box} data-testid="image-view" data-image-state="loading" data-kept-wait="" />;
+  if (phase === 'loading') {
+    const stand = placeholder ? platform().images.peek(placeholder) : undefined;
+    return (
+      <div style={box} data-testid="image-view" data-image-state="loading" data-kept-wait="">
+        {stand ? <img src={stand} alt="" draggable={false} decoding="sync" style={{ display: 'block', width: '100%', height: '100%', objectFit: objectFit[fit] }} /> : null}
+      </div>
+    );
+  }
 
   const sized = fit === 'fitWidth' || fit === 'fitHeight';
   const imgStyle: CSSProperties = sized
@@ -152,12 +167,21 @@ export function ImageView(props: ImageViewProps) {
         data-kept-src={kind === 'network' && phase.url !== img ? img : undefined}
         alt={alt}
         draggable={false}
-        decoding="async"
+        // A picture is decoded aside the first time, so that loading it never holds a frame; once it
+        // has been drawn (here, or elsewhere from memory) it is drawn with its frame, so a screen
+        // coming back into sight (an edge swipe) never shows it blank for a moment.
+        decoding={state.warm ? 'sync' : 'async'}
+        onLoad={markDrawn}
         style={imgStyle}
-        onError={() => setState((s) => (s.img === img ? { img, phase: 'failed' } : s))}
+        onError={() => setState((s) => (s.img === img ? { ...s, phase: 'failed' } : s))}
       />
     </div>
   );
 }
 
 const noFallback = () => null;
+
+function markDrawn(e: { currentTarget: HTMLImageElement }): void {
+  // Set on the element itself: a redraw of every picture as it arrives would cost more than it saves.
+  e.currentTarget.decoding = 'sync';
+}

@@ -27,3 +27,22 @@ export function sizedPicture(url: string, width: number): string {
   // The widths the server keeps: nearby sizes share one picture in every cache on the way.
   return `${url}?w=${WIDTHS.find((w) => w >= px) ?? 1080}`;
 }
+
+/** The last width variant each picture was asked for at, so another screen can show the same one. */
+const lastSized = new Map<string, string>();
+const LAST_SIZED_MAX = 500;
+
+/** Notes that `url` is drawn as `sized` (the newest note first out of the bound). */
+export function noteSized(url: string, sized: string): void {
+  lastSized.delete(url);
+  lastSized.set(url, sized);
+  if (lastSized.size > LAST_SIZED_MAX) {
+    const oldest = lastSized.keys().next().value;
+    if (oldest !== undefined) lastSized.delete(oldest);
+  }
+}
+
+/** The address `url` was last drawn at (a width variant), or `url` itself. */
+export function drawnAs(url: string): string {
+  return lastSized.get(url) ?? url;
+}

@@ -17,6 +17,7 @@ import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
 import { strNoEmpty } from '../../util/regexp';
 import { R } from '../../util/route_manager';
+import { drawnAs } from '../../util/picture_size';
 import { SI } from '../../util/si';
 import { loginFirst, whenLoggedIn } from '../login_first';
 import { screens } from '../routes';
@@ -184,7 +185,8 @@ export class _GoodsDetailPageState {
   }
 }
 
-function Carousel({ pictures }: { pictures: string[] }) {
+/** `cover`: the picture the screen before showed; it stands in the first page until that one is in. */
+function Carousel({ pictures, cover }: { pictures: string[]; cover: string }) {
   const [page, setPage] = useState(0);
   const ref = useRef<HTMLDivElement>(null);
   // A new list of pictures starts again at its first page.
@@ -207,7 +209,7 @@ function Carousel({ pictures }: { pictures: string[] }) {
       <div className="nv-gd__track nv-snap-track" ref={ref} onScroll={onScroll}>
         {pictures.map((src, i) => (
           <div className="nv-gd__slide" key={`${i}-${src}`} data-testid="carousel-page">
-            <ImageView img={src} fit="cover" alt={`商品图${i + 1}`} />
+            <ImageView img={src} fit="cover" alt={`商品图${i + 1}`} placeholder={i === 0 ? drawnAs(cover) : undefined} />
           </div>
         ))}
       </div>
@@ -268,7 +270,7 @@ export function GoodsDetailPage(props: GoodsDetailPageProps) {
   return (
     <div className="nv-screen nv-gd" data-testid="goods-detail-page">
       <div className="nv-gd__body nv-scroll">
-        <Carousel pictures={pictures} />
+        <Carousel pictures={pictures} cover={goods.pictures[0] ?? ''} />
         {state.staleSince !== null ? (
           <StaleNotice text={`网络不可用，商品信息更新于${ageText(state.staleSince)}`} onRetry={() => state.retry()} />
         ) : state.failure !== null ? (
