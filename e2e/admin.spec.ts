@@ -369,7 +369,7 @@ test('refused clearly: a wrong password, an editor has no operators, a non-pictu
   expect(errors).toEqual([]);
 });
 
-test('every console screen at 1280 x 800: the operators, a shop form and the refusal to remove a category that has shops', async ({ page, srv }, testInfo) => {
+test('every console screen at 1280 x 800: the operators, the refusal to remove a category that has shops, shops filtered and sorted by the server, a shop form', async ({ page, srv }, testInfo) => {
   await operators(srv);
   const errors = watchErrors(page);
   await logIn(page, ADMIN.name, ADMIN.password);
@@ -394,9 +394,24 @@ test('every console screen at 1280 x 800: the operators, a shop form and the ref
   await page.locator('.ant-modal-confirm').last().getByRole('button', { name: '取消' }).click();
   await expect(page.locator('.ant-table-tbody tr.ant-table-row').first()).toContainText(title);
 
-  // The seeded shops, paged by the server; the first shop's form.
+  // The seeded shops, paged, filtered and sorted by the server; the first shop's form.
   await page.getByRole('menuitem', { name: '店铺管理' }).click();
   await expect(page.getByText(/共 \d+ 家店铺/)).toBeVisible();
+  const total = (await page.getByText(/共 \d+ 家店铺/).textContent())!;
+  const asked = page.waitForRequest((r) => r.url().includes('/admin/api/shops?') && r.url().includes('q=%E4%B8%89%E5%8F%AA'));
+  await page.getByPlaceholder('搜索店铺名称').fill('三只');
+  await page.getByPlaceholder('搜索店铺名称').press('Enter');
+  await asked;
+  await expect(page.getByText(/共 \d+ 家店铺/)).not.toHaveText(total);
+  const names = page.locator('.ant-table-tbody .nv-name__main');
+  await expect.poll(async () => (await names.allTextContents()).every((n) => n.includes('三只'))).toBe(true);
+  const sorted = page.waitForResponse((r) => r.url().includes('sort=name&order=asc') && r.url().includes('page=1'));
+  await page.getByRole('columnheader', { name: '店铺名称' }).click();
+  await sorted;
+  await expect.poll(async () => {
+    const shown = await names.allTextContents();
+    return shown.length > 1 && shown.join('|') === [...shown].sort().join('|');
+  }).toBe(true);
   await page.getByRole('button', { name: '编辑' }).first().click();
   await expect(page.locator('.ant-drawer-content', { hasText: '编辑店铺' }).getByLabel('店铺名称')).not.toHaveValue('');
   await shot(page, testInfo.outputPath('console-shop-edit.png'));
