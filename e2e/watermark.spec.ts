@@ -151,7 +151,8 @@ test('frame and label on three pictures, saved as three PNGs; the label menu; ch
   await expect(page.getByTestId('wm-count')).toHaveText('1/3');
   await shot(page, testInfo.outputPath('label-dragged.png'));
   const { share } = await labelShare(page, PICTURES[0]!, 10);
-  expect(share.x).toBeCloseTo(60 / 375, 2);
+  // it started at the picture's corner, inside the frame of 10
+  expect(share.x).toBeCloseTo((10 + 60) / 375, 2);
   const area = (await labelShare(page, PICTURES[0]!, 10)).area;
 
   // Save: the progress 1/3 … 3/3, three downloads, then the dialog.

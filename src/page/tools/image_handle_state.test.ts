@@ -132,6 +132,11 @@ describe('the scene of a page', () => {
     s.setLabelText('正品保障');
     s.setFrameWidth(10);
     const label = s.labelBoxSize();
+    // before it is moved: at the picture's corner, inside the frame, on the page and in the saved file
+    expect(textOf(s, 1)).toMatchObject({ x: boxLayout(s.pictures[1]!, AREA, 10).inset.x, y: boxLayout(s.pictures[1]!, AREA, 10).inset.y });
+    const { frame } = savedBox(s.pictures[1]!, AREA, 10);
+    const first = s.savedScene(1, AREA).items[1] as SceneText;
+    expect([first.x, first.y].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([frame, frame]);
     // dropped low on the square picture's 375 x 375 box, from the box's own corner (frame included)
     s.dropLabel({ x: 100, y: 300 }, AREA);
     const square = boxLayout(s.pictures[0]!, AREA, 10).box;

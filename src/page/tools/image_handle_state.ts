@@ -92,8 +92,11 @@ export interface SaveResult {
 
 export class ImageHandleState {
   pictures: PickedImage[] = [];
-  /** The label's top-left as shares of each picture's box (frame included), so it sits alike on every shape. */
-  labelAt: Point = { x: 0, y: 0 };
+  /**
+   * The label's top-left as shares of each picture's box (frame included), so it sits alike on
+   * every shape; null until it is first dropped: then at the picture's top-left corner, inside the frame.
+   */
+  labelAt: Point | null = null;
   labelText = '';
   openTab: 0 | 1 | 2 = 0;
   frameColor = '#FFFFFF';
@@ -212,17 +215,19 @@ export class ImageHandleState {
   }
 
   /** The label's text item in a box at `box`, drawn `scale` times its size on the page; none while it is blank. */
-  private labelIn(box: Rect, scale: number): SceneText | null {
+  private labelIn(box: Rect, scale: number, frame: number): SceneText | null {
     if (!this.labelShown) return null;
     const style = this.labelStyle(scale);
-    const at = placeLabel(this.labelAt, box, platform().scenes.measureText(style));
+    const share = this.labelAt ?? { x: box.width > 0 ? frame / box.width : 0, y: box.height > 0 ? frame / box.height : 0 };
+    const at = placeLabel(share, box, platform().scenes.measureText(style));
     return { kind: 'text', x: box.x + at.x, y: box.y + at.y, ...style, clip: box };
   }
 
   /** Where page `index`'s label is on the page, in the area's coordinates; null while none shows. */
   labelRect(index: number, area: Size): Rect | null {
     const picture = this.pictures[index];
-    const label = picture ? this.labelIn(boxLayout(picture, area, this.frameWidth).box, 1) : null;
+    const layout = picture ? boxLayout(picture, area, this.frameWidth) : null;
+    const label = layout ? this.labelIn(layout.box, 1, layout.inset.x - layout.box.x) : null;
     return label ? { x: label.x, y: label.y, ...this.labelBoxSize() } : null;
   }
 
@@ -241,7 +246,7 @@ export class ImageHandleState {
     const { box, inset } = boxLayout(picture, area, this.frameWidth);
     scene.items.push({ kind: 'fill', rect: box, color: this.frameColor });
     scene.items.push({ kind: 'picture', rect: inset, picture: this.pictureOf(index, picture) });
-    const label = this.labelIn(box, 1);
+    const label = this.labelIn(box, 1, inset.x - box.x);
     if (label) scene.items.push(label);
     return scene;
   }
@@ -257,7 +262,7 @@ export class ImageHandleState {
     const box = { x: 0, y: 0, width, height };
     const scene: Scene = { width, height, background: this.frameColor, items: [] };
     scene.items.push({ kind: 'picture', rect: { x: frame, y: frame, width: picture.width, height: picture.height }, picture: this.pictureOf(index, picture) });
-    const label = this.labelIn(box, scale);
+    const label = this.labelIn(box, scale, frame);
     if (label) scene.items.push(label);
     return scene;
   }
