@@ -195,6 +195,7 @@ for (const engine of ENGINES) {
         expect([method, p, r.status, r.body.errMsg]).toEqual([method, p, 403, '只有管理员可以管理操作员']);
       }
       expect((await s.sql.all('SELECT name, role FROM operator ORDER BY name'))).toEqual([{ name: 'boss', role: 'admin' }, { name: 'ed', role: 'editor' }]);
+      expect((await editor.call('GET', 'audit?entity=operator')).status).toBe(403);
 
       expect((await admin.call('POST', 'operators', { body: { name: 'ed', password: 'longenough', role: 'editor' } })).status).toBe(409);
       expect((await admin.call('POST', 'operators', { body: { name: 'new', password: 'short', role: 'editor' } })).body.errMsg).toBe('密码至少8个字符');
@@ -213,6 +214,10 @@ for (const engine of ENGINES) {
       const log = (await admin.call('GET', 'audit?entity=operator&id=ed')).body.data.items;
       expect(log[0]).toMatchObject({ operator: 'boss', action: 'update', entity: 'operator', id: 'ed', after: { passwordChanged: true } });
       expect(JSON.stringify(log)).not.toContain('another one');
+      // An editor's whole log leaves the operators' lines out.
+      const ed = await logIn(s, 'ed', 'another one');
+      expect((await ed.call('GET', 'audit?pageSize=100')).body.data.items.filter((e: { entity: string }) => e.entity === 'operator')).toEqual([]);
+      expect((await admin.call('GET', 'audit?pageSize=100')).body.data.items.some((e: { entity: string }) => e.entity === 'operator')).toBe(true);
     });
 
     it('throttles logins per name and address like the accounts: parallel guesses get no more tries, the owner elsewhere still logs in', async () => {

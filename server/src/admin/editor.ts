@@ -570,12 +570,14 @@ export class Editor {
 
   // ---- the audit log ----
 
-  async audit(query: Record<string, unknown>): Promise<Page<AuditEntry>> {
+  /** The log, newest first; the operators' own lines only with `operators` (an admin asking). */
+  async audit(query: Record<string, unknown>, operators: boolean): Promise<Page<AuditEntry>> {
     const page = int(query, 'page', '页码', { min: 1, max: 1_000_000, fallback: 1 });
     const pageSize = int(query, 'pageSize', '每页条数', { min: 1, max: 100, fallback: 20 });
-    const where: string[] = [];
+    const where: string[] = operators ? [] : ["entity <> 'operator'"];
     const params: Param[] = [];
     if (query.entity !== undefined && query.entity !== '') {
+      if (query.entity === 'operator' && !operators) throw new ApiError(403, Code.forbidden, '只有管理员可以查看操作员的记录');
       if (!['category', 'shop', 'goods', 'operator'].includes(String(query.entity))) throw invalid('entity 无效');
       where.push('entity = ?');
       params.push(String(query.entity));

@@ -172,7 +172,7 @@ export function adminRoutes(deps: AdminDeps) {
       return uploads.accept(uploadedFile(req.headers['content-type'] ?? '', body));
     });
 
-    route('GET', '/audit', (req) => editor.audit(queryOf(req)));
+    route('GET', '/audit', (req, who) => editor.audit(queryOf(req), who.role === 'admin'));
 
     const operatorView = (o: { name: string; role: string; created_at: number; last_login_at: number | null }) => ({
       name: o.name,
