@@ -286,8 +286,10 @@ export class ImageHandleState {
         if (this.left) break;
         p.hud.showLoading({ text: `${i + 1}/${n}`, mask: true });
         try {
-          // a Blob: a photo larger than one canvas is drawn in bands, and none is read into the page
-          const png = await p.scenes.renderBlob(this.savedScene(i, area), 1);
+          // Bytes rather than a Blob: the page's collector counts them, so each photo's PNG goes once
+          // saved (Blobs waited for it to happen to run: 600 MB for thirty photos). A photo larger
+          // than one canvas is drawn in bands all the same.
+          const png = await p.scenes.render(this.savedScene(i, area), 1);
           if (await p.gallery.saveBytes(png, undefined, 'image/png')) result.saved++;
           else result.failed++;
         } catch (e) {
