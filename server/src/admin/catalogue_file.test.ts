@@ -1,0 +1,245 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db';
+import { DatabaseStore, DirectoryStore, type MediaStore } from '../media/storage';
+import { normalise, uploadedName } from '../media/uploaded';
+import type { Sql } from '../sql';
+import { ENGINES, type TestServer, testServer, testServerOn } from '../testing';
+import { type CatalogueFile, exportCatalogue, importCatalogue } from './catalogue_file';
+
+const dirs: string[] = [];
+const scratch = () => {
+  const d = mkdtempSync(path.join(tmpdir(), 'norvale-catalogue-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** Where the server keeps uploaded pictures on its engine. */
+const storeOf = (s: TestServer): MediaStore => (s.engine === 'postgres' ? new DatabaseStore(s.sql) : new DirectoryStore(path.join(s.dataDir, 'uploads')));
+
+async function emptyCatalogue(sql: Sql): Promise<void> {
+  for (const t of ['featured', 'shop_category', 'goods', 'shop', 'category']) await sql.run(`DELETE FROM ${t}`);
+}
+
+/** Every catalogue answer a phone can get, as bytes with the server's own origin taken out. */
+async function phoneAnswers(s: TestServer): Promise<string[]> {
+  const out: string[] = [];
+  const ask = async (endpoint: string, fields: Record<string, string | number> = {}) => {
+    const r = await s.api(endpoint, fields);
+    out.push(`${endpoint} ${JSON.stringify(fields)} ${r.status}\n${r.text.replaceAll(s.url, 'ORIGIN')}`);
+    return r.body;
+  };
+  const categories = await ask('index/getCategory');
+  await ask('index/getChoiceStoreList');
+  await ask('index/getStoreList', { categoryID: 999 });
+  const shopIds = new Set<number>();
+  for (const c of categories.data.category as { id: number }[]) {
+    for (const shop of (await ask('index/getStoreList', { categoryID: c.id })).data.storeList as { id: number }[]) shopIds.add(shop.id);
+  }
+  for (const id of [...shopIds].sort()) {
+    await ask('store/getStoreInfo', { storeID: id });
+    for (let page = 1; ; page++) {
+      const list = (await ask('store/getGoodsList', { storeID: id, page, limit: 50 })).data.goodsList as { id: number }[];
+      for (const g of list) await ask('store/getGoodsInfo', { goodsID: g.id });
+      if (list.length < 50) break;
+    }
+  }
+  await ask('search/search', { keyword: '连衣裙', page: 1, limit: 20 });
+  await ask('store/getNewGoods', { storeIDs: [...shopIds].join(','), limit: 100 });
+  return out;
+}
+
+const JPEG = (colour: string, exif = false) => {
+  const img = sharp({ create: { width: 64, height: 48, channels: 3, background: colour } });
+  return (exif ? img.withMetadata({ orientation: 6 }) : img).jpeg().toBuffer();
+};
+
+describe('catalogue files', () => {
+  let source: TestServer;
+  let uploaded: string;
+  beforeAll(async () => {
+    source = await testServer();
+    // An uploaded picture as the console stores it, on a shop and in a goods item and its detail.
+    const n = await normalise(await JPEG('#c04040'));
+    uploaded = `/media/${uploadedName(n.body, n.ext)}`;
+    await storeOf(source).put(uploadedName(n.body, n.ext), n.body, n.type);
+    await source.sql.run('UPDATE shop SET avatar = ? WHERE id = 1002', [uploaded]);
+    await source.sql.run('UPDATE goods SET pictures = ?, detail = ?, hidden = 1 WHERE id = 100003', [JSON.stringify([uploaded]), `<p>看图</p><img src="${uploaded}">`]);
+    await source.sql.run('UPDATE shop SET hidden = 1 WHERE id = 1040');
+    await source.catalogueChanged();
+  }, 60_000);
+  afterAll(() => source.dispose());
+
+  for (const engine of ENGINES) {
+    it.skipIf(engine.skip !== null)(`exported and imported into an empty server on ${engine.name}, answers phones byte for byte the same`, async () => {
+      const dir = scratch();
+      const file = path.join(dir, 'demo.json');
+      const out = await exportCatalogue(source.sql, storeOf(source), file);
+      expect(out).toMatchObject({ categories: 8, shops: 48, pictures: 1 });
+      const text = readFileSync(file, 'utf8');
+      expect(text).toContain('"avatar":"demo.pictures/');
+      expect(text).not.toContain('/media/up/');
+      const target = await testServerOn(engine);
+      try {
+        await emptyCatalogue(target.sql);
+        const r = await importCatalogue(target.sql, storeOf(target), file, { operator: 'test', engine: target.engine });
+        expect(r.problems).toEqual([]);
+        expect(r).toMatchObject({ applied: true, categories: { added: 8, updated: 0 }, shops: { added: 48, updated: 0 }, goods: { added: out.goods, updated: 0 }, pictures: 1 });
+        await target.catalogueChanged();
+        const [want, got] = [await phoneAnswers(source), await phoneAnswers(target)];
+        expect(got.length).toBe(want.length);
+        for (let i = 0; i < want.length; i++) expect(got[i]).toBe(want[i]);
+        const picture = async (s: TestServer) => Buffer.from(await (await fetch(s.url + uploaded)).arrayBuffer());
+        expect((await picture(target)).equals(await picture(source))).toBe(true);
+        // The same file again only updates, and the phones' answers stay.
+        const again = await importCatalogue(target.sql, storeOf(target), file, { operator: 'test', engine: target.engine });
+        expect(again.goods).toEqual({ added: 0, updated: out.goods });
+        await target.catalogueChanged();
+        expect(await phoneAnswers(target)).toEqual(want);
+        const audit = await target.sql.all<{ operator: string; action: string; after_json: string }>("SELECT operator, action, after_json FROM audit WHERE entity = 'catalogue'");
+        expect(audit.map((a) => [a.operator, a.action, JSON.parse(a.after_json).file])).toEqual([['test', 'import', 'demo.json'], ['test', 'import', 'demo.json']]);
+      } finally {
+        await target.dispose();
+      }
+    }, 240_000);
+  }
+
+  it('refuses a file with ten faults, reporting each at its place, and changes nothing', async () => {
+    const dir = scratch();
+    mkdirSync(path.join(dir, 'pictures'));
+    writeFileSync(path.join(dir, 'pictures/good.jpg'), await JPEG('#3060c0'));
+    writeFileSync(path.join(dir, 'pictures/text.jpg'), '这不是图片');
+    const goods = (id: number, over: Record<string, unknown>) => ({ id, shopId: 1001, name: `商品${id}`, price: '9.90', pictures: ['pictures/good.jpg'], ...over });
+    const file: CatalogueFile = {
+      format: 'norvale-catalogue',
+      version: 1,
+      categories: [{ id: 101, title: '女装' }],
+      shops: [{ id: 5001, name: '新店', categoryIds: [101, 777] }],
+      goods: [
+        goods(900001, { price: '9.999' }),
+        goods(900002, { name: ' ' }),
+        goods(900003, { shopId: 4242 }),
+        goods(900001, {}),
+        goods(900004, { pictures: ['pictures/missing.jpg'] }),
+        goods(900005, { pictures: ['pictures/text.jpg'] }),
+        goods(900006, { pictures: ['../outside.jpg'] }),
+        goods(900007, { pictures: Array.from({ length: 10 }, () => 'pictures/good.jpg') }),
+        goods(900008, { attrGroups: [{ name: '颜色', attr: [] }] }),
+        goods(900009, { detail: '<p>好</p><img src="pictures/good.jpg">' }),
+      ],
+    };
+    writeFileSync(path.join(dir, 'faulty.json'), JSON.stringify(file));
+    const version = async () => (await source.sql.one<{ value: string }>("SELECT value FROM meta WHERE key = 'catalogue_version'"))?.value;
+    const before = [await version(), await source.sql.one('SELECT count(*) AS n FROM goods')];
+    const r = await importCatalogue(source.sql, storeOf(source), path.join(dir, 'faulty.json'), { operator: 'test', engine: source.engine });
+    expect(r.problems.map((p) => p.place)).toEqual([
+      'shops[0].categoryIds[1]',
+      'goods[0].price',
+      'goods[1].name',
+      'goods[2].shopId',
+      'goods[3].id',
+      'goods[6].pictures[0]',
+      'goods[7].pictures',
+      'goods[8].attrGroups[0].attr',
+      'goods[4].pictures[0]',
+      'goods[5].pictures[0]',
+    ]);
+    expect(r.problems[4]?.message).toBe('编号 900001 与 goods[0] 重复');
+    expect(r.problems[8]?.message).toBe('找不到图片文件 pictures/missing.jpg');
+    expect(r.problems[9]?.message).toMatch(/^图片文件 pictures\/text.jpg：文件不是可用的图片/);
+    expect(r.applied).toBe(false);
+    expect([await version(), await source.sql.one('SELECT count(*) AS n FROM goods')]).toEqual(before);
+  });
+
+  it('adds and then updates by id: picture files stored, details cleaned, a new shop last in its category, the first date kept', async () => {
+    const s = await testServer();
+    try {
+      const dir = scratch();
+      mkdirSync(path.join(dir, 'p'));
+      const sideways = await JPEG('#20a060', true);
+      writeFileSync(path.join(dir, 'p/cover.jpg'), sideways);
+      writeFileSync(path.join(dir, 'p/plain.jpg'), await JPEG('#a0a020'));
+      const write = (price: string) =>
+        writeFileSync(
+          path.join(dir, 'cat.json'),
+          JSON.stringify({
+            format: 'norvale-catalogue',
+            version: 1,
+            shops: [{ id: 5001, name: '云裳新店', theme: 'shoes', categoryIds: [101], avatar: 'p/plain.jpg' }],
+            goods: [{ id: 900001, shopId: 5001, name: '新款', price, pictures: ['p/cover.jpg', 'p/plain.jpg'], detail: '<p onclick="x()">好</p><img src="p/plain.jpg"><script>alert(1)</script>' }],
+          }),
+        );
+      write('19.90');
+      const file = path.join(dir, 'cat.json');
+      const dry = await importCatalogue(s.sql, storeOf(s), file, { dryRun: true, operator: 'test', engine: s.engine });
+      expect(dry).toMatchObject({ problems: [], applied: false, shops: { added: 1, updated: 0 }, goods: { added: 1, updated: 0 }, pictures: 2 });
+      expect(await s.sql.one('SELECT id FROM goods WHERE id = 900001')).toBeUndefined();
+
+      const first = await importCatalogue(s.sql, storeOf(s), file, { operator: 'test', engine: s.engine });
+      expect(first.applied).toBe(true);
+      await s.catalogueChanged();
+      const listed = (await s.api('index/getStoreList', { categoryID: 101 })).body.data.storeList as { id: number; goodsList: { cover_pic: string }[] }[];
+      expect(listed.at(-1)?.id).toBe(5001);
+      const info = (await s.api('store/getGoodsInfo', { goodsID: 900001 })).body.data.goodsInfo;
+      const plain = `/media/${uploadedName(await JPEG('#a0a020'), 'jpg')}`;
+      expect(info.detail).toBe(`<p>好</p><img src="${s.url}${plain}" />`);
+      expect(info.goodsPic).toEqual([s.url + plain]);
+      // The sideways photo was stored as an upload is: upright, without EXIF.
+      const cover = await sharp(Buffer.from(await (await fetch(listed.at(-1)?.goodsList[0]?.cover_pic ?? '')).arrayBuffer())).metadata();
+      expect([cover.width, cover.height, cover.exif]).toEqual([48, 64, undefined]);
+      const created = (await s.sql.one<{ created_at: number }>('SELECT created_at FROM goods WHERE id = 900001'))?.created_at;
+
+      write('29.90');
+      const second = await importCatalogue(s.sql, storeOf(s), file, { operator: 'test', engine: s.engine });
+      expect([second.shops, second.goods]).toEqual([{ added: 0, updated: 1 }, { added: 0, updated: 1 }]);
+      expect(await s.sql.one('SELECT price, created_at FROM goods WHERE id = 900001')).toEqual({ price: '29.90', created_at: created });
+      expect((await s.sql.all('SELECT shop_id FROM shop_category WHERE shop_id = 5001')).length).toBe(1);
+    } finally {
+      await s.dispose();
+    }
+  }, 60_000);
+});
+
+describe('npm run catalogue', () => {
+  const cli = (args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.resolve('server/src/admin/catalogue_cli.ts'), ...args], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 120_000 });
+
+  it('checks the example file in the repository as fine, and refuses what it does not know', () => {
+    const env = { NORVALE_DATA_DIR: scratch() };
+    openDatabase(env.NORVALE_DATA_DIR).close();
+    const r = cli(['import', path.resolve('server/examples/catalogue.json'), '--dry-run'], env);
+    expect([r.status, r.stdout]).toEqual([0, expect.stringMatching(/is fine; an import would write categories: 1 new, 0 updated; shops: 1 new, 0 updated; goods: 2 new, 0 updated; 2 picture files\n$/)]);
+    expect(cli(['import'], env).status).toBe(2);
+    expect(cli(['export', 'x.json', '--dry-run'], env).status).toBe(2);
+  }, 120_000);
+
+  it('leaves the catalogue as it was when an import is killed halfway', async () => {
+    const dataDir = scratch();
+    const db = openDatabase(dataDir);
+    const count = () => db.prepare('SELECT count(*) FROM goods').pluck().get();
+    const before = count();
+    const goods = Array.from({ length: 60_000 }, (_, i) => ({ id: 2_000_000 + i, shopId: 1, name: `商品${i}`, price: '1.00', pictures: ['https://example.com/a.jpg'] }));
+    const file = path.join(dataDir, 'big.json');
+    writeFileSync(file, JSON.stringify({ format: 'norvale-catalogue', version: 1, shops: [{ id: 1, name: '大店' }], goods }));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/admin/catalogue_cli.ts'), 'import', file], { env: { ...process.env, NORVALE_DATA_DIR: dataDir } });
+    const killed = await new Promise<string>((resolve) => {
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => {
+        err += c.toString();
+        // Killed once some of the goods are written, inside the transaction.
+        if (/wrote goods [1-9]\d* \/ 60000\n/.test(err) && !/60000 \/ 60000/.test(err)) child.kill('SIGKILL');
+      });
+      child.on('exit', (code, signal) => resolve(`${code} ${signal} ${err}`));
+    });
+    expect(killed).toMatch(/^null SIGKILL /);
+    expect([count(), db.prepare('SELECT count(*) FROM shop WHERE id = 1').pluck().get(), db.pragma('integrity_check', { simple: true })]).toEqual([before, 0, 'ok']);
+    db.close();
+  }, 120_000);
+});
