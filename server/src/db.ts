@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
 const GUARD_TABLES = `
@@ -71,6 +71,24 @@ CREATE TABLE audit (
   after_json TEXT
 );
 CREATE INDEX audit_by_entity ON audit (entity, entity_id, id);`;
+
+// The console's inboxes: where each supplier application stands, its notes, the shop made from it;
+// which feedback has been dealt with.
+const INBOX_SCHEMA = `
+ALTER TABLE join_application ADD COLUMN status TEXT NOT NULL DEFAULT 'new'; -- 'new', 'contacted', 'approved', 'rejected'
+ALTER TABLE join_application ADD COLUMN shop_id INTEGER;      -- the shop made when it was approved
+ALTER TABLE join_application ADD COLUMN updated_at INTEGER;   -- ms since the epoch; NULL until an operator acts
+CREATE INDEX join_application_by_status ON join_application (status, id);
+CREATE TABLE join_note (
+  id INTEGER PRIMARY KEY,
+  application_id INTEGER NOT NULL REFERENCES join_application(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  operator TEXT NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX join_note_by_application ON join_note (application_id, id);
+ALTER TABLE feedback ADD COLUMN handled_at INTEGER;           -- ms since the epoch; NULL while not handled
+ALTER TABLE feedback ADD COLUMN handled_by TEXT;`;
 
 /**
  * When each seeded goods item was put up: within the 60 days before the seed (more of them recent, as
@@ -145,6 +163,7 @@ const MIGRATIONS: Record<number, string> = {
   4: `${SEARCH_INDEX}
 INSERT INTO goods_search (rowid, name, attrs) SELECT id, ${pairsSql('new.name')}, ${pairsSql(attrValuesSql('new'))} FROM goods AS new;
 INSERT INTO shop_search (rowid, name) SELECT id, ${pairsSql('new.name')} FROM shop AS new;`,
+  5: INBOX_SCHEMA,
 };
 
 /** In the order they can be filled (each refers only to those before it). */
@@ -234,6 +253,7 @@ CREATE TABLE client_stat (
 );
 ${CONSOLE_SCHEMA}
 ${SEARCH_INDEX}
+${INBOX_SCHEMA}
 INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
 ${CATALOGUE_TABLES.map((t) =>
   ['INSERT', 'UPDATE', 'DELETE']

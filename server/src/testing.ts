@@ -118,6 +118,11 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
   };
 }
 
+/** What takes a database back from schema 6 to 5 (no inboxes' state; both engines' SQL). */
+export const UNDO_INBOX_SCHEMA = `DROP TABLE join_note; DROP INDEX join_application_by_status;
+ALTER TABLE join_application DROP COLUMN status; ALTER TABLE join_application DROP COLUMN shop_id; ALTER TABLE join_application DROP COLUMN updated_at;
+ALTER TABLE feedback DROP COLUMN handled_at; ALTER TABLE feedback DROP COLUMN handled_by;`;
+
 /** Takes a database of the current schema back to the one before the operator console (both engines' SQL). */
 /** What takes an SQLite database back from schema 5 to 4 (no search index; PostgreSQL has none to drop). */
 export const UNDO_SEARCH_INDEX = `DROP TABLE goods_search; DROP TABLE shop_search; DROP TABLE search_n;
