@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, ConsoleMessage, Locator } from '@playwright/test';
 import sharp from 'sharp';
-import { test, expect, type Page, type ServerFixture } from './fixtures';
+import { ownServerTest as test, expect, type Page, type ServerFixture } from './fixtures';
 import { api, cardOf, startAndAgree } from './journey';
 
 test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
