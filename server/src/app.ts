@@ -445,9 +445,11 @@ function mediaRoutes(ctx: Context) {
       let picture;
       try {
         const format = variantFormat(req.headers.accept);
-        picture = uploaded
-          ? await ctx.uploaded.get(rel, width === null ? undefined : { width, webp: format !== null })
-          : await ctx.media.get(rel, width === null ? undefined : { width, format }, addressKey(req.ip));
+        const address = addressKey(req.ip);
+        if (!uploaded) picture = await ctx.media.get(rel, width === null ? undefined : { width, format }, address);
+        // An uploaded picture's widths are made in a render slot too (its original is only read).
+        else if (width === null) picture = await ctx.uploaded.get(rel);
+        else picture = await ctx.media.queue.run(address, () => ctx.uploaded.get(rel, { width, webp: format !== null }));
       } catch (e) {
         if (!(e instanceof QueueFullError)) throw e;
         const seconds = Math.max(1, Math.ceil(e.waitMs / 1000));

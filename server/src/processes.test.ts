@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFile
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { clientPost, clientPostFrom, ENGINES } from './testing';
 
@@ -195,4 +196,30 @@ describe('worker deaths and bounded pictures', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('login tickets of a worker that dies', () => {
+  it('are dropped at once, so its attempt under way counts as no failure', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-tickets-'));
+    try {
+      // A dear hash, so that the attempt is still under way when its worker is killed.
+      const origin = await serve({ NORVALE_DATA_DIR: dataDir, NORVALE_CLIENT_DIR: path.join(dataDir, 'no-client'), NORVALE_WORKERS: '2', NORVALE_SCRYPT_N: '1048576' });
+      const primary = running[running.length - 1]?.pid as number;
+      const db = new Database(path.join(dataDir, 'norvale.db'), { readonly: true });
+      const tickets = () => db.prepare('SELECT count(*) FROM guard_ticket').pluck().get() as number;
+      try {
+        const attempt = clientPost(`${origin}/account/api/user/login`, { mobile: '13900002222', password: '000000' }).catch(() => null);
+        await expect.poll(tickets, { timeout: 5000, interval: 20 }).toBe(1);
+        for (const pid of childrenOf(primary)) process.kill(pid, 'SIGKILL');
+        await attempt;
+        // Dropped by the first worker started again, long before the ticket's own expiry (2 min).
+        await expect.poll(tickets, { timeout: 10_000 }).toBe(0);
+      } finally {
+        db.close();
+      }
+    } finally {
+      for (const p of running.splice(0)) p.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
