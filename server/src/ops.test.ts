@@ -71,8 +71,8 @@ describe('stopping', () => {
     try {
       await srv.account('user/register', { mobile: '13800138001', password: '135790' });
       const login = srv.account('user/login', { mobile: '13800138001', password: '135790' });
-      // The hash is under way when the stop begins.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The attempt is counted (its hash under way) when the stop begins.
+      await expect.poll(async () => (await srv.sql.one<{ n: number }>('SELECT count(*) AS n FROM guard_ticket'))?.n, { interval: 5 }).toBe(1);
       const t0 = Date.now();
       const stopped = srv.shutdown(5000);
       expect((await login).body.errCode).toBe(0);

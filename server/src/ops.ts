@@ -47,45 +47,34 @@ class AnswerCounts {
   }
 
   metrics(registry: Registry): void {
-    const counter = {
-      name: 'norvale_http_answers_total',
-      help: 'Answers by route and HTTP status',
-      type: 'counter',
-      aggregator: 'sum',
-      get: () => this.counterData(counter),
-      getForPromString: () => this.counterData(counter),
+    // Read at scrape time, in the form prom-client's registry writes out and its cluster aggregator sums.
+    const scraped = (name: string, help: string, type: string, values: () => Values) => {
+      const data = () => ({ name, help, type, aggregator: 'sum', values: values() });
+      registry.registerMetric({ name, help, type, aggregator: 'sum', get: data, getForPromString: data } as never);
     };
-    const histogram = {
-      name: 'norvale_http_seconds',
-      help: 'Time to answer, by route',
-      type: 'histogram',
-      aggregator: 'sum',
-      get: () => this.histogramData(histogram),
-      getForPromString: () => this.histogramData(histogram),
-    };
-    registry.registerMetric(counter as never);
-    registry.registerMetric(histogram as never);
+    scraped('norvale_http_answers_total', 'Answers by route and HTTP status', 'counter', () => this.counterValues());
+    scraped('norvale_http_seconds', 'Time to answer, by route', 'histogram', () => this.histogramValues('norvale_http_seconds'));
   }
 
-  private counterData(m: { name: string; help: string; type: string; aggregator: string }) {
+  private counterValues(): Values {
     const values: Values = [];
     for (const [route, r] of this.routes) for (const [status, n] of r.byStatus) values.push({ labels: { route, status }, value: n });
-    return { ...m, values };
+    return values;
   }
 
-  private histogramData(m: { name: string; help: string; type: string; aggregator: string }) {
+  private histogramValues(name: string): Values {
     const values: Values = [];
     for (const [route, r] of this.routes) {
       let acc = 0;
       SECONDS.forEach((le, i) => {
         acc += r.buckets[i] as number;
-        values.push({ labels: { le, route }, value: acc, metricName: `${m.name}_bucket` });
+        values.push({ labels: { le, route }, value: acc, metricName: `${name}_bucket` });
       });
-      values.push({ labels: { le: '+Inf', route }, value: r.count, metricName: `${m.name}_bucket` });
-      values.push({ labels: { route }, value: r.sum, metricName: `${m.name}_sum` });
-      values.push({ labels: { route }, value: r.count, metricName: `${m.name}_count` });
+      values.push({ labels: { le: '+Inf', route }, value: r.count, metricName: `${name}_bucket` });
+      values.push({ labels: { route }, value: r.sum, metricName: `${name}_sum` });
+      values.push({ labels: { route }, value: r.count, metricName: `${name}_count` });
     }
-    return { ...m, values };
+    return values;
   }
 }
 

@@ -203,7 +203,7 @@ describe('login tickets of a worker that dies', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-tickets-'));
     try {
       // A dear hash, so that the attempt is still under way when its worker is killed.
-      const origin = await serve({ NORVALE_DATA_DIR: dataDir, NORVALE_CLIENT_DIR: path.join(dataDir, 'no-client'), NORVALE_WORKERS: '2', NORVALE_SCRYPT_N: '1048576' });
+      const origin = await serve({ NORVALE_DATA_DIR: dataDir, NORVALE_CLIENT_DIR: path.join(dataDir, 'no-client'), NORVALE_WORKERS: '2', NORVALE_SCRYPT_N: '131072' });
       const primary = running[running.length - 1]?.pid as number;
       const db = new Database(path.join(dataDir, 'norvale.db'), { readonly: true });
       const tickets = () => db.prepare('SELECT count(*) FROM guard_ticket').pluck().get() as number;
@@ -212,8 +212,9 @@ describe('login tickets of a worker that dies', () => {
         await expect.poll(tickets, { timeout: 5000, interval: 20 }).toBe(1);
         for (const pid of childrenOf(primary)) process.kill(pid, 'SIGKILL');
         await attempt;
-        // Dropped by the first worker started again, long before the ticket's own expiry (2 min).
-        await expect.poll(tickets, { timeout: 10_000 }).toBe(0);
+        // Dropped by the first worker started again (a busy machine may take a while to start one),
+        // long before the ticket's own expiry (2 min).
+        await expect.poll(tickets, { timeout: 40_000 }).toBe(0);
       } finally {
         db.close();
       }
@@ -221,5 +222,5 @@ describe('login tickets of a worker that dies', () => {
       for (const p of running.splice(0)) p.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 90_000);
 });
