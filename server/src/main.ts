@@ -139,6 +139,8 @@ if (workers > 1 && cluster.isPrimary) {
           process.send?.({ metricsAsk: id } satisfies Message);
         }),
     });
+    // Made once so that this worker answers the primary's requests for its metrics; then told which.
+    new AggregatorRegistry();
     AggregatorRegistry.setRegistries([server.metrics.registry]);
     process.send?.({ ready: { url: server.url, apiUrl: server.apiUrl, accountUrl: server.accountUrl } } satisfies Message);
   } else {

@@ -55,6 +55,8 @@ describe.each(ENGINES)('two server processes on one database ($name)', (engine) 
       for (let i = 0; i < 6; i++) wrong.push(await account(a, 'user/login', { mobile: '13900001111', password: '000000' }));
       expect(wrong).toEqual([3003, 3003, 3003, 3003, 3003, 3005]);
       expect(await account(b, 'user/login', { mobile: '13900001111', password: '123456' })).toBe(3005);
+      // The metrics of the process with two workers count both of them, whichever answers.
+      expect(await (await fetch(`${a}/metrics`)).text()).toContain('norvale_http_answers_total{route="/account/api/user/login",status="200"} 6');
       // The catalogue is the same seed through either.
       const [x, y] = await Promise.all([a, b].map((o) => clientPost(`${o}/api/store/getGoodsInfo`, { goodsID: 100001 })));
       expect(x?.body.errCode).toBe(0);
