@@ -57,6 +57,11 @@ describe('cross-origin rules', () => {
       const again = (await (await post(`${srv.accountUrl}user/register`, null, `mobile=${mobile}&password=123456`)).json()) as { errCode: number };
       expect([name, body.errCode, again.errCode]).toEqual([name, status === 403 ? 6003 : 0, status === 403 ? 0 : 3004]);
     }
+    // The console's API answers its own origin only, and never names one for others to read.
+    for (const [origin, refused] of [['https://shop.example.com', true], ['https://evil.example', true], [srv.url, false]] as const) {
+      const res = await fetch(`${srv.url}/admin/api/session`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: '{}' });
+      expect([origin, res.status === 403, res.headers.get('access-control-allow-origin')]).toEqual([origin, refused, null]);
+    }
     const preflight = (origin: string) => fetch(`${srv.accountUrl}user/login`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
     expect((await preflight('https://evil.example')).status).toBe(403);
     const listed = await preflight('https://shop.example.com');
