@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from '@playwright/test';
+import type { APIRequestContext, CDPSession } from '@playwright/test';
 import { startServer } from '../server/src/app';
 import { test, expect, type Page } from './fixtures';
 import { agreeIfAsked, api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
@@ -17,6 +17,18 @@ interface Found {
   storeID: number;
   storeName: string;
   price: string;
+}
+
+interface ListedShop {
+  id: number;
+  name: string;
+  goodsList: { id: number; price: string }[];
+}
+
+/** The first category's shops, as the home screen lists them. */
+async function firstCategoryShops(request: APIRequestContext, url: string): Promise<ListedShop[]> {
+  const { category } = await api<{ category: { id: number }[] }>(request, `${url}/api/index/getCategory`);
+  return (await api<{ storeList: ListedShop[] }>(request, `${url}/api/index/getStoreList`, { categoryID: category[0]!.id })).storeList;
 }
 
 const tab = (page: Page, label: string) => page.locator('.adm-tab-bar-item', { hasText: label });
@@ -143,11 +155,7 @@ test('a goods item added through the console comes up in "上新" with the tab b
   srv,
   consoleErrors,
 }, testInfo) => {
-  const { category } = await api<{ category: { id: number }[] }>(request, `${srv.url}/api/index/getCategory`);
-  const { storeList } = await api<{ storeList: { id: number; name: string }[] }>(request, `${srv.url}/api/index/getStoreList`, {
-    categoryID: category[0]!.id,
-  });
-  const shop = storeList[1]!;
+  const shop = (await firstCategoryShops(request, srv.url))[1]!;
   await startAndAgree(page);
   await cardOf(page, shop.name).getByRole('button', { name: '关注', exact: true }).click();
   await registerAndLogIn(page, request, srv.server.accountUrl, freshNumber('152'), '135790');
@@ -185,7 +193,15 @@ test('a goods item added through the console comes up in "上新" with the tab b
   await page.waitForTimeout(500);
   await expect(tab(page, '关注').locator('.nv-tab-icon__badge')).toHaveCount(0);
   expect(id).toBeGreaterThan(0);
-  expect(consoleErrors).toEqual([]);
+
+  // Offline, the kept arrivals are still listed.
+  await page.context().setOffline(true);
+  await page.reload();
+  await agreeIfAsked(page);
+  await tab(page, '关注').click();
+  await expect(page.getByTestId('arrivals').getByTestId('arrival')).toContainText('上新测试款连衣裙');
+  await page.context().setOffline(false);
+  expect(consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
 });
 
 test('a pull on a category page brings in a changed price; a pull that changes nothing keeps the page as it was', async ({
@@ -194,13 +210,7 @@ test('a pull on a category page brings in a changed price; a pull that changes n
   srv,
   consoleErrors,
 }, testInfo) => {
-  const { category } = await api<{ category: { id: number }[] }>(request, `${srv.url}/api/index/getCategory`);
-  const { storeList } = await api<{ storeList: { name: string; goodsList: { id: number; price: string }[] }[] }>(
-    request,
-    `${srv.url}/api/index/getStoreList`,
-    { categoryID: category[0]!.id },
-  );
-  const shop = storeList[0]!;
+  const shop = (await firstCategoryShops(request, srv.url))[0]!;
   const goods = shop.goodsList[0]!;
   await startAndAgree(page);
   const card = cardOf(page, shop.name);

@@ -5,7 +5,7 @@ import { RecentSearches } from '../../model/finding';
 import { platform } from '../../platform';
 import { EmptyState, NetworkState, Spinner } from '../../ui/load_states';
 import { PullRefresh } from '../../ui/pull_refresh';
-import { LazyImage, ShopItemMultiImage } from '../../ui/shop_item';
+import { LazyImage } from '../../ui/shop_item';
 import { VirtualList } from '../../ui/virtual_list';
 import { useRebuild } from '../../util/rebuild';
 import { R } from '../../util/route_manager';
@@ -13,6 +13,7 @@ import { SI } from '../../util/si';
 import { assetSrc } from '../../util/asset_src';
 import { searchPage } from '../finding';
 import { screens } from '../routes';
+import { ShopCard } from '../shop_card';
 import { type SearchRow, SearchState } from './search_state';
 import '../../ui/screen.css';
 import './search_page.css';
@@ -98,23 +99,7 @@ export function SearchPage() {
 
   const row = (r: SearchRow) => {
     if (r.kind === 'title') return <div className="nv-search__group">{r.text}</div>;
-    if (r.kind === 'shop') {
-      const shop = r.shop;
-      shop.getGoodsImage();
-      return (
-        <ShopItemMultiImage
-          goodsList={shop.goodsList}
-          shopName={shop.name ?? ''}
-          belike={shop.belike}
-          onTap={() => void screens.ShopDetailPage.to({ shop }).then(rebuild)}
-          onLike={(belike) => void shop.like(belike).then(rebuild)}
-          onGoodsTap={(i) => {
-            const goods = shop.goodsList[i];
-            if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '' });
-          }}
-        />
-      );
-    }
+    if (r.kind === 'shop') return <ShopCard shop={r.shop} onClosed={rebuild} onLike={(belike) => void r.shop.like(belike).then(rebuild)} />;
     const { goods, shopName, shopQr } = r.found;
     return (
       <div

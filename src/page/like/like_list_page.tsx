@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Features, type FoundGoods, groupArrivals, NewArrivals } from '../../model/finding';
 import type { ShopModel } from '../../model/shop_model';
 import { PullRefresh } from '../../ui/pull_refresh';
-import { LazyImage, ShopItemMultiImage } from '../../ui/shop_item';
+import { LazyImage } from '../../ui/shop_item';
 import { VirtualList } from '../../ui/virtual_list';
 import { ImageView } from '../../util/image_view';
 import { useRebuild } from '../../util/rebuild';
@@ -13,6 +13,7 @@ import { loginFirst } from '../login_first';
 import { ageText } from '../../model/kept_catalogue';
 import { refreshArrivals, refreshFollowed } from '../finding';
 import { screens } from '../routes';
+import { ShopCard } from '../shop_card';
 import { _LikeListPageState } from './like_list';
 import './like.css';
 
@@ -125,23 +126,7 @@ export function LikeListPage({ pageChange }: LikeListPageProps) {
 
   const card = (row: Row) => {
     if (row === 'arrivals') return <Arrivals items={arrivals} />;
-    const shop = row;
-    // Best sellers first, as on the catalogue's cards.
-    shop.getGoodsImage();
-    return (
-      <ShopItemMultiImage
-        goodsList={shop.goodsList}
-        shopName={shop.name ?? ''}
-        belike={shop.belike}
-        // A follow changed on the shop screen shows here once it closes.
-        onTap={() => void screens.ShopDetailPage.to({ shop }).then(() => state.initData())}
-        onLike={(belike) => void state.like(shop, belike)}
-        onGoodsTap={(i) => {
-          const goods = shop.goodsList[i];
-          if (goods) void screens.GoodsDetailPage.to({ goods, shopName: shop.name ?? '', shopCodeImage: shop.qrcodeContact ?? '', shop });
-        }}
-      />
-    );
+    return <ShopCard shop={row} onClosed={() => state.initData()} onLike={(belike) => void state.like(row, belike)} />;
   };
 
   return (
