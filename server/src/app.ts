@@ -361,6 +361,8 @@ function sendJson(req: FastifyRequest, reply: FastifyReply, body: Buffer): Fasti
 
 /** Followed shops a new-goods request names at most. */
 const NEW_GOODS_SHOPS = 500;
+/** The deepest page of a search or of new arrivals. */
+const MAX_PAGE = 500;
 
 /** The main server's endpoints, relative to its /api/ root (`prefix`); the cached ones in the lane too. */
 function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
@@ -400,8 +402,9 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
     });
     // Answers that depend on what the phone asks (a keyword, its followed shops) are not kept.
     const fresh = (data: unknown) => Buffer.from(JSON.stringify(ok(data)));
+    // A page is read by skipping the rows before it: deep pages are capped, so none costs a scan.
     const pageOf = (fields: Fields, fallback: number) => ({
-      page: intField(fields, 'page', { min: 1, max: 1_000_000, fallback: 1 }),
+      page: intField(fields, 'page', { min: 1, max: MAX_PAGE, fallback: 1 }),
       limit: Math.min(100, intField(fields, 'limit', { min: 1, max: 1_000_000, fallback })),
     });
     const finding = ctx.opts.finding ?? true;

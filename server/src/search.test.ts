@@ -97,7 +97,7 @@ for (const engine of ENGINES) {
       // Query syntax in a keyword is only text.
       expect((await search('连衣裙" OR "裙')).data.goodsList.length).toBe(expected(rows, '连衣裙 or').length);
       expect((await search('name : {attrs} NEAR(')).data.goodsList).toEqual([]);
-      expect((await s.api('search/search', { keyword: '连衣裙', page: 0 })).status).toBe(400);
+      for (const page of [0, 501]) expect((await s.api('search/search', { keyword: '连衣裙', page })).status).toBe(400);
       expect(expected(rows, '新款').length).toBeGreaterThan(100);
       expect((await search('新款', 1, 500)).data.goodsList.length).toBe(100);
     });

@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import { onProcessReset } from '../process_state';
 import { BoxStore } from '../store';
 import { shopBoxName } from './boxes';
-import { HiveModel } from './hive_model';
+import { HiveModel, newestFirst } from './hive_model';
 import { asInt, asObject, asOptionalText } from './server_data';
 import { GoodsModel } from './shop_model';
 import { Session } from './session';
@@ -130,10 +130,11 @@ export function groupArrivals(items: readonly FoundGoods[], now = Date.now()): A
   return [...groups.values()];
 }
 
-/** The ids of the shops the logged-in user follows now. */
+/** The ids of the shops the logged-in user follows now, newest follow first. */
 export async function followedShopIds(): Promise<number[]> {
   const box = await BoxStore.openBox(shopBoxName());
-  return box.values.filter((r): r is HiveModel => r instanceof HiveModel && r.beliked === true && r.id !== null).map((r) => r.id as number);
+  const records = box.values.filter((r): r is HiveModel => r instanceof HiveModel && r.beliked === true && r.id !== null);
+  return newestFirst(records).map((r) => r.id as number);
 }
 
 /** How far back a user who has never looked sees new arrivals. */

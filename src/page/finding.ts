@@ -44,7 +44,8 @@ export function refreshArrivals(): Promise<void> {
   arriving ??= (async () => {
     if (!Features.newGoods || !SI.loged) return;
     await NewArrivals.restore();
-    const ids = await followedShopIds();
+    // The server takes 500 shops at most: the newest follows.
+    const ids = (await followedShopIds()).slice(0, 500);
     if (ids.length === 0) {
       await NewArrivals.take([]);
       return;
