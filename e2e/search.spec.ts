@@ -194,7 +194,8 @@ test('a goods item added through the console comes up in "上新" with the tab b
   await expect(tab(page, '关注').locator('.nv-tab-icon__badge')).toHaveCount(0);
   expect(id).toBeGreaterThan(0);
 
-  // Offline, the kept arrivals are still listed.
+  // Offline, the kept arrivals are still listed (the worker keeps the client on the phone).
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.context().setOffline(true);
   await page.reload();
   await agreeIfAsked(page);
