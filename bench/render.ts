@@ -26,7 +26,7 @@ function main(): Promise<boolean> {
     console.log(
       `  render to PNG bytes   ours ${ours.toFixed(1).padStart(7)} ms   canvas.toBlob ${peer.toFixed(1).padStart(7)} ms   ours/toBlob = ${ratio.toFixed(2)}x  goal <= ${GOAL}x: ${met ? 'met' : 'NOT met'}`,
     );
-    console.log(`    (ours: the page just shown, as the editor saves it: its picture handed over decoded, drawn and encoded in the worker, bytes back; toBlob: encoding alone)`);
+    console.log(`    (ours: a scene just shown on the page: its picture handed over decoded, drawn and encoded in the worker, bytes back; toBlob: encoding alone)`);
     console.log(
       `  picture not shown yet ours ${unseen.toFixed(1).padStart(7)} ms   = ${(unseen / peer).toFixed(2)}x toBlob  (no goal: the worker decodes the 3000 x 2000 JPEG itself)`,
     );

@@ -226,7 +226,7 @@ export const renderBench = {
     });
     // Ours and the browser's in turn, nothing else between them.
     for (let i = 0; i < rounds; i++) {
-      // The editor saves the page it has just shown: the screen has decoded the picture at this size.
+      // A scene just shown: the screen has decoded the picture at this size.
       const seen = fresh(`seen${i}`);
       await scenes.paint(shown, seen, ratio);
       const [a, bytesA] = await timed(() => scenes.render(seen, ratio));
