@@ -172,14 +172,18 @@ test('an operator builds a category, a shop and a goods item; the phone shows th
   await page.getByRole('button', { name: '添加店铺' }).click();
   const shopForm = page.locator('.ant-drawer-content', { hasText: '添加店铺' });
   await shopForm.getByLabel('店铺名称').fill(shopName);
+  // Typed into the select's search and taken with Enter, as a keyboard user picks it.
   await shopForm.getByLabel('所属分类').click();
-  await page.locator('.ant-select-dropdown:visible').getByText(category, { exact: true }).click();
+  await page.keyboard.type(category);
+  await expect(page.locator('.ant-select-item-option-active')).toHaveText(category);
+  await page.keyboard.press('Enter');
   await page.keyboard.press('Escape');
   const field = (form: Locator, label: string) => form.locator('.ant-form-item').filter({ has: page.locator(`label:text-is("${label}")`) });
   await field(shopForm, '头像').locator('input[type=file]').setInputFiles(jpeg('avatar.jpg', await photo(300, 300, '#ff8800', '#ffffff')));
   await expect(shopForm.getByRole('img', { name: '头像' })).toBeVisible();
   await field(shopForm, '联系二维码').locator('input[type=file]').setInputFiles(jpeg('qr.jpg', await photo(300, 300, '#000000', '#ffffff')));
   await expect(shopForm.getByRole('img', { name: '联系二维码' })).toBeVisible();
+  await expect(field(shopForm, '所属分类').locator('.ant-select-selection-item')).toHaveText([category]);
   await shot(page, testInfo.outputPath('console-shop-form.png'));
   await shopForm.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('店铺已保存')).toBeVisible();
@@ -277,7 +281,10 @@ test('an operator builds a category, a shop and a goods item; the phone shows th
   const editForm = page.locator('.ant-drawer-content', { hasText: '编辑商品' });
   await expect(editForm.getByLabel('商品名称')).toHaveValue(goodsName);
   await editForm.getByLabel('价格').fill('99.50');
+  // Only the price is sent: the detail's markup stays as stored, not as the editor would write it.
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/admin/api/goods/${goodsId}`));
   await editForm.getByRole('button', { name: '保存' }).click();
+  expect((await put).postDataJSON()).toEqual({ price: '99.50' });
   await expect(page.getByText('商品已保存')).toBeVisible();
   const priced = Date.now();
   await expect.poll(async () => String((await item())?.price), within2s(priced)).toBe('99.50');
@@ -381,7 +388,9 @@ test('every console screen at 1280 x 800: the operators, the refusal to remove a
 
   // A seeded category still has shops: the console says how many before anything is removed.
   await page.getByRole('menuitem', { name: '分类管理' }).click();
+  await expect(page.getByRole('heading', { name: '分类管理' })).toBeVisible();
   const first = page.locator('.ant-table-tbody tr.ant-table-row').first();
+  await expect(first.getByLabel('拖动排序')).toBeVisible();
   const title = (await first.locator('td').nth(2).textContent())!;
   await first.getByRole('button', { name: '删除' }).click();
   // Asked first unless the list already said it has shops; then the server's refusal names the count.
@@ -397,6 +406,8 @@ test('every console screen at 1280 x 800: the operators, the refusal to remove a
   // The seeded shops, paged, filtered and sorted by the server; the first shop's form.
   await page.getByRole('menuitem', { name: '店铺管理' }).click();
   await expect(page.getByText(/共 \d+ 家店铺/)).toBeVisible();
+  // The library's own words are Chinese too (its locale is the console's).
+  await expect(page.getByText('20 条/页')).toBeVisible();
   const total = (await page.getByText(/共 \d+ 家店铺/).textContent())!;
   const asked = page.waitForRequest((r) => r.url().includes('/admin/api/shops?') && r.url().includes('q=%E4%B8%89%E5%8F%AA'));
   await page.getByPlaceholder('搜索店铺名称').fill('三只');

@@ -141,7 +141,7 @@ export function ShopsPage() {
             <Input maxLength={40} />
           </Form.Item>
           <Form.Item label="所属分类" name="categoryIds" rules={[{ required: true, type: 'array', min: 1, message: '请选择至少一个分类' }]}>
-            <Select mode="multiple" placeholder="选择分类" options={categories.map((c) => ({ value: c.id, label: c.title }))} />
+            <Select mode="multiple" placeholder="选择分类" optionFilterProp="label" options={categories.map((c) => ({ value: c.id, label: c.title }))} />
           </Form.Item>
           <Space size="large" align="start">
             <Form.Item label="头像" name="avatar">

@@ -1,8 +1,9 @@
 // What the shop and goods screens do alike with one item: open its form from what is stored now,
 // save it, hide or show it, remove it.
 import { App, type FormInstance } from 'antd';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '../ui/errors';
+import { changedFields } from '../ui/fields';
 import { useAction } from '../ui/use_action';
 
 interface ItemApi<T, F> {
@@ -23,10 +24,12 @@ interface Options<T, F extends { hidden: boolean }, V> {
   changed: () => void;
 }
 
-export function useItemEditor<T extends { id: number }, F extends { hidden: boolean }, V>({ noun, api, form, toForm, fromForm, changed }: Options<T, F, V>) {
+export function useItemEditor<T extends { id: number }, F extends { hidden: boolean } & object, V>({ noun, api, form, toForm, fromForm, changed }: Options<T, F, V>) {
   const { message } = App.useApp();
   const { run, busy } = useAction();
   const [editing, setEditing] = useState<T | 'new' | null>(null);
+  // What the form showed when it opened: an edit sends only what differs from it.
+  const opened = useRef<F | null>(null);
 
   const open = async (item: T | 'new') => {
     if (item === 'new') {
@@ -38,7 +41,9 @@ export function useItemEditor<T extends { id: number }, F extends { hidden: bool
     try {
       const fresh = await api.get(item.id);
       form.resetFields();
-      form.setFieldsValue(toForm(fresh) as Parameters<typeof form.setFieldsValue>[0]);
+      const shown = toForm(fresh);
+      form.setFieldsValue(shown as Parameters<typeof form.setFieldsValue>[0]);
+      opened.current = fromForm(shown);
       setEditing(fresh);
     } catch (e) {
       message.error(errorText(e));
@@ -54,7 +59,12 @@ export function useItemEditor<T extends { id: number }, F extends { hidden: bool
     const target = editing;
     if (target === null) return;
     const body = fromForm(values);
-    await run(() => (target === 'new' ? api.create(body) : api.update(target.id, body)), `${noun}已保存`, () => {
+    const patch = target === 'new' ? body : changedFields(opened.current, body);
+    if (target !== 'new' && Object.keys(patch).length === 0) {
+      message.info('没有修改');
+      return setEditing(null);
+    }
+    await run(() => (target === 'new' ? api.create(body) : api.update(target.id, patch)), `${noun}已保存`, () => {
       setEditing(null);
       changed();
     });
