@@ -3,9 +3,11 @@
 
 // The shapes are the server's own: a change there is a type error here.
 import type { AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
+import type { Application, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 import type { Operator, Role } from '../server/src/admin/operators';
 
 export type { AttrGroup, AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
+export type { Application, ApplicationNote, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 export type { Operator, Role } from '../server/src/admin/operators';
 
 export interface OperatorAccount extends Operator {
@@ -158,6 +160,18 @@ export const api = {
     create: (g: Omit<Goods, 'id' | 'createdAt'>) => call<Goods>('POST', 'goods', { body: g }),
     update: (g: number, patch: Partial<Omit<Goods, 'id' | 'createdAt'>>) => call<Goods>('PUT', `goods/${id(g)}`, { body: patch }),
     remove: (g: number) => call<unknown>('DELETE', `goods/${id(g)}`),
+  },
+  applications: {
+    list: (q: ListQuery) => call<Page<Application>>('GET', 'applications', { query: q }),
+    get: (a: number) => call<Application>('GET', `applications/${id(a)}`),
+    setStatus: (a: number, status: Exclude<ApplicationStatus, 'approved'>) => call<Application>('PUT', `applications/${id(a)}`, { body: { status } }),
+    addNote: (a: number, text: string) => call<Application>('POST', `applications/${id(a)}/notes`, { body: { text } }),
+    /** Makes the hidden shop; 409 when it was approved already. */
+    approve: (a: number) => call<{ application: Application; shop: Shop }>('POST', `applications/${id(a)}/approve`),
+  },
+  feedback: {
+    list: (q: ListQuery) => call<Page<Feedback>>('GET', 'feedback', { query: q }),
+    setHandled: (f: number, handled: boolean) => call<Feedback>('PUT', `feedback/${id(f)}`, { body: { handled } }),
   },
   audit: (entity: AuditEntity, e: number, page: number, pageSize: number) =>
     call<Page<AuditEntry>>('GET', 'audit', { query: { entity, id: e, page, pageSize } }),

@@ -1,10 +1,12 @@
 // The frame around every screen: the side menu, who is logged in, the logout.
-import { AppstoreOutlined, LogoutOutlined, ShopOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, LogoutOutlined, MessageOutlined, ShopOutlined, SolutionOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
 import { Button, Layout, Menu, Space, Tag, Typography } from 'antd';
 import type { Operator } from './api';
 import { CategoriesPage } from './catalogue/categories';
 import { GoodsPage } from './catalogue/goods';
 import { ShopsPage } from './catalogue/shops';
+import { ApplicationsPage } from './inbox/applications';
+import { FeedbackPage } from './inbox/feedback';
 import { OperatorsPage } from './operators/operators';
 import { go, useRoute, type Screen } from './route';
 import './console.css';
@@ -25,6 +27,8 @@ export function ConsoleLayout({ me, onLogout }: Props) {
     { key: 'categories', icon: <TagsOutlined />, label: '分类管理' },
     { key: 'shops', icon: <ShopOutlined />, label: '店铺管理' },
     { key: 'goods', icon: <AppstoreOutlined />, label: '商品管理' },
+    { key: 'applications', icon: <SolutionOutlined />, label: '入驻申请' },
+    { key: 'feedback', icon: <MessageOutlined />, label: '意见反馈' },
     ...(admin ? [{ key: 'operators', icon: <TeamOutlined />, label: '操作员管理' }] : []),
   ];
   return (
@@ -48,10 +52,14 @@ export function ConsoleLayout({ me, onLogout }: Props) {
             <CategoriesPage />
           ) : screen === 'goods' ? (
             <GoodsPage shopId={Number(route.params.get('shopId')) || undefined} />
+          ) : screen === 'applications' ? (
+            <ApplicationsPage />
+          ) : screen === 'feedback' ? (
+            <FeedbackPage />
           ) : screen === 'operators' ? (
             <OperatorsPage me={me} />
           ) : (
-            <ShopsPage />
+            <ShopsPage editId={Number(route.params.get('edit')) || undefined} />
           )}
         </Layout.Content>
       </Layout>

@@ -63,7 +63,8 @@ export function useCategories(): Category[] {
   return list;
 }
 
-export function ShopsPage() {
+/** `editId`: a shop to open for editing at once (one just made from an application). */
+export function ShopsPage({ editId }: { editId?: number } = {}) {
   const categories = useCategories();
   const [q, setQ] = useState('');
   const [categoryId, setCategoryId] = useState<number | undefined>();
@@ -74,6 +75,12 @@ export function ShopsPage() {
   const [form] = Form.useForm<ShopForm>();
   const titleOf = useMemo(() => new Map(categories.map((c) => [c.id, c.title])), [categories]);
   const item = useItemEditor({ noun: '店铺', api: api.shops, form, toForm, fromForm, changed: list.reload });
+  const open = item.open;
+  useEffect(() => {
+    if (editId !== undefined) void open({ id: editId } as Shop);
+    // Once per shop asked for, not on every render of the editor.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [editId]);
 
   return (
     <div>

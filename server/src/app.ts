@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts';
 import { Editor } from './admin/editor';
+import { Inbox } from './admin/inbox';
 import { Operators } from './admin/operators';
 import { adminRoutes } from './admin/routes';
 import { encodeAnswer } from './compress';
@@ -698,7 +699,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   }
   if (parts.includes('client')) {
     await app.register(
-      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
+      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, inbox: new Inbox(ctx.records.sql, ctx.editor), uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
       { prefix: '/admin/api' },
     );
   }

@@ -6,7 +6,7 @@ import type { Param, Sql } from '../sql';
 import { MAX_DETAIL, sanitizeDetail } from './detail';
 import type { Operator } from './operators';
 
-export type Entity = 'category' | 'shop' | 'goods' | 'operator';
+export type Entity = 'category' | 'shop' | 'goods' | 'operator' | 'application' | 'feedback' | 'catalogue';
 
 export interface Page<T> {
   total: number;
@@ -451,13 +451,15 @@ export class Editor {
     if (!s.featured && before?.featured) await sql.run('DELETE FROM featured WHERE shop_id = ?', [id]);
   }
 
-  addShop(who: Operator, body: Body): Promise<Shop> {
+  /** A new shop; `also` runs in the same transaction (an application approved with it). */
+  addShop(who: Operator, body: Body, also?: (sql: Sql, shop: Shop) => Promise<void>): Promise<Shop> {
     return this.change(who, async (sql, audit) => {
       const fields = await this.shopFields(sql, body, null);
       const id = Number((await sql.one<{ id: number }>('SELECT coalesce(max(id), 1000) + 1 AS id FROM shop'))?.id);
       await this.writeShop(sql, id, fields, null);
       const after = await this.shop(id, sql);
       await audit('create', 'shop', id, null, after);
+      await also?.(sql, after);
       return after;
     });
   }
@@ -578,7 +580,7 @@ export class Editor {
     const params: Param[] = [];
     if (query.entity !== undefined && query.entity !== '') {
       if (query.entity === 'operator' && !operators) throw new ApiError(403, Code.forbidden, '只有管理员可以查看操作员的记录');
-      if (!['category', 'shop', 'goods', 'operator'].includes(String(query.entity))) throw invalid('entity 无效');
+      if (!['category', 'shop', 'goods', 'operator', 'application', 'feedback', 'catalogue'].includes(String(query.entity))) throw invalid('entity 无效');
       where.push('entity = ?');
       params.push(String(query.entity));
       if (query.id !== undefined && query.id !== '') {

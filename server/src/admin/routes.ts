@@ -6,6 +6,7 @@ import { ApiError, Code, envelopeOf, ok } from '../envelope';
 import type { GuardStore } from '../limits';
 import { checkSameOrigin, logIn, logOut, refused, requireAdmin, requireOperator } from './access';
 import { type Editor, invalid } from './editor';
+import { type Inbox, inboxRoutes } from './inbox';
 import { isRole, nameProblem, type Operator, OperatorError, type Operators, passwordProblem } from './operators';
 import { boundaryOf, multipartParts } from '../form';
 import { MAX_UPLOAD_BYTES, type UploadedPictures } from '../media/uploaded';
@@ -14,6 +15,7 @@ export interface AdminDeps {
   operators: Operators;
   guard: GuardStore;
   editor: Editor;
+  inbox: Inbox;
   uploads: UploadedPictures;
   publicOrigin: string | null;
 }
@@ -171,6 +173,8 @@ export function adminRoutes(deps: AdminDeps) {
       if (!Buffer.isBuffer(body)) throw new ApiError(415, Code.notPicture, '请以 multipart/form-data 上传图片（字段 file）');
       return uploads.accept(uploadedFile(req.headers['content-type'] ?? '', body));
     });
+
+    inboxRoutes(deps.inbox, { route, idParam, bodyOf, queryOf });
 
     route('GET', '/audit', (req, who) => editor.audit(queryOf(req), who.role === 'admin'));
 

@@ -1,0 +1,84 @@
+// The inboxes over the real server, on both engines: what the join form and the phones send arrives,
+// is worked through, and an approved application becomes a hidden shop that phones see once shown.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PasswordHasher } from '../password';
+import { encode, ENGINES, type TestServer, testServerOn } from '../testing';
+import { Operators } from './operators';
+
+for (const engine of ENGINES) {
+  describe.skipIf(engine.skip !== null)(`the inboxes on ${engine.name}`, () => {
+    let s: TestServer;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    let call: (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;
+    beforeAll(async () => {
+      s = await testServerOn(engine);
+      await new Operators(s.sql, new PasswordHasher(Buffer.from('test-pepper'), { N: 2 ** 10, r: 8, p: 1 })).add('lin', 'editor', 'correct horse');
+      const login = await fetch(`${s.url}/admin/api/session`, { method: 'POST', headers: { origin: s.url, 'content-type': 'application/json' }, body: JSON.stringify({ name: 'lin', password: 'correct horse' }) });
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
+      call = async (method, path, body) => {
+        const headers: Record<string, string> = { cookie, origin: s.url };
+        if (body !== undefined) headers['content-type'] = 'application/json';
+        const r = await fetch(`${s.url}/admin/api/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+        return { status: r.status, body: await r.json() };
+      };
+    });
+    afterAll(() => s.dispose());
+
+    it('lists applications from the join form newest first, filtered and searched, with notes and statuses; 通过 makes one hidden shop from one', async () => {
+      const apply = (fields: Record<string, string>) =>
+        fetch(`${s.url}/join`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: encode({ contact_name: '王经理', wechat: 'ys_2024', city: '杭州', description: '源头工厂', ...fields }) });
+      expect((await apply({ shop_name: '杭州云裳女装', mobile: '13800138000', category: '女装' })).status).toBe(200);
+      expect((await apply({ shop_name: '义乌百货仓', mobile: '13900139000', category: '其他' })).status).toBe(200);
+
+      const all = (await call('GET', 'applications')).body.data;
+      expect(all.items.map((a: { shopName: string; status: string }) => [a.shopName, a.status])).toEqual([['义乌百货仓', 'new'], ['杭州云裳女装', 'new']]);
+      const [other, first] = all.items as { id: number }[];
+      expect((await call('GET', 'applications?q=13800138')).body.data.items.map((a: { id: number }) => a.id)).toEqual([first?.id]);
+
+      const noted = await call('POST', `applications/${first?.id}/notes`, { text: '已电话沟通，下周寄样' });
+      expect(noted.body.data.notes).toEqual([{ at: expect.any(Number), operator: 'lin', text: '已电话沟通，下周寄样' }]);
+      expect((await call('POST', `applications/${first?.id}/notes`, { text: ' ' })).status).toBe(400);
+      expect((await call('PUT', `applications/${first?.id}`, { status: 'contacted' })).body.data.status).toBe('contacted');
+      expect((await call('PUT', `applications/${other?.id}`, { status: 'rejected' })).body.data.status).toBe('rejected');
+      expect((await call('PUT', `applications/${other?.id}`, { status: 'approved' })).status).toBe(400);
+      expect((await call('GET', 'applications?status=contacted')).body.data.items.map((a: { id: number }) => a.id)).toEqual([first?.id]);
+
+      const approved = await call('POST', `applications/${first?.id}/approve`);
+      expect(approved.status, JSON.stringify(approved.body)).toBe(200);
+      const shop = approved.body.data.shop;
+      expect(shop).toMatchObject({ name: '杭州云裳女装', categoryIds: [101], theme: 'womenswear', contactName: '王经理', contactMobile: '13800138000', contactWechat: 'ys_2024', hidden: true });
+      expect(approved.body.data.application).toMatchObject({ status: 'approved', shopId: shop.id });
+      expect((await call('POST', `applications/${first?.id}/approve`)).status).toBe(409);
+      expect((await call('PUT', `applications/${first?.id}`, { status: 'new' })).status).toBe(409);
+      expect(Number((await s.sql.one<{ n: number }>('SELECT count(*) AS n FROM shop WHERE name = ?', ['杭州云裳女装']))?.n)).toBe(1);
+
+      const listed = async () => ((await s.api('index/getStoreList', { categoryID: 101 })).body.data.storeList as { id: number }[]).map((x) => x.id);
+      expect(await listed()).not.toContain(shop.id);
+      expect((await call('PUT', `shops/${shop.id}`, { hidden: false })).status).toBe(200);
+      expect(await listed()).toContain(shop.id);
+
+      const audit = (await call('GET', `audit?entity=application&id=${first?.id}`)).body.data.items.map((a: { action: string; operator: string }) => [a.action, a.operator]);
+      expect(audit).toEqual([['approve', 'lin'], ['update', 'lin'], ['note', 'lin']]);
+    });
+
+    it('lists feedback newest first with the version and platform sent, found by number and text, and marks it handled', async () => {
+      const send = (mobile: string, content: string) => s.api('common/feedback', { mobile, content });
+      expect((await send('13800000001', '希望增加按价格排序')).body.errCode).toBe(0);
+      expect((await send('13800000002', '图片保存太慢了')).body.errCode).toBe(0);
+      const list = (await call('GET', 'feedback')).body.data;
+      expect(list.items.map((f: { content: string; version: string; os: string; handled: boolean }) => [f.content, f.version, f.os, f.handled])).toEqual([
+        ['图片保存太慢了', '1.0.0', '2', false],
+        ['希望增加按价格排序', '1.0.0', '2', false],
+      ]);
+      const ids = (q: string) => call('GET', `feedback?q=${encodeURIComponent(q)}`).then((r) => r.body.data.items.map((f: { mobile: string }) => f.mobile));
+      expect([await ids('0000001'), await ids('保存'), await ids('100%')]).toEqual([['13800000001'], ['13800000002'], []]);
+      const id = list.items[0].id;
+      const handled = await call('PUT', `feedback/${id}`, { handled: true });
+      expect(handled.body.data).toMatchObject({ handled: true, handledBy: 'lin', handledAt: expect.any(Number) });
+      expect((await call('GET', 'feedback?handled=0')).body.data.items.map((f: { id: number }) => f.id)).not.toContain(id);
+      expect((await call('PUT', `feedback/${id}`, { handled: 'yes' })).status).toBe(400);
+      expect((await call('PUT', 'feedback/99999', { handled: true })).status).toBe(404);
+      expect((await call('GET', `audit?entity=feedback&id=${id}`)).body.data.items).toMatchObject([{ action: 'update', after: { handled: true } }]);
+    });
+  });
+}
