@@ -102,7 +102,7 @@ export function AboutUsPage() {
           </button>
         ) : null}
         {SI.loged ? (
-          <button type="button" className="nv-info__link" onClick={() => state.closeAccount()}>
+          <button type="button" className="nv-text-button nv-info__link" onClick={() => state.closeAccount()}>
             注销账号
           </button>
         ) : null}

@@ -34,7 +34,7 @@ function NoLike({ pageChange, onLogin }: LikeListPageProps & { onLogin: () => vo
         立即去关注
       </button>
       {SI.loged ? null : (
-        <button type="button" className="nv-nolike__login" onClick={onLogin}>
+        <button type="button" className="nv-text-button nv-nolike__login" onClick={onLogin}>
           已关注过店铺？<span>登录</span>后查看
         </button>
       )}
