@@ -70,12 +70,9 @@ export function ImageView(props: ImageViewProps) {
   const kind = sourceOf(img);
   // Packaged pictures fill their box unless told otherwise; loaded ones scale down.
   const fit: ImageFit = props.fit ?? (kind === 'asset' ? 'fill' : 'scaleDown');
-  const [state, setState] = useState<{ img: string; phase: Phase; warm: boolean }>(() => {
-    const first = initialPhase(img);
-    return { img, phase: first, warm: first !== 'loading' };
-  });
+  const [state, setState] = useState<{ img: string; phase: Phase }>(() => ({ img, phase: initialPhase(img) }));
   const phase = state.img === img ? state.phase : initialPhase(img);
-  if (state.img !== img) setState({ img, phase, warm: phase !== 'loading' });
+  if (state.img !== img) setState({ img, phase });
 
   useEffect(() => {
     if (phase !== 'loading') return;
@@ -167,10 +164,10 @@ export function ImageView(props: ImageViewProps) {
         data-kept-src={kind === 'network' && phase.url !== img ? img : undefined}
         alt={alt}
         draggable={false}
-        // A picture is decoded aside the first time, so that loading it never holds a frame; once it
-        // has been drawn (here, or elsewhere from memory) it is drawn with its frame, so a screen
-        // coming back into sight (an edge swipe) never shows it blank for a moment.
-        decoding={state.warm ? 'sync' : 'async'}
+        // Decoded aside the first time, so that loading it never holds a frame (a first screen among
+        // them); once drawn, it is drawn with its frame, so a screen coming back into sight (an edge
+        // swipe) never shows it blank for a moment.
+        decoding="async"
         onLoad={markDrawn}
         style={imgStyle}
         onError={() => setState((s) => (s.img === img ? { ...s, phase: 'failed' } : s))}
