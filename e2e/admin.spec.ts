@@ -315,6 +315,38 @@ test('every console screen at 1280 x 800: the operators, the refusal to remove a
   await expect(rows.filter({ hasText: ADMIN.name })).toContainText('当前登录');
   await shot(page, testInfo.outputPath('console-operators.png'));
 
+  // An operator added, made an admin, given a new password and removed, each said once the server has it.
+  const name = `li${String(Date.now()).slice(-6)}`;
+  await page.getByRole('button', { name: '添加操作员' }).click();
+  const add = page.getByRole('dialog', { name: '添加操作员' });
+  await add.getByLabel('用户名').fill(name);
+  await add.getByLabel('密码', { exact: true }).fill('short');
+  await add.getByLabel('确认密码').fill('different');
+  await add.getByRole('button', { name: '添加' }).click();
+  await expect(add.getByText('密码至少 8 位')).toBeVisible();
+  await expect(add.getByText('两次输入的密码不一致')).toBeVisible();
+  await add.getByLabel('密码', { exact: true }).fill('a-long-password');
+  await add.getByLabel('确认密码').fill('a-long-password');
+  await shot(page, testInfo.outputPath('console-operator-add.png'));
+  await add.getByRole('button', { name: '添加' }).click();
+  await expect(page.getByText('操作员已添加')).toBeVisible();
+  const row = rows.filter({ hasText: name });
+  await expect(row).toContainText('从未登录');
+  await row.locator('.ant-select').click();
+  await page.locator('.ant-select-dropdown:visible .ant-select-item-option', { hasText: '管理员' }).click();
+  await expect(page.getByText('角色已修改')).toBeVisible();
+  await expect(row.locator('.ant-select-selection-item')).toHaveText('管理员');
+  await row.getByRole('button', { name: '重置密码' }).click();
+  const reset = page.getByRole('dialog', { name: `重置“${name}”的密码` });
+  await reset.getByLabel('新密码').fill('another-password');
+  await reset.getByLabel('确认密码').fill('another-password');
+  await reset.getByRole('button', { name: '重置' }).click();
+  await expect(page.getByText('密码已重置')).toBeVisible();
+  await row.getByRole('button', { name: '删除' }).click();
+  await page.locator('.ant-popconfirm:visible').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('操作员已删除')).toBeVisible();
+  await expect(row).toHaveCount(0);
+
   // A seeded category still has shops: the console says how many before anything is removed.
   await page.getByRole('menuitem', { name: '分类管理' }).click();
   await expect(page.getByRole('heading', { name: '分类管理' })).toBeVisible();

@@ -9,6 +9,7 @@ import { createContext, useContext, useState, type HTMLAttributes } from 'react'
 import { api, ApiError, type Category } from '../api';
 import { AuditDrawer } from '../audit/audit_drawer';
 import { errorText } from '../ui/errors';
+import { validValues } from '../ui/fields';
 import { useAction, useLoaded } from '../ui/use_action';
 
 type Handle = Pick<ReturnType<typeof useSortable>, 'attributes' | 'listeners' | 'setActivatorNodeRef'>;
@@ -53,9 +54,10 @@ export function CategoriesPage() {
     setEditing(c);
   };
   const save = async () => {
-    const title = (await form.validateFields()).title.trim();
+    const v = await validValues(form);
     const target = editing;
-    if (target === null) return;
+    if (v === null || target === null) return;
+    const title = v.title.trim();
     await run(() => (target === 'new' ? api.categories.create(title) : api.categories.rename(target.id, title)), target === 'new' ? '分类已添加' : '分类已重命名', () => {
       setEditing(null);
       load();

@@ -3,7 +3,7 @@
 import { App, type FormInstance } from 'antd';
 import { useRef, useState } from 'react';
 import { errorText } from '../ui/errors';
-import { changedFields } from '../ui/fields';
+import { changedFields, validValues } from '../ui/fields';
 import { useAction } from '../ui/use_action';
 
 interface ItemApi<T, F> {
@@ -50,12 +50,8 @@ export function useItemEditor<T extends { id: number }, F extends { hidden: bool
     }
   };
   const save = async () => {
-    let values: V;
-    try {
-      values = await form.validateFields();
-    } catch {
-      return void message.error('请检查标红的内容');
-    }
+    const values = await validValues(form);
+    if (values === null) return void message.error('请检查标红的内容');
     const target = editing;
     if (target === null) return;
     const body = fromForm(values);

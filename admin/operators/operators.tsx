@@ -4,6 +4,7 @@ import { Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typo
 import { useState } from 'react';
 import dayjs from 'dayjs';
 import { api, type Operator, type Role } from '../api';
+import { validValues } from '../ui/fields';
 import { useAction, useLoaded } from '../ui/use_action';
 
 const ROLES = [
@@ -53,12 +54,12 @@ export function OperatorsPage({ me }: { me: Operator }) {
 
   const run = (what: () => Promise<unknown>, done: string) => act(what, done, reload);
   const add = async () => {
-    const v = await addForm.validateFields();
-    if (await run(() => api.operators.create(v.name.trim(), v.password, v.role), '操作员已添加')) setAdding(false);
+    const v = await validValues(addForm);
+    if (v && (await run(() => api.operators.create(v.name.trim(), v.password, v.role), '操作员已添加'))) setAdding(false);
   };
   const reset = async () => {
-    const v = await resetForm.validateFields();
-    if (resetting && (await run(() => api.operators.update(resetting.name, { password: v.password }), '密码已重置'))) setResetting(null);
+    const v = await validValues(resetForm);
+    if (v && resetting && (await run(() => api.operators.update(resetting.name, { password: v.password }), '密码已重置'))) setResetting(null);
   };
 
   return (
@@ -129,7 +130,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
         ]}
       />
       <Modal open={adding} title="添加操作员" okText="添加" cancelText="取消" confirmLoading={busy} onOk={() => void add()} onCancel={() => setAdding(false)} forceRender>
-        <Form form={addForm} layout="vertical" initialValues={{ role: 'editor' }}>
+        <Form form={addForm} name="operator-add" layout="vertical" initialValues={{ role: 'editor' }}>
           <Form.Item label="用户名" name="name" rules={[{ required: true, whitespace: true, message: '请输入用户名' }, { pattern: /^[\p{L}\p{N}_.-]{1,32}$/u, message: '用户名为 1 到 32 位字母、数字、汉字或 _ . -' }]}>
             <Input autoComplete="off" maxLength={32} />
           </Form.Item>
@@ -140,7 +141,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
         </Form>
       </Modal>
       <Modal open={resetting !== null} title={`重置“${resetting?.name ?? ''}”的密码`} okText="重置" cancelText="取消" confirmLoading={busy} onOk={() => void reset()} onCancel={() => setResetting(null)} forceRender>
-        <Form form={resetForm} layout="vertical">
+        <Form form={resetForm} name="operator-password" layout="vertical">
           <PasswordFields label="新密码" />
         </Form>
       </Modal>

@@ -8,3 +8,12 @@ export function changedFields<F extends object>(was: F | null, now: F): Partial<
   for (const k of Object.keys(now) as (keyof F)[]) if (JSON.stringify(now[k]) !== JSON.stringify(was[k])) out[k] = now[k];
   return out;
 }
+
+/** The form's values, or null while a field is refused (the form shows why beside it). */
+export async function validValues<V>(form: { validateFields: () => Promise<V> }): Promise<V | null> {
+  try {
+    return await form.validateFields();
+  } catch {
+    return null;
+  }
+}
