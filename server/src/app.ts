@@ -12,6 +12,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { accountRoutes } from './accounts';
 import { Editor } from './admin/editor';
 import { Inbox } from './admin/inbox';
+import { PhoneSettings } from './admin/phone_settings';
 import { Operators } from './admin/operators';
 import { adminRoutes } from './admin/routes';
 import { encodeAnswer } from './compress';
@@ -183,6 +184,7 @@ interface Context {
   uploaded: UploadedPictures;
   operators: Operators;
   editor: Editor;
+  settings: PhoneSettings;
   pool: RenderPool;
   metrics: Metrics;
   /** Ports this server listens on; the client on one may call the account server on another. */
@@ -256,10 +258,12 @@ async function createContext(opts: ServerOptions): Promise<Context> {
         ? new DatabaseStore(sql)
         : new DirectoryStore(path.join(dataDir, 'uploads'));
     const uploaded = new UploadedPictures(store, opts.mediaCacheBytes);
-    const editor = new Editor(sql, async () => {
+    const changed = async () => {
       await postgres?.refresh();
       catalogue.changed();
-    });
+    };
+    const editor = new Editor(sql, changed);
+    const defaults = { isExamine, tel: opts.contactTel ?? DEFAULTS.contactTel, qq: opts.contactQq ?? DEFAULTS.contactQq, agreement: '', privacy: '' };
     const media = new Media(db, path.join(dataDir, 'media'), pool, mediaLimits);
     // Files drawn from what changed are removed (after the answers, which matter first).
     catalogue.onChange(() => void media.changed().catch(() => undefined));
@@ -282,6 +286,7 @@ async function createContext(opts: ServerOptions): Promise<Context> {
       uploaded,
       operators: new Operators(sql, hasher),
       editor,
+      settings: new PhoneSettings(db, sql, defaults, editor, changed),
       pool,
       metrics,
       ports: new Set(),
@@ -422,14 +427,17 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
     }
     // The one GET: the client sends its fields in the query.
     route('GET', 'common/getSystemConfig', (_fields, origin) =>
-      catalogue.answer('config', origin, 0, 0, (o) => ({
-        tel: ctx.opts.contactTel ?? DEFAULTS.contactTel,
-        qq: ctx.opts.contactQq ?? DEFAULTS.contactQq,
+      catalogue.answer('config', origin, 0, 0, (o) => {
+        const set = ctx.settings.current();
+        return {
+        tel: set.tel,
+        qq: set.qq,
         startPageData: { image: o + LAUNCH_PATH },
-        isExamine: ctx.opts.isExamine,
+        isExamine: set.isExamine,
         // What this server offers beyond the first protocol; a client hides what is not listed.
         ...(finding ? { features: ['search', 'newGoods'] } : {}),
-      })),
+        };
+      }),
     );
     app.post('/common/feedback', feedback);
     done();
@@ -699,7 +707,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   }
   if (parts.includes('client')) {
     await app.register(
-      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, inbox: new Inbox(ctx.records.sql, ctx.editor), uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
+      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, inbox: new Inbox(ctx.records.sql, ctx.editor), settings: ctx.settings, uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
       { prefix: '/admin/api' },
     );
   }
@@ -709,8 +717,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
     });
   }
   if (parts.includes('pages')) {
-    const contacts = () => ({ tel: ctx.opts.contactTel ?? DEFAULTS.contactTel, qq: ctx.opts.contactQq ?? DEFAULTS.contactQq });
-    await app.register(pageRoutes({ db: ctx.db, guard: ctx.guard, records: ctx.records, contacts }));
+    await app.register(pageRoutes({ db: ctx.db, guard: ctx.guard, records: ctx.records, settings: () => ctx.settings.current() }));
   }
   if (client && existsSync(client)) {
     // Source maps show the client's source; they are served only when asked for.

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 // Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
 const GUARD_TABLES = `
@@ -155,6 +155,27 @@ CREATE TRIGGER shop_search_delete AFTER DELETE ON shop BEGIN
   DELETE FROM shop_search WHERE rowid = old.id;
 END;`;
 
+// What an operator has set for the phones (review mode, contacts, the agreement's texts); a key without
+// a row takes the server's start-up setting. Kept with the catalogue: a change drops the cached answers.
+const SETTING_TABLE = `
+CREATE TABLE setting (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,       -- ms since the epoch
+  updated_by TEXT NOT NULL
+);`;
+
+/** The triggers by which any change to `table` bumps `catalogue_version`. */
+function bumpTriggers(table: string): string {
+  return ['INSERT', 'UPDATE', 'DELETE']
+    .map(
+      (op) => `CREATE TRIGGER ${table}_${op.toLowerCase()}_bump AFTER ${op} ON ${table} BEGIN
+  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_version';
+END;`,
+    )
+    .join('\n');
+}
+
 /** From each schema version to the next. */
 const MIGRATIONS: Record<number, string> = {
   1: `DROP TABLE login_guard;${GUARD_TABLES}`,
@@ -164,10 +185,11 @@ const MIGRATIONS: Record<number, string> = {
 INSERT INTO goods_search (rowid, name, attrs) SELECT id, ${pairsSql('new.name')}, ${pairsSql(attrValuesSql('new'))} FROM goods AS new;
 INSERT INTO shop_search (rowid, name) SELECT id, ${pairsSql('new.name')} FROM shop AS new;`,
   5: INBOX_SCHEMA,
+  6: `${SETTING_TABLE}\n${bumpTriggers('setting')}`,
 };
 
 /** In the order they can be filled (each refers only to those before it). */
-export const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods'] as const;
+export const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods', 'setting'] as const;
 
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -254,16 +276,9 @@ CREATE TABLE client_stat (
 ${CONSOLE_SCHEMA}
 ${SEARCH_INDEX}
 ${INBOX_SCHEMA}
+${SETTING_TABLE}
 INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
-${CATALOGUE_TABLES.map((t) =>
-  ['INSERT', 'UPDATE', 'DELETE']
-    .map(
-      (op) => `CREATE TRIGGER ${t}_${op.toLowerCase()}_bump AFTER ${op} ON ${t} BEGIN
-  UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'catalogue_version';
-END;`,
-    )
-    .join('\n'),
-).join('\n')}
+${CATALOGUE_TABLES.map(bumpTriggers).join('\n')}
 `;
 
 /** The database of `dataDir` (made there on first use), at the current schema version. */

@@ -79,9 +79,18 @@ const JOIN_DONE = '/join/done';
 /** An application repeated (a second tap, a reload) within this time is stored once. */
 const JOIN_REPEAT_MS = 10 * 60_000;
 
-export function articleHtml(id: number, contacts: ArticleContacts): string | null {
+/** Texts an operator wrote for the agreement and the privacy policy (cleaned HTML), '' for the built-in ones. */
+export interface OwnArticles {
+  agreement: string;
+  privacy: string;
+}
+
+export function articleHtml(id: number, contacts: ArticleContacts, own: OwnArticles = { agreement: '', privacy: '' }): string | null {
   const a = articleFor(id, contacts);
   if (!a) return null;
+  // Odd addresses are the agreement, even ones the privacy policy; one text of an operator's serves both platforms.
+  const written = id % 2 === 1 ? own.agreement : own.privacy;
+  if (written !== '') return page(a.title, `<h1>Norvale ${escapeHtml(a.title)}</h1>${written}`);
   const sections = a.sections
     .map((s) => `<h2>${escapeHtml(s.heading)}</h2>${s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}`)
     .join('');
@@ -182,7 +191,8 @@ export interface PageDeps {
   db: Db;
   guard: GuardStore;
   records: Records;
-  contacts: () => ArticleContacts;
+  /** What phones are told now: the contacts and the articles' own texts. */
+  settings: () => ArticleContacts & OwnArticles;
 }
 
 export function pageRoutes(deps: PageDeps) {
@@ -193,7 +203,8 @@ export function pageRoutes(deps: PageDeps) {
   return function plugin(app: FastifyInstance, _opts: unknown, done: (err?: Error) => void): void {
     app.get('/article', (req: FastifyRequest, reply) => {
       const raw = fieldsOf(req).id ?? '';
-      const html = /^\d{1,2}$/.test(raw) ? articleHtml(Number(raw), deps.contacts()) : null;
+      const set = deps.settings();
+      const html = /^\d{1,2}$/.test(raw) ? articleHtml(Number(raw), set, set) : null;
       return html ? sendPage(reply, 200, html) : sendPage(reply, 404, notFound);
     });
     // Kept out of the back-forward cache: going back to the form shows it empty, not as it was sent.

@@ -72,6 +72,10 @@ CREATE INDEX join_note_by_application ON join_note (application_id, id);
 ALTER TABLE feedback ADD COLUMN handled_at BIGINT, ADD COLUMN handled_by TEXT;`;
 
 // As in db.ts.
+const SETTING_TABLE = `
+CREATE TABLE setting (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at BIGINT NOT NULL, updated_by TEXT NOT NULL);`;
+
+// As in db.ts.
 const GOODS_CREATED = `
 ALTER TABLE goods ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0;
 CREATE INDEX goods_by_created ON goods (shop_id, created_at, id);`;
@@ -83,6 +87,8 @@ const MIGRATIONS: Record<number, string> = {
   // The search index belongs to the catalogue's copy in memory (db.ts), which is made anew on each start.
   4: 'SELECT 1',
   5: INBOX_SCHEMA,
+  6: `${SETTING_TABLE}
+CREATE TRIGGER setting_bump AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON setting FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();`,
 };
 
 const SCHEMA = `
@@ -177,6 +183,7 @@ CREATE TABLE client_stat (
 );
 ${CONSOLE_SCHEMA}
 ${INBOX_SCHEMA}
+${SETTING_TABLE}
 INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
 CREATE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

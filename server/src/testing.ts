@@ -5,8 +5,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { Operators } from './admin/operators';
 import { type RunningServer, type ServerOptions, startServer } from './app';
 import { openDatabase } from './db';
+import { PasswordHasher } from './password';
 import { openPostgres } from './postgres';
 import { type Sql, sqliteSql } from './sql';
 
@@ -117,6 +119,9 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
     },
   };
 }
+
+/** What takes a database back from schema 7 to 6 (no operators' settings; both engines' SQL, PostgreSQL's trigger going with its table). */
+export const UNDO_SETTING_TABLE = 'DROP TABLE setting;';
 
 /** What takes a database back from schema 6 to 5 (no inboxes' state; both engines' SQL). */
 export const UNDO_INBOX_SCHEMA = `DROP TABLE join_note; DROP INDEX join_application_by_status;
@@ -230,5 +235,25 @@ export async function openSqlOn(engine: TestEngine): Promise<{ sql: Sql; close()
       rmSync(dir, { recursive: true, force: true });
       return Promise.resolve();
     },
+  };
+}
+
+export interface ConsoleCall {
+  // Parsed JSON body; tests read what they check.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
+
+/** A console session of a new operator (made at the tests' cheap cost): calls under /admin/api/ as its page sends them. */
+export async function consoleSession(s: TestServer, name: string, role: 'admin' | 'editor'): Promise<ConsoleCall> {
+  await new Operators(s.sql, new PasswordHasher(Buffer.from('test-pepper'), { N: 2 ** 10, r: 8, p: 1 })).add(name, role, 'correct horse');
+  const login = await fetch(`${s.url}/admin/api/session`, { method: 'POST', headers: { origin: s.url, 'content-type': 'application/json' }, body: JSON.stringify({ name, password: 'correct horse' }) });
+  if (login.status !== 200) throw new Error(`console login of ${name}: ${login.status}`);
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  return async (method, urlPath, body) => {
+    const headers: Record<string, string> = { cookie, origin: s.url };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const r = await fetch(`${s.url}/admin/api/${urlPath}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: r.status, body: await r.json() };
   };
 }

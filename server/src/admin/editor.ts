@@ -6,7 +6,7 @@ import type { Param, Sql } from '../sql';
 import { MAX_DETAIL, sanitizeDetail } from './detail';
 import type { Operator } from './operators';
 
-export type Entity = 'category' | 'shop' | 'goods' | 'operator' | 'application' | 'feedback' | 'catalogue';
+export type Entity = 'category' | 'shop' | 'goods' | 'operator' | 'application' | 'feedback' | 'catalogue' | 'setting';
 
 export interface Page<T> {
   total: number;
@@ -580,7 +580,7 @@ export class Editor {
     const params: Param[] = [];
     if (query.entity !== undefined && query.entity !== '') {
       if (query.entity === 'operator' && !operators) throw new ApiError(403, Code.forbidden, '只有管理员可以查看操作员的记录');
-      if (!['category', 'shop', 'goods', 'operator', 'application', 'feedback', 'catalogue'].includes(String(query.entity))) throw invalid('entity 无效');
+      if (!['category', 'shop', 'goods', 'operator', 'application', 'feedback', 'catalogue', 'setting'].includes(String(query.entity))) throw invalid('entity 无效');
       where.push('entity = ?');
       params.push(String(query.entity));
       if (query.id !== undefined && query.id !== '') {

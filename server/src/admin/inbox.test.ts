@@ -1,26 +1,15 @@
 // The inboxes over the real server, on both engines: what the join form and the phones send arrives,
 // is worked through, and an approved application becomes a hidden shop that phones see once shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PasswordHasher } from '../password';
-import { encode, ENGINES, type TestServer, testServerOn } from '../testing';
-import { Operators } from './operators';
+import { type ConsoleCall, consoleSession, encode, ENGINES, type TestServer, testServerOn } from '../testing';
 
 for (const engine of ENGINES) {
   describe.skipIf(engine.skip !== null)(`the inboxes on ${engine.name}`, () => {
     let s: TestServer;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    let call: (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;
+    let call: ConsoleCall;
     beforeAll(async () => {
       s = await testServerOn(engine);
-      await new Operators(s.sql, new PasswordHasher(Buffer.from('test-pepper'), { N: 2 ** 10, r: 8, p: 1 })).add('lin', 'editor', 'correct horse');
-      const login = await fetch(`${s.url}/admin/api/session`, { method: 'POST', headers: { origin: s.url, 'content-type': 'application/json' }, body: JSON.stringify({ name: 'lin', password: 'correct horse' }) });
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
-      call = async (method, path, body) => {
-        const headers: Record<string, string> = { cookie, origin: s.url };
-        if (body !== undefined) headers['content-type'] = 'application/json';
-        const r = await fetch(`${s.url}/admin/api/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-        return { status: r.status, body: await r.json() };
-      };
+      call = await consoleSession(s, 'lin', 'editor');
     });
     afterAll(() => s.dispose());
 

@@ -7,6 +7,7 @@ import type { GuardStore } from '../limits';
 import { checkSameOrigin, logIn, logOut, refused, requireAdmin, requireOperator } from './access';
 import { type Editor, invalid } from './editor';
 import { type Inbox, inboxRoutes } from './inbox';
+import { type PhoneSettings, settingsRoutes } from './phone_settings';
 import { isRole, nameProblem, type Operator, OperatorError, type Operators, passwordProblem } from './operators';
 import { boundaryOf, multipartParts } from '../form';
 import { MAX_UPLOAD_BYTES, type UploadedPictures } from '../media/uploaded';
@@ -16,6 +17,7 @@ export interface AdminDeps {
   guard: GuardStore;
   editor: Editor;
   inbox: Inbox;
+  settings: PhoneSettings;
   uploads: UploadedPictures;
   publicOrigin: string | null;
 }
@@ -175,6 +177,7 @@ export function adminRoutes(deps: AdminDeps) {
     });
 
     inboxRoutes(deps.inbox, { route, idParam, bodyOf, queryOf });
+    settingsRoutes(deps.settings, { route, bodyOf });
 
     route('GET', '/audit', (req, who) => editor.audit(queryOf(req), who.role === 'admin'));
 
