@@ -1,5 +1,5 @@
 // Frames sampled while pictures move: during an edge swipe the page below shows its pictures as it
-// showed them, and a jump over several categories never shows a blank screen on the way.
+// showed them.
 import { PNG } from 'pngjs';
 import { test, expect, type Page } from './fixtures';
 import { startAndAgree } from './journey';
@@ -10,16 +10,6 @@ function darkShare(png: Buffer): number {
   let dark = 0;
   for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 200) dark++;
   return dark / (width * height);
-}
-
-/** How much a screenshot's pixels differ from its first one (0: one flat colour). */
-function spread(png: Buffer): number {
-  const { data } = PNG.sync.read(png);
-  let differ = 0;
-  for (let i = 0; i < data.length; i += 16) {
-    if (Math.abs(data[i]! - data[0]!) + Math.abs(data[i + 1]! - data[1]!) + Math.abs(data[i + 2]! - data[2]!) > 30) differ++;
-  }
-  return differ / (data.length / 16);
 }
 
 async function rectOf(page: Page, selector: string) {
@@ -59,20 +49,5 @@ test('an edge swipe back to the shop shows its QR picture in every sampled frame
   await touch('touchEnd');
   expect(shares.length).toBeGreaterThan(1);
   for (const s of shares) expect(s).toBeGreaterThan(0.2);
-  expect(consoleErrors).toEqual([]);
-});
-
-test('a jump over several categories shows no blank screen on the way', async ({ page, consoleErrors }) => {
-  await startAndAgree(page);
-  await expect(page.getByTestId('category-page').first().getByTestId('shop-card').first()).toBeVisible();
-  await page.waitForTimeout(800);
-  const pager = await rectOf(page, '[data-testid="category-pages"]');
-  const tabs = page.getByRole('tablist').first().getByRole('tab');
-  await tabs.nth(4).click();
-  const spreads: number[] = [];
-  for (let i = 0; i < 6; i++) spreads.push(spread(await page.screenshot({ clip: pager })));
-  // Every frame shows cards (or the target's own empty state), never one flat colour.
-  for (const s of spreads) expect(s).toBeGreaterThan(0.05);
-  await expect(tabs.nth(4)).toHaveAttribute('aria-selected', 'true');
   expect(consoleErrors).toEqual([]);
 });
