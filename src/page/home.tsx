@@ -120,6 +120,9 @@ interface CategoryPagerProps {
   refreshable: boolean;
 }
 
+/** How long a jump to a far category waits for its first pictures. */
+const JUMP_WAIT_MS = 400;
+
 /** The category pages side by side, kept in step with the tab bar in both directions. */
 function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, refreshable }: CategoryPagerProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -143,6 +146,8 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
   }, []);
 
   const mounted = useRef(false);
+  // A far page being jumped to: built and fetching its first pictures before it is shown.
+  const [jump, setJump] = useState<number | null>(null);
   useEffect(() => {
     const el = ref.current;
     // A new track starts at the first page: nothing to scroll, and nothing to read, since reading
@@ -154,9 +159,43 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
     if (current === index) return;
     target.current = index;
     // Only a neighbour slides in: a jump over several categories would slide through pages that
-    // were never built, a blank screen for the whole way. Farther ones are shown at once.
-    el.scrollTo({ left: index * el.clientWidth, behavior: Math.abs(index - current) > 1 ? 'instant' : 'smooth' });
+    // were never built, a blank screen for the whole way. A farther one is shown at once, once its
+    // first pictures are in (or a moment has passed).
+    if (Math.abs(index - current) > 1) setJump(index);
+    else el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   }, [index]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (jump === null || !el) return;
+    const page = el.children[jump];
+    const started = performance.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let live = true;
+    const show = () => {
+      if (!live) return;
+      el.scrollTo({ left: jump * el.clientWidth, behavior: 'instant' });
+      setJump(null);
+    };
+    const go = () => {
+      const left = JUMP_WAIT_MS - (performance.now() - started);
+      if (page?.querySelector('[data-prefetching]') && left > 0) {
+        timer = setTimeout(go, 30);
+        return;
+      }
+      // Decoded before they come into sight, so the page's first frame has them drawn.
+      const decoding = Array.from(page?.querySelectorAll('img') ?? [])
+        .slice(0, 12)
+        .map((img) => img.decode().catch(() => undefined));
+      void Promise.race([Promise.all(decoding), new Promise((r) => setTimeout(r, Math.max(0, left)))]).then(show);
+    };
+    // The page's pictures are asked for by the effects of the commit that built it.
+    timer = setTimeout(go, 30);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [jump]);
 
   const onScroll = () => {
     const el = ref.current;
@@ -174,7 +213,7 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
       {bodyData.map((shops, i) => (
         <section key={i} className="nv-catpage nv-scroll" aria-label={titles[i] ?? ''} data-testid="category-page">
           {built.current.has(i) ? (
-            <PrefetchPictures.Provider value={i !== index}>
+            <PrefetchPictures.Provider value={i !== index || i === jump}>
               <CategoryPage
                 shops={shops}
                 isFirst={i === 0 && featured.length > 0}

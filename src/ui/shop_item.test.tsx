@@ -91,7 +91,7 @@ describe('pictures of a page not yet on screen', () => {
   it.each([
     [true, ['https://img.test/1.jpg', 'https://img.test/2.jpg']],
     [false, []],
-  ])('are fetched ahead into the cache only where the page asks for it (%s), and not shown', async (prefetch, fetched) => {
+  ])('are fetched ahead into the cache only where the page asks for it (%s), and then shown from memory', async (prefetch, fetched) => {
     const fake = createFakePlatform();
     for (const i of [1, 2]) fake.images.network.set(`https://img.test/${i}.jpg`, new Uint8Array([1]));
     setPlatform(fake);
@@ -101,6 +101,8 @@ describe('pictures of a page not yet on screen', () => {
       </PrefetchPictures.Provider>,
     );
     await vi.waitFor(() => expect(fake.images.fetched).toEqual(fetched));
-    expect(document.querySelectorAll('[data-testid="image-view"]')).toHaveLength(0);
+    // A page about to be jumped to waits while a box still says it is being fetched.
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-prefetching]')).toHaveLength(0));
+    expect(document.querySelectorAll('[data-testid="image-view"]')).toHaveLength(fetched.length);
   });
 });

@@ -66,8 +66,22 @@ export function LazyImage({ img }: { img: string }) {
   // Where the width cannot be learnt (no layout at all), the picture as it is.
   const shown = width === null ? null : width > 0 ? sizedPicture(img, width) : img;
   if (shown !== null && shown !== img) noteSized(img, shown);
+  // While fetched ahead the box says so (a page about to be jumped to waits for it), and shows the
+  // picture from memory once it is in.
+  const [fetching, setFetching] = useState(false);
   useEffect(() => {
-    if (prefetch && !near && shown !== null) cacheManager().precache(shown).catch(() => undefined);
+    if (!prefetch || near || shown === null) return;
+    let live = true;
+    setFetching(true);
+    void cacheManager()
+      .precache(shown)
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setFetching(false);
+      });
+    return () => {
+      live = false;
+    };
   }, [prefetch, near, shown]);
   useEffect(() => {
     const el = ref.current;
@@ -86,7 +100,7 @@ export function LazyImage({ img }: { img: string }) {
     return () => io.disconnect();
   }, [near]);
   return (
-    <div ref={ref} style={{ width: '100%', height: '100%' }}>
+    <div ref={ref} style={{ width: '100%', height: '100%' }} data-prefetching={fetching ? '' : undefined}>
       {(near || (shown !== null && cacheManager().peek(shown) !== undefined)) && shown !== null ? <ImageView img={shown} fit="cover" /> : null}
     </div>
   );
