@@ -1,6 +1,6 @@
 // The search screen: a field, the recent searches kept on the phone, and the results in two groups
 // (shops, goods) in one windowed list, paged as the user scrolls; every result opens its own screen.
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { RecentSearches } from '../../model/finding';
 import { platform } from '../../platform';
 import { EmptyState, NetworkState, Spinner } from '../../ui/load_states';
@@ -19,7 +19,7 @@ import '../../ui/screen.css';
 import './search_page.css';
 
 /** Calls `onSeen` whenever the element comes near the screen: the list's end asks for the next page. */
-function EndWatch({ onSeen, children }: { onSeen: () => void; children: React.ReactNode }) {
+function EndWatch({ onSeen, children }: { onSeen: () => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const seen = useRef(onSeen);
   seen.current = onSeen;
@@ -123,7 +123,7 @@ export function SearchPage() {
     );
   };
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (state.phase === 'idle') {
     body = <Recent list={recent} onPick={submit} onClear={clear} />;
   } else if (state.phase === 'loading') {
