@@ -128,7 +128,6 @@ export const UNDO_INBOX_SCHEMA = `DROP TABLE join_note; DROP INDEX join_applicat
 ALTER TABLE join_application DROP COLUMN status; ALTER TABLE join_application DROP COLUMN shop_id; ALTER TABLE join_application DROP COLUMN updated_at;
 ALTER TABLE feedback DROP COLUMN handled_at; ALTER TABLE feedback DROP COLUMN handled_by;`;
 
-/** Takes a database of the current schema back to the one before the operator console (both engines' SQL). */
 /** What takes an SQLite database back from schema 5 to 4 (no search index; PostgreSQL has none to drop). */
 export const UNDO_SEARCH_INDEX = `DROP TABLE goods_search; DROP TABLE shop_search; DROP TABLE search_n;
 ${['goods', 'shop'].flatMap((t) => ['insert', 'update', 'delete'].map((op) => `DROP TRIGGER ${t}_search_${op};`)).join(' ')}`;
@@ -136,6 +135,7 @@ ${['goods', 'shop'].flatMap((t) => ['insert', 'update', 'delete'].map((op) => `D
 /** What takes a database back from schema 4 to 3 (goods without `created_at`). */
 export const UNDO_GOODS_CREATED = 'DROP INDEX goods_by_created; ALTER TABLE goods DROP COLUMN created_at;';
 
+/** Takes a database of the current schema back to the one before the operator console (both engines' SQL). */
 export const UNDO_CONSOLE_SCHEMA = `DROP TABLE audit; DROP TABLE operator_session; DROP TABLE operator;
 DROP INDEX goods_by_name; DROP INDEX goods_by_price; DROP INDEX goods_by_sales; DROP INDEX shop_by_name;
 ALTER TABLE shop DROP COLUMN avatar; ALTER TABLE shop DROP COLUMN qr; ALTER TABLE shop DROP COLUMN sort; ALTER TABLE shop DROP COLUMN hidden;
