@@ -5,10 +5,12 @@
 import type { AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
 import type { Application, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 import type { Operator, Role } from '../server/src/admin/operators';
+import type { SettingsView } from '../server/src/admin/phone_settings';
 
 export type { AttrGroup, AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
 export type { Application, ApplicationNote, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 export type { Operator, Role } from '../server/src/admin/operators';
+export type { SettingsView } from '../server/src/admin/phone_settings';
 
 export interface OperatorAccount extends Operator {
   /** Seconds since the epoch. */
@@ -172,6 +174,11 @@ export const api = {
   feedback: {
     list: (q: ListQuery) => call<Page<Feedback>>('GET', 'feedback', { query: q }),
     setHandled: (f: number, handled: boolean) => call<Feedback>('PUT', `feedback/${id(f)}`, { body: { handled } }),
+  },
+  settings: {
+    get: () => call<SettingsView>('GET', 'settings'),
+    /** The values given; null sets one back to the server's start-up setting. */
+    update: (change: Record<string, unknown>) => call<SettingsView>('PUT', 'settings', { body: change }),
   },
   audit: (entity: AuditEntity, e: number, page: number, pageSize: number) =>
     call<Page<AuditEntry>>('GET', 'audit', { query: { entity, id: e, page, pageSize } }),

@@ -1,5 +1,5 @@
 // The frame around every screen: the side menu, who is logged in, the logout.
-import { AppstoreOutlined, LogoutOutlined, MessageOutlined, ShopOutlined, SolutionOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, LogoutOutlined, MessageOutlined, SettingOutlined, ShopOutlined, SolutionOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
 import { Button, Layout, Menu, Space, Tag, Typography } from 'antd';
 import type { Operator } from './api';
 import { CategoriesPage } from './catalogue/categories';
@@ -9,6 +9,7 @@ import { ApplicationsPage } from './inbox/applications';
 import { FeedbackPage } from './inbox/feedback';
 import { OperatorsPage } from './operators/operators';
 import { go, useRoute, type Screen } from './route';
+import { SettingsPage } from './settings/settings';
 import './console.css';
 
 export const ROLE_LABEL = { admin: '管理员', editor: '编辑' } as const;
@@ -21,15 +22,20 @@ interface Props {
 export function ConsoleLayout({ me, onLogout }: Props) {
   const route = useRoute();
   const admin = me.role === 'admin';
-  // An editor who follows an old link to the operators lands on the shops.
-  const screen: Screen = route.screen === 'operators' && !admin ? 'shops' : route.screen;
+  // An editor who follows an old link to the operators or the settings lands on the shops.
+  const screen: Screen = (route.screen === 'operators' || route.screen === 'settings') && !admin ? 'shops' : route.screen;
   const items = [
     { key: 'categories', icon: <TagsOutlined />, label: '分类管理' },
     { key: 'shops', icon: <ShopOutlined />, label: '店铺管理' },
     { key: 'goods', icon: <AppstoreOutlined />, label: '商品管理' },
     { key: 'applications', icon: <SolutionOutlined />, label: '入驻申请' },
     { key: 'feedback', icon: <MessageOutlined />, label: '意见反馈' },
-    ...(admin ? [{ key: 'operators', icon: <TeamOutlined />, label: '操作员管理' }] : []),
+    ...(admin
+      ? [
+          { key: 'settings', icon: <SettingOutlined />, label: '系统设置' },
+          { key: 'operators', icon: <TeamOutlined />, label: '操作员管理' },
+        ]
+      : []),
   ];
   return (
     <Layout className="nv-console">
@@ -56,6 +62,8 @@ export function ConsoleLayout({ me, onLogout }: Props) {
             <ApplicationsPage />
           ) : screen === 'feedback' ? (
             <FeedbackPage />
+          ) : screen === 'settings' ? (
+            <SettingsPage />
           ) : screen === 'operators' ? (
             <OperatorsPage me={me} />
           ) : (
