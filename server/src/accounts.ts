@@ -48,8 +48,11 @@ export interface AccountDeps {
   hasher: PasswordHasher;
   guard: GuardStore;
   stats: Stats;
-  /** Told of each login ticket held and let go, so that a process that dies can have its own dropped at once. */
-  tickets?: { held(id: number): void; released(id: number): void };
+  /**
+   * Told of each login ticket held (before it is committed: the promise, once the telling is sure to
+   * arrive) and let go, so that a process that dies can have its own dropped at once.
+   */
+  tickets?: { held(id: number): void | Promise<void>; released(id: number): void };
 }
 
 export function accountRoutes(deps: AccountDeps) {
@@ -75,12 +78,20 @@ export function accountRoutes(deps: AccountDeps) {
   async function verified(req: FastifyRequest, fields: Fields): Promise<{ row: AccountRow; password: string; address: string }> {
     const { mobile, password } = credentials(req, fields);
     const address = addressKey(req.ip);
-    const reservation = await guard.reserveLogin(mobile, address);
+    let told: number | undefined;
+    const held = (id: number) => {
+      told = id;
+      return deps.tickets?.held(id);
+    };
+    const reservation = await guard.reserveLogin(mobile, address, undefined, held).catch((e: unknown) => {
+      // Told of, then not committed after all.
+      if (told !== undefined) deps.tickets?.released(told);
+      throw e;
+    });
     if ('refused' in reservation) {
       if (reservation.refused === 'address') throw refusal(Code.tooManyAttempts, '尝试次数过多，请稍后再试');
       throw refusal(Code.accountLocked, `登录失败次数过多，请${minutes(reservation.lockedMs)}分钟后再试`);
     }
-    deps.tickets?.held(reservation.ticket.id);
     let outcome: 'failed' | 'succeeded' | 'void' = 'void';
     let row: AccountRow | undefined;
     try {

@@ -70,7 +70,7 @@ export interface ServerOptions {
   /** Server processes on this machine (NORVALE_WORKERS), which share its cores for pictures. */
   processes?: number;
   /** Told of each login ticket held and let go (several processes: the primary drops a dead worker's). */
-  tickets?: { held(id: number): void; released(id: number): void };
+  tickets?: { held(id: number): void | Promise<void>; released(id: number): void };
   /** The metrics of every process on the port, when there are several (main.ts); this process's by default. */
   gatherMetrics?: () => Promise<{ text: string; type: string }>;
   /** Review mode sent to the client (`isExamine`): 1 on, 0 off (default). */

@@ -86,8 +86,12 @@ export type LimitKind = 'register' | 'feedback' | 'join';
  * store, so that a check and the count it guards cannot be split by another request.
  */
 export interface GuardStore {
-  /** Counts a login attempt of `mobile` from `address` before its hash, or says why it may not be made. */
-  reserveLogin(mobile: string, address: string, now?: number): Promise<Reservation>;
+  /**
+   * Counts a login attempt of `mobile` from `address` before its hash, or says why it may not be made.
+   * `held` is told the ticket's id before the ticket is committed, so that whoever it tells knows of
+   * every ticket a process that dies leaves behind.
+   */
+  reserveLogin(mobile: string, address: string, now?: number, held?: (id: number) => void | Promise<void>): Promise<Reservation>;
   /** The attempt's result: a failure is counted, a success clears its pair, 'void' (no answer was judged) only drops the ticket. */
   settleLogin(ticket: Ticket, outcome: 'failed' | 'succeeded' | 'void', now?: number): Promise<void>;
   /** Counts an event of `kind` from `address`; false (and not counted) when the address is over its limit. */
@@ -211,7 +215,7 @@ export class SqlGuardStore implements GuardStore {
     await this.put(sql, scope, key, { count: (r?.count ?? 0) + 1, window_start: r?.window_start ?? now, locked_until: 0 });
   }
 
-  reserveLogin(mobile: string, address: string, now = Date.now()): Promise<Reservation> {
+  reserveLogin(mobile: string, address: string, now = Date.now(), held?: (id: number) => void | Promise<void>): Promise<Reservation> {
     const limits = this.limits;
     return this.serial(address, [`m ${mobile}`, `a ${address}`], async (sql): Promise<Reservation> => {
       const rows = await this.loginRows(sql, mobile, address, now);
@@ -231,7 +235,9 @@ export class SqlGuardStore implements GuardStore {
         address,
         now + TICKET_MS,
       ]);
-      return { ticket: { id: Number(t?.id), mobile, address } };
+      const id = Number(t?.id);
+      await held?.(id);
+      return { ticket: { id, mobile, address } };
     });
   }
 

@@ -38,6 +38,7 @@ type Message =
   | { ready: { url: string; apiUrl: string; accountUrl: string } }
   | { ticket: 'held' | 'released'; id: number }
   | { dropTickets: number[] }
+  | { ticketsDropped: true }
   | { metricsAsk: number }
   | { metricsAnswer: number; text: string; type: string };
 
@@ -53,10 +54,13 @@ if (workers > 1 && cluster.isPrimary) {
   const tickets = new Map<number, Set<number>>();
   /** Tickets of dead workers, until a live worker has dropped them. */
   let orphans: number[] = [];
+  /** Orphans handed to a worker that has not yet said they are dropped: its own if it dies too. */
+  const handed = new Map<number, number[]>();
   const live = new Set<Worker>();
   const handOrphans = () => {
-    const w = [...live][0];
+    const w = [...live].find((x) => !x.isDead() && x.isConnected());
     if (w === undefined || orphans.length === 0) return;
+    handed.set(w.id, [...(handed.get(w.id) ?? []), ...orphans]);
     w.send({ dropTickets: orphans } satisfies Message);
     orphans = [];
   };
@@ -71,9 +75,18 @@ if (workers > 1 && cluster.isPrimary) {
           announced = true;
           announce(m.ready.url, m.ready.apiUrl, m.ready.accountUrl, pepperSource === 'generated', workers);
         }
+      } else if ('ticketsDropped' in m) {
+        handed.delete(worker.id);
       } else if ('ticket' in m) {
-        if (m.ticket === 'held') tickets.get(worker.id)?.add(m.id);
-        else tickets.get(worker.id)?.delete(m.id);
+        const held = tickets.get(worker.id);
+        if (m.ticket === 'released') held?.delete(m.id);
+        else if (held) held.add(m.id);
+        else {
+          // Read after the worker's end had been handled (its channel is read after its exit is
+          // seen): the ticket is an orphan already.
+          orphans.push(m.id);
+          handOrphans();
+        }
       } else if ('metricsAsk' in m) {
         void aggregator
           .clusterMetrics()
@@ -85,8 +98,9 @@ if (workers > 1 && cluster.isPrimary) {
   for (let i = 0; i < workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
     live.delete(worker);
-    orphans.push(...(tickets.get(worker.id) ?? []));
+    orphans.push(...(tickets.get(worker.id) ?? []), ...(handed.get(worker.id) ?? []));
     tickets.delete(worker.id);
+    handed.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -114,14 +128,20 @@ if (workers > 1 && cluster.isPrimary) {
     const asked = new Map<number, (v: { text: string; type: string }) => void>();
     let next = 1;
     process.on('message', (m: Message) => {
-      if ('dropTickets' in m) void server?.dropTickets(m.dropTickets).catch((e: Error) => server.app.log.error(e));
+      if ('dropTickets' in m) {
+        void server
+          ?.dropTickets(m.dropTickets)
+          .then(() => process.send?.({ ticketsDropped: true } satisfies Message))
+          .catch((e: Error) => server.app.log.error(e));
+      }
       else if ('metricsAnswer' in m) asked.get(m.metricsAnswer)?.({ text: m.text, type: m.type });
     });
     server = await startServer({
       ...opts,
       processes: workers,
       tickets: {
-        held: (id) => process.send?.({ ticket: 'held', id } satisfies Message),
+        // Written to the primary's channel before the ticket is committed.
+        held: (id) => new Promise<void>((resolve) => (process.send ? process.send({ ticket: 'held', id } satisfies Message, undefined, {}, () => resolve()) : resolve())),
         released: (id) => process.send?.({ ticket: 'released', id } satisfies Message),
       },
       gatherMetrics: () =>
