@@ -180,6 +180,8 @@ export const api = {
     /** The values given; null sets one back to the server's start-up setting. */
     update: (change: Record<string, unknown>) => call<SettingsView>('PUT', 'settings', { body: change }),
   },
+  /** The whole log: filters `operator`, `entity`, `from` and `to` (seconds since the epoch). */
+  auditLog: (q: ListQuery) => call<Page<AuditEntry>>('GET', 'audit', { query: q }),
   audit: (entity: AuditEntity, e: number, page: number, pageSize: number) =>
     call<Page<AuditEntry>>('GET', 'audit', { query: { entity, id: e, page, pageSize } }),
   operators: {

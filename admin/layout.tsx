@@ -1,10 +1,11 @@
 // The frame around every screen: the side menu, who is logged in, the logout.
-import { AppstoreOutlined, LogoutOutlined, MessageOutlined, SettingOutlined, ShopOutlined, SolutionOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, HistoryOutlined, LogoutOutlined, MessageOutlined, SettingOutlined, ShopOutlined, SolutionOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
 import { Button, Layout, Menu, Space, Tag, Typography } from 'antd';
 import type { Operator } from './api';
 import { CategoriesPage } from './catalogue/categories';
 import { GoodsPage } from './catalogue/goods';
 import { ShopsPage } from './catalogue/shops';
+import { AuditPage } from './audit/audit_page';
 import { ApplicationsPage } from './inbox/applications';
 import { FeedbackPage } from './inbox/feedback';
 import { OperatorsPage } from './operators/operators';
@@ -30,6 +31,7 @@ export function ConsoleLayout({ me, onLogout }: Props) {
     { key: 'goods', icon: <AppstoreOutlined />, label: '商品管理' },
     { key: 'applications', icon: <SolutionOutlined />, label: '入驻申请' },
     { key: 'feedback', icon: <MessageOutlined />, label: '意见反馈' },
+    { key: 'audit', icon: <HistoryOutlined />, label: '操作记录' },
     ...(admin
       ? [
           { key: 'settings', icon: <SettingOutlined />, label: '系统设置' },
@@ -62,6 +64,8 @@ export function ConsoleLayout({ me, onLogout }: Props) {
             <ApplicationsPage />
           ) : screen === 'feedback' ? (
             <FeedbackPage />
+          ) : screen === 'audit' ? (
+            <AuditPage admin={admin} />
           ) : screen === 'settings' ? (
             <SettingsPage />
           ) : screen === 'operators' ? (

@@ -105,6 +105,17 @@ test('an application from the phone is approved into a shop the phone shows once
   await expect(fbRow).toContainText(ADMIN.name);
   await shot(page, testInfo.outputPath('console-feedback-handled.png'));
 
+  // The audit log, by operator: the approval, the handled feedback.
+  await page.getByRole('menuitem', { name: '操作记录' }).click();
+  await page.getByPlaceholder('操作员用户名').fill(ADMIN.name);
+  await page.getByPlaceholder('操作员用户名').press('Enter');
+  const log = page.locator('.ant-table-tbody');
+  const action = (name: string) => page.locator('td', { hasText: new RegExp(`^${name}$`) });
+  await expect(log.locator('tr.ant-table-row', { hasText: '入驻申请' }).filter({ has: action('通过') })).toHaveCount(1);
+  await expect(log.locator('tr.ant-table-row', { hasText: '入驻申请' }).filter({ has: action('备注') })).toHaveCount(1);
+  await expect(log.locator('tr.ant-table-row', { hasText: '意见反馈' })).toHaveCount(1);
+  await shot(page, testInfo.outputPath('console-audit-log.png'));
+
   await phone.close();
   expect(errors).toEqual([]);
   expect(phoneErrors).toEqual([]);

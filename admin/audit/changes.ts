@@ -33,6 +33,14 @@ const LABELS: Record<string, string> = {
   role: '角色',
   passwordChanged: '密码已重置',
   createdAt: '创建时间',
+  status: '状态',
+  text: '备注',
+  handled: '已处理',
+  isExamine: '审核模式',
+  tel: '客服电话',
+  qq: '客服QQ',
+  agreement: '用户协议',
+  privacy: '隐私政策',
 };
 
 export const ACTION_LABEL: Record<string, string> = {
@@ -43,6 +51,9 @@ export const ACTION_LABEL: Record<string, string> = {
   hide: '隐藏',
   show: '显示',
   order: '调整顺序',
+  note: '备注',
+  approve: '通过',
+  import: '导入',
 };
 
 /** A value as one line of text: booleans as 是/否, the rest as JSON where it is not text. */

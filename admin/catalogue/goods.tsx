@@ -11,7 +11,7 @@ import { DetailEditor } from '../ui/detail_editor';
 import { NEWEST_FIRST, sortOrderOf } from '../ui/list';
 import { PictureList } from '../ui/pictures';
 import { useServerList } from '../ui/use_list';
-import { EditDrawer, NameCell, pager, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
+import { EditDrawer, listTable, NameCell, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
 import { ShopPicker } from './shop_picker';
 import { useItemEditor } from './use_item_editor';
 
@@ -68,12 +68,7 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
         </Space>
       </div>
       <Table<Goods>
-        rowKey="id"
-        loading={list.loading}
-        dataSource={list.data.items}
-        onChange={list.onChange}
-        locale={{ emptyText: '没有符合条件的商品' }}
-        pagination={pager(list.state, list.data.total, '件商品')}
+        {...listTable(list, '没有符合条件的商品', '件商品')}
         columns={[
           { title: '封面', dataIndex: 'pictures', width: 64, render: (p: string[]) => <Thumb src={p[0]} /> },
           {

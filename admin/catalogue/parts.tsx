@@ -1,6 +1,7 @@
 // Pieces the shop and goods screens share.
 import { Button, Drawer, Popconfirm, Select, Space, Tag } from 'antd';
 import type { ReactNode } from 'react';
+import type { Page } from '../api';
 import type { ListState } from '../ui/list';
 
 interface DrawerProps {
@@ -43,6 +44,15 @@ export function ShownTag({ hidden }: { hidden: boolean }) {
 /** The table's pager for a server-paged list; `unit` counts it ("家店铺"). */
 export function pager(state: ListState, total: number, unit: string) {
   return { current: state.page, pageSize: state.pageSize, total, showSizeChanger: true, pageSizeOptions: [10, 20, 50, 100], showTotal: (t: number) => `共 ${t} ${unit}` };
+}
+
+/** A server-paged table's rows, loading state, pager and sorting, from its list (`useServerList`). */
+export function listTable<T, C>(
+  list: { loading: boolean; data: Page<T>; state: ListState; onChange: C },
+  emptyText: string,
+  unit: string,
+) {
+  return { rowKey: 'id' as const, loading: list.loading, dataSource: list.data.items, onChange: list.onChange, locale: { emptyText }, pagination: pager(list.state, list.data.total, unit) };
 }
 
 export const SHOWN_OPTIONS = [

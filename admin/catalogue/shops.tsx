@@ -10,7 +10,7 @@ import { errorText } from '../ui/errors';
 import { NEWEST_FIRST, sortOrderOf } from '../ui/list';
 import { SinglePicture } from '../ui/pictures';
 import { useServerList } from '../ui/use_list';
-import { EditDrawer, NameCell, pager, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
+import { EditDrawer, listTable, NameCell, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
 import { THEMES } from './themes';
 import { useItemEditor } from './use_item_editor';
 
@@ -98,12 +98,7 @@ export function ShopsPage({ editId }: { editId?: number } = {}) {
         </Space>
       </div>
       <Table<Shop>
-        rowKey="id"
-        loading={list.loading}
-        dataSource={list.data.items}
-        onChange={list.onChange}
-        locale={{ emptyText: '没有符合条件的店铺' }}
-        pagination={pager(list.state, list.data.total, '家店铺')}
+        {...listTable(list, '没有符合条件的店铺', '家店铺')}
         columns={[
           { title: '头像', dataIndex: 'avatar', width: 64, render: (src: string) => <Thumb src={src} /> },
           {

@@ -5,7 +5,7 @@ import { App, Button, Descriptions, Drawer, Empty, Input, List, Popconfirm, Sele
 import dayjs from 'dayjs';
 import { useMemo, useState } from 'react';
 import { api, type Application, type ApplicationStatus } from '../api';
-import { pager } from '../catalogue/parts';
+import { listTable } from '../catalogue/parts';
 import { go } from '../route';
 import { errorText } from '../ui/errors';
 import { useAction } from '../ui/use_action';
@@ -50,12 +50,7 @@ export function ApplicationsPage() {
         </Space>
       </div>
       <Table<Application>
-        rowKey="id"
-        loading={list.loading}
-        dataSource={list.data.items}
-        onChange={list.onChange}
-        locale={{ emptyText: '没有符合条件的申请' }}
-        pagination={pager(list.state, list.data.total, '份申请')}
+        {...listTable(list, '没有符合条件的申请', '份申请')}
         onRow={(a) => ({ onDoubleClick: () => setOpen(a) })}
         columns={[
           {

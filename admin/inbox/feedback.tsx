@@ -4,7 +4,7 @@ import { Button, Input, Select, Space, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
 import { useMemo, useState } from 'react';
 import { api, type Feedback } from '../api';
-import { pager } from '../catalogue/parts';
+import { listTable } from '../catalogue/parts';
 import { useAction } from '../ui/use_action';
 import { useServerList } from '../ui/use_list';
 
@@ -42,12 +42,7 @@ export function FeedbackPage() {
         </Space>
       </div>
       <Table<Feedback>
-        rowKey="id"
-        loading={list.loading}
-        dataSource={list.data.items}
-        onChange={list.onChange}
-        locale={{ emptyText: '没有符合条件的反馈' }}
-        pagination={pager(list.state, list.data.total, '条反馈')}
+        {...listTable(list, '没有符合条件的反馈', '条反馈')}
         columns={[
           { title: '编号', dataIndex: 'id', width: 80 },
           { title: '时间', dataIndex: 'createdAt', width: 150, render: when },

@@ -589,6 +589,20 @@ export class Editor {
         params.push(query.id);
       }
     }
+    // Whose changes, and when: `operator` a name, `from` and `to` seconds since the epoch (both included).
+    if (typeof query.operator === 'string' && query.operator !== '') {
+      if (query.operator.length > 64) throw invalid('operator 无效');
+      where.push('operator = ?');
+      params.push(query.operator);
+    }
+    if (query.from !== undefined && query.from !== '') {
+      where.push('at >= ?');
+      params.push(int(query, 'from', '开始时间', { max: 4_102_444_800 }) * 1000);
+    }
+    if (query.to !== undefined && query.to !== '') {
+      where.push('at < ?');
+      params.push((int(query, 'to', '结束时间', { max: 4_102_444_800 }) + 1) * 1000);
+    }
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     const total = Number((await this.sql.one<{ n: number }>(`SELECT count(*) AS n FROM audit ${clause}`, params))?.n ?? 0);
     const rows = await this.sql.all<{ at: number; operator: string; action: string; entity: Entity; entity_id: string; before_json: string | null; after_json: string | null }>(

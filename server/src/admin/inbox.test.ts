@@ -68,6 +68,12 @@ for (const engine of ENGINES) {
       expect((await call('PUT', `feedback/${id}`, { handled: 'yes' })).status).toBe(400);
       expect((await call('PUT', 'feedback/99999', { handled: true })).status).toBe(404);
       expect((await call('GET', `audit?entity=feedback&id=${id}`)).body.data.items).toMatchObject([{ action: 'update', after: { handled: true } }]);
+      // The whole log by operator and time.
+      const total = async (q: string) => (await call('GET', `audit?${q}`)).body.data.total as number;
+      const now = Math.floor(Date.now() / 1000);
+      expect(await total(`operator=lin&from=${now - 600}&to=${now}`)).toBeGreaterThan(0);
+      expect([await total('operator=nobody'), await total(`operator=lin&from=${now + 3600}`), await total(`operator=lin&to=${now - 3600}`)]).toEqual([0, 0, 0]);
+      expect((await call('GET', 'audit?from=yesterday')).status).toBe(400);
     });
   });
 }

@@ -3,6 +3,7 @@
 // handled). Every change and its audit line are one transaction.
 import type { FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../envelope';
+import type { ApplicationRow as StoredApplication } from '../records';
 import type { Param, Sql } from '../sql';
 import { CATEGORIES } from '../seed_data';
 import { type Editor, invalid, listQuery, type Page, type Shop } from './editor';
@@ -53,15 +54,9 @@ const notFound = (what: string) => new ApiError(404, Code.notFound, `${what}дЄНе
 const conflict = (message: string) => new ApiError(409, Code.conflict, message);
 const seconds = (ms: number | null) => (ms === null ? null : Math.floor(Number(ms) / 1000));
 
-interface ApplicationRow {
+/** An application as the join form stored it, and what the console keeps with it. */
+interface ApplicationRow extends Omit<StoredApplication, 'address' | 'createdAt'> {
   id: number;
-  shop_name: string;
-  contact_name: string;
-  mobile: string;
-  wechat: string;
-  category: string;
-  city: string;
-  description: string;
   created_at: number;
   status: ApplicationStatus;
   shop_id: number | null;
