@@ -155,6 +155,8 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
     const fresh = !mounted.current;
     mounted.current = true;
     if (!el || (fresh && index === 0)) return;
+    // Another tab tapped while a jump waits for its pictures: the jump is given up for the new tab.
+    setJump((j) => (j === index ? j : null));
     const current = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
     if (current === index) return;
     target.current = index;
