@@ -6,11 +6,13 @@ import type { AuditEntry, Category, Goods, Page, Shop } from '../server/src/admi
 import type { Application, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 import type { Operator, Role } from '../server/src/admin/operators';
 import type { SettingsView } from '../server/src/admin/phone_settings';
+import type { ImportResult as CatalogueImport } from '../server/src/admin/catalogue_file';
 
 export type { AttrGroup, AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
 export type { Application, ApplicationNote, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 export type { Operator, Role } from '../server/src/admin/operators';
 export type { SettingsView } from '../server/src/admin/phone_settings';
+export type { ImportResult as CatalogueImport, Problem as ImportProblem } from '../server/src/admin/catalogue_file';
 
 export interface OperatorAccount extends Operator {
   /** Seconds since the epoch. */
@@ -190,40 +192,52 @@ export const api = {
     update: (name: string, change: { role?: Role; password?: string }) => call<Operator>('PUT', `operators/${id(name)}`, { body: change }),
     remove: (name: string) => call<unknown>('DELETE', `operators/${id(name)}`),
   },
-  /**
-   * One picture, with its progress (0 to 1) as it is sent. `fetch` reports no upload progress, so
-   * this one request goes by XMLHttpRequest.
-   */
+  /** One picture, with its progress (0 to 1) as it is sent. */
   upload(file: Blob, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<Media> {
-    return new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', `${BASE}media`);
-      xhr.timeout = UPLOAD_TIMEOUT_MS;
-      xhr.responseType = 'text';
-      xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
-      };
-      xhr.onload = () => {
-        let body: unknown = null;
-        try {
-          body = JSON.parse(xhr.responseText);
-        } catch {
-          // judged by the status below
-        }
-        if (xhr.status === 401) expired?.();
-        try {
-          resolve(fromEnvelope(xhr.status, body) as Media);
-        } catch (e) {
-          reject(e);
-        }
-      };
-      xhr.onerror = () => reject(new ApiError(0, -1, fallbackMessage(0)));
-      xhr.ontimeout = () => reject(new ApiError(0, -1, '上传超时，请稍后再试'));
-      xhr.onabort = () => reject(new ApiError(0, -1, '上传已取消'));
-      signal?.addEventListener('abort', () => xhr.abort(), { once: true });
-      const form = new FormData();
-      form.append('file', file, file instanceof File ? file.name : 'picture');
-      xhr.send(form);
-    });
+    return sendFile<Media>('media', file, onProgress, signal);
+  },
+  catalogue: {
+    /** The export, downloaded by the browser itself (a zip of the file and its pictures). */
+    exportUrl: `${BASE}catalogue/export`,
+    /** A catalogue zip or JSON file: checked only (`dryRun`), or checked and applied. */
+    importFile: (file: Blob, dryRun: boolean, onProgress: (fraction: number) => void) =>
+      sendFile<CatalogueImport>(`catalogue/import${dryRun ? '?dryRun=1' : ''}`, file, onProgress),
   },
 };
+
+/**
+ * One file, with its progress (0 to 1) as it is sent. `fetch` reports no upload progress, so these
+ * requests go by XMLHttpRequest.
+ */
+function sendFile<T>(path: string, file: Blob, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${BASE}${path}`);
+    xhr.timeout = UPLOAD_TIMEOUT_MS;
+    xhr.responseType = 'text';
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      let body: unknown = null;
+      try {
+        body = JSON.parse(xhr.responseText);
+      } catch {
+        // judged by the status below
+      }
+      if (xhr.status === 401) expired?.();
+      try {
+        resolve(fromEnvelope(xhr.status, body) as T);
+      } catch (e) {
+        reject(e);
+      }
+    };
+    xhr.onerror = () => reject(new ApiError(0, -1, fallbackMessage(0)));
+    xhr.ontimeout = () => reject(new ApiError(0, -1, '上传超时，请稍后再试'));
+    xhr.onabort = () => reject(new ApiError(0, -1, '上传已取消'));
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    const form = new FormData();
+    form.append('file', file, file instanceof File ? file.name : 'picture');
+    xhr.send(form);
+  });
+}

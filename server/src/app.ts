@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts';
 import { Editor } from './admin/editor';
+import { CatalogueTransfer } from './admin/catalogue_transfer';
 import { Inbox } from './admin/inbox';
 import { PhoneSettings } from './admin/phone_settings';
 import { Operators } from './admin/operators';
@@ -185,6 +186,7 @@ interface Context {
   operators: Operators;
   editor: Editor;
   settings: PhoneSettings;
+  transfer: CatalogueTransfer;
   pool: RenderPool;
   metrics: Metrics;
   /** Ports this server listens on; the client on one may call the account server on another. */
@@ -287,6 +289,7 @@ async function createContext(opts: ServerOptions): Promise<Context> {
       operators: new Operators(sql, hasher),
       editor,
       settings: new PhoneSettings(db, sql, defaults, editor, changed),
+      transfer: new CatalogueTransfer(sql, uploaded.store, postgres ? 'postgres' : 'sqlite', changed),
       pool,
       metrics,
       ports: new Set(),
@@ -707,7 +710,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   }
   if (parts.includes('client')) {
     await app.register(
-      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, inbox: new Inbox(ctx.records.sql, ctx.editor), settings: ctx.settings, uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
+      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, inbox: new Inbox(ctx.records.sql, ctx.editor), settings: ctx.settings, transfer: ctx.transfer, uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
       { prefix: '/admin/api' },
     );
   }

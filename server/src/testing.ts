@@ -242,6 +242,8 @@ export interface ConsoleCall {
   // Parsed JSON body; tests read what they check.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /** The session's cookie, for requests of another shape. */
+  cookie: string;
 }
 
 /** A console session of a new operator (made at the tests' cheap cost): calls under /admin/api/ as its page sends them. */
@@ -250,10 +252,11 @@ export async function consoleSession(s: TestServer, name: string, role: 'admin' 
   const login = await fetch(`${s.url}/admin/api/session`, { method: 'POST', headers: { origin: s.url, 'content-type': 'application/json' }, body: JSON.stringify({ name, password: 'correct horse' }) });
   if (login.status !== 200) throw new Error(`console login of ${name}: ${login.status}`);
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
-  return async (method, urlPath, body) => {
+  const call = async (method: string, urlPath: string, body?: unknown) => {
     const headers: Record<string, string> = { cookie, origin: s.url };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const r = await fetch(`${s.url}/admin/api/${urlPath}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    return { status: r.status, body: await r.json() };
+    return { status: r.status, body: (await r.json()) as unknown };
   };
+  return Object.assign(call, { cookie }) as ConsoleCall;
 }

@@ -8,7 +8,8 @@ import { openDatabase } from '../db';
 import { DatabaseStore, DirectoryStore, type MediaStore } from '../media/storage';
 import { normalise, uploadedName } from '../media/uploaded';
 import type { Sql } from '../sql';
-import { ENGINES, type TestServer, testServer, testServerOn } from '../testing';
+import { unzipSync, zipSync } from 'fflate';
+import { consoleSession, ENGINES, type TestServer, testServer, testServerOn } from '../testing';
 import { type CatalogueFile, exportCatalogue, importCatalogue } from './catalogue_file';
 
 const dirs: string[] = [];
@@ -242,4 +243,42 @@ describe('npm run catalogue', () => {
     expect([count(), db.prepare('SELECT count(*) FROM shop WHERE id = 1').pluck().get(), db.pragma('integrity_check', { simple: true })]).toEqual([before, 0, 'ok']);
     db.close();
   }, 120_000);
+});
+
+describe('catalogue files through the console', () => {
+  it('exports a zip, checks and applies an uploaded one or a JSON file, reports problems, and refuses unsafe names', async () => {
+    const s = await testServer();
+    try {
+      const call = await consoleSession(s, 'chen', 'editor');
+      const exported = await fetch(`${s.url}/admin/api/catalogue/export`, { headers: { cookie: call.cookie } });
+      expect([exported.status, exported.headers.get('content-type')]).toEqual([200, 'application/zip']);
+      const zip = Buffer.from(await exported.arrayBuffer());
+      expect(Object.keys(unzipSync(zip)).filter((n) => !n.startsWith('catalogue.pictures/'))).toEqual(['catalogue.json']);
+      const upload = async (bytes: Uint8Array, dryRun: boolean) => {
+        const form = new FormData();
+        form.append('file', new Blob([Buffer.from(bytes)]), 'catalogue.zip');
+        const r = await fetch(`${s.url}/admin/api/catalogue/import${dryRun ? '?dryRun=1' : ''}`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: form });
+        return { status: r.status, body: await r.json() };
+      };
+      const version = async () => (await s.sql.one<{ value: string }>("SELECT value FROM meta WHERE key = 'catalogue_version'"))?.value;
+      const before = await version();
+      const dry = await upload(zip, true);
+      expect(dry.body.data).toMatchObject({ problems: [], applied: false, shops: { added: 0, updated: 48 } });
+      expect(await version()).toBe(before);
+
+      const file = (goods: unknown[]) => Buffer.from(JSON.stringify({ format: 'norvale-catalogue', version: 1, goods }));
+      const faulty = await upload(file([{ id: 950001, shopId: 1001, name: '新品', price: 'x', pictures: ['https://example.com/a.jpg'] }]), false);
+      expect([faulty.status, faulty.body.data.applied, faulty.body.data.problems]).toEqual([200, false, [{ place: 'goods[0].price', message: '价格须为数字，最多两位小数' }]]);
+      const applied = await upload(file([{ id: 950001, shopId: 1001, name: '控制台导入的新品', price: '9.90', pictures: ['https://example.com/a.jpg'] }]), false);
+      expect(applied.body.data).toMatchObject({ applied: true, goods: { added: 1, updated: 0 } });
+      expect((await s.api('store/getGoodsInfo', { goodsID: 950001 })).body.errCode).toBe(0);
+      expect((await call('GET', 'audit?entity=catalogue')).body.data.items[0]).toMatchObject({ operator: 'chen', action: 'import' });
+
+      const unsafe = await upload(zipSync({ 'catalogue.json': file([]), '../outside.jpg': new Uint8Array([1]) }), true);
+      expect([unsafe.status, unsafe.body.errMsg]).toEqual([400, expect.stringMatching(/^压缩包里的文件名不安全/)]);
+      expect((await upload(zipSync({ 'a.json': file([]), 'b.json': file([]) }), true)).status).toBe(400);
+    } finally {
+      await s.dispose();
+    }
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import { ApiError, Code, envelopeOf, ok } from '../envelope';
 import type { GuardStore } from '../limits';
 import { checkSameOrigin, logIn, logOut, refused, requireAdmin, requireOperator } from './access';
 import { type Editor, invalid } from './editor';
+import { type CatalogueTransfer, transferRoutes } from './catalogue_transfer';
 import { type Inbox, inboxRoutes } from './inbox';
 import { type PhoneSettings, settingsRoutes } from './phone_settings';
 import { isRole, nameProblem, type Operator, OperatorError, type Operators, passwordProblem } from './operators';
@@ -18,6 +19,7 @@ export interface AdminDeps {
   editor: Editor;
   inbox: Inbox;
   settings: PhoneSettings;
+  transfer: CatalogueTransfer;
   uploads: UploadedPictures;
   publicOrigin: string | null;
 }
@@ -123,7 +125,11 @@ export function adminRoutes(deps: AdminDeps) {
           if (opts.admin) requireAdmin(who);
           return payload;
         },
-        handler: async (req, reply) => ok(await handler(req, req.operator as Operator, reply)),
+        handler: async (req, reply) => {
+          const result = await handler(req, req.operator as Operator, reply);
+          // A file sent as it is (the catalogue's export) is not wrapped in the envelope.
+          return result === reply ? reply : ok(result);
+        },
       });
     };
 
@@ -178,6 +184,7 @@ export function adminRoutes(deps: AdminDeps) {
 
     inboxRoutes(deps.inbox, { route, idParam, bodyOf, queryOf });
     settingsRoutes(deps.settings, { route, bodyOf });
+    transferRoutes(deps.transfer, { route, uploaded: (req) => uploadedFile(req.headers['content-type'] ?? '', req.body as Buffer) });
 
     route('GET', '/audit', (req, who) => editor.audit(queryOf(req), who.role === 'admin'));
 
