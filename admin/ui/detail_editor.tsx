@@ -26,16 +26,25 @@ export function DetailEditor({ value = '', onChange }: Props) {
   const fileInput = useRef<HTMLInputElement>(null);
   const changed = useRef(onChange);
   changed.current = onChange;
+  // What the editor itself has handed out since the value was last set from outside: the form gives
+  // each back as its value, often after more keys have been typed, and that is no new text.
+  const echoes = useRef(new Set<string>());
   const editor = useEditor({
     extensions: [StarterKit.configure({ link: false }), Image.configure({ inline: false, allowBase64: false })],
     content: value,
     immediatelyRender: true,
-    onUpdate: ({ editor: e }) => changed.current?.(htmlOf(e)),
+    onUpdate: ({ editor: e }) => {
+      const html = htmlOf(e);
+      echoes.current.add(html);
+      changed.current?.(html);
+    },
   });
 
   // A value set from outside (the form opened on another item) replaces the text.
   useEffect(() => {
-    if (editor && value !== htmlOf(editor)) editor.commands.setContent(value, { emitUpdate: false });
+    if (!editor || echoes.current.has(value)) return;
+    echoes.current.clear();
+    if (value !== htmlOf(editor)) editor.commands.setContent(value, { emitUpdate: false });
   }, [editor, value]);
 
   const insertPicture = async (file: File) => {
