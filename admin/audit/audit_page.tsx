@@ -1,12 +1,13 @@
 // The whole audit log, newest first: every change of the catalogue, the inboxes, the settings and
 // (for admins) the operators, by operator, time and kind.
-import { DatePicker, Input, Select, Space, Table, Typography } from 'antd';
+import { DatePicker, Input, Select, Space, Table } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useMemo, useState } from 'react';
 import { api } from '../api';
 import { listTable } from '../catalogue/parts';
 import { useServerList } from '../ui/use_list';
 import { AUDIT_COLUMNS } from './audit_drawer';
+import { PageBar } from '../ui/page_bar';
 
 const ENTITY_LABEL: Record<string, string> = {
   category: '分类',
@@ -31,16 +32,13 @@ export function AuditPage({ admin }: { admin: boolean }) {
   const entities = Object.keys(ENTITY_LABEL).filter((e) => admin || e !== 'operator');
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          操作记录
-        </Typography.Title>
+      <PageBar title="操作记录">
         <Space wrap>
           <Input.Search placeholder="操作员用户名" allowClear onSearch={(v) => setOperator(v.trim())} style={{ width: 180 }} />
           <DatePicker.RangePicker value={range} onChange={(v) => setRange(v)} allowEmpty={[true, true]} />
           <Select placeholder="全部内容" allowClear value={entity} onChange={setEntity} style={{ width: 130 }} options={entities.map((e) => ({ value: e, label: ENTITY_LABEL[e] }))} />
         </Space>
-      </div>
+      </PageBar>
       <Table
         {...listTable({ ...list, data: { total: list.data.total, items: list.data.items.map((r, i) => ({ ...r, key: `${list.state.page}-${i}` })) } }, '没有符合条件的记录', '条记录')}
         rowKey="key"

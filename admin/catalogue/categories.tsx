@@ -11,6 +11,7 @@ import { AuditDrawer } from '../audit/audit_drawer';
 import { errorText } from '../ui/errors';
 import { validValues } from '../ui/fields';
 import { useAction, useLoaded } from '../ui/use_action';
+import { PageBar } from '../ui/page_bar';
 
 type Handle = Pick<ReturnType<typeof useSortable>, 'attributes' | 'listeners' | 'setActivatorNodeRef'>;
 const HandleContext = createContext<Handle | null>(null);
@@ -113,14 +114,11 @@ export function CategoriesPage() {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          分类管理
-        </Typography.Title>
+      <PageBar title="分类管理">
         <Button type="primary" icon={<PlusOutlined />} onClick={() => openForm('new')}>
           添加分类
         </Button>
-      </div>
+      </PageBar>
       <Typography.Paragraph type="secondary">拖动左侧把手调整分类在首页的顺序。</Typography.Paragraph>
       <DndContext sensors={sensors} modifiers={[restrictToVerticalAxis]} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
         <SortableContext items={items.map((c) => c.id)} strategy={verticalListSortingStrategy}>

@@ -1,7 +1,7 @@
 // Goods: one server-paged table over all shops or one shop, a form with the pictures and the rich
 // detail, hiding before removing, each item's audit log.
 import { MinusCircleOutlined, PlusOutlined } from '@ant-design/icons';
-import { Button, Form, Input, InputNumber, Select, Space, Switch, Table, Typography } from 'antd';
+import { Button, Form, Input, InputNumber, Select, Space, Switch, Table } from 'antd';
 import dayjs from 'dayjs';
 import { useMemo, useState } from 'react';
 import { api, type Goods } from '../api';
@@ -14,6 +14,7 @@ import { useServerList } from '../ui/use_list';
 import { EditDrawer, listTable, NameCell, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
 import { ShopPicker } from './shop_picker';
 import { useItemEditor } from './use_item_editor';
+import { PageBar } from '../ui/page_bar';
 
 type GoodsForm = Omit<Goods, 'id' | 'createdAt'>;
 
@@ -54,10 +55,7 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          商品管理
-        </Typography.Title>
+      <PageBar title="商品管理">
         <Space wrap>
           <ShopPicker value={shopId} onChange={(id) => (id ? go('goods', { shopId: id }) : go('goods'))} placeholder="全部店铺" allowClear style={{ width: 220 }} />
           <Input.Search placeholder="搜索商品名称" allowClear onSearch={setQ} style={{ width: 220 }} />
@@ -66,7 +64,7 @@ export function GoodsPage({ shopId }: { shopId?: number }) {
             添加商品
           </Button>
         </Space>
-      </div>
+      </PageBar>
       <Table<Goods>
         {...listTable(list, '没有符合条件的商品', '件商品')}
         columns={[

@@ -13,6 +13,7 @@ import { useServerList } from '../ui/use_list';
 import { EditDrawer, listTable, NameCell, RowActions, ShownFilter, ShownTag, Thumb } from './parts';
 import { THEMES } from './themes';
 import { useItemEditor } from './use_item_editor';
+import { PageBar } from '../ui/page_bar';
 
 interface ShopForm {
   name: string;
@@ -84,10 +85,7 @@ export function ShopsPage({ editId }: { editId?: number } = {}) {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          店铺管理
-        </Typography.Title>
+      <PageBar title="店铺管理">
         <Space wrap>
           <Input.Search placeholder="搜索店铺名称" allowClear onSearch={setQ} style={{ width: 220 }} />
           <Select placeholder="全部分类" allowClear value={categoryId} onChange={setCategoryId} style={{ width: 140 }} options={categories.map((c) => ({ value: c.id, label: c.title }))} />
@@ -96,7 +94,7 @@ export function ShopsPage({ editId }: { editId?: number } = {}) {
             添加店铺
           </Button>
         </Space>
-      </div>
+      </PageBar>
       <Table<Shop>
         {...listTable(list, '没有符合条件的店铺', '家店铺')}
         columns={[

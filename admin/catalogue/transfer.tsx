@@ -6,6 +6,7 @@ import { Alert, App, Button, Card, Descriptions, Progress, Space, Table, Typogra
 import { useState } from 'react';
 import { api, type CatalogueImport, type ImportProblem } from '../api';
 import { errorText } from '../ui/errors';
+import { PageBar } from '../ui/page_bar';
 
 type Stage = { step: 'idle' } | { step: 'sending'; fraction: number; dryRun: boolean } | { step: 'working'; dryRun: boolean } | { step: 'checked' | 'applied'; result: CatalogueImport };
 
@@ -43,11 +44,7 @@ export function TransferPage() {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          导入导出
-        </Typography.Title>
-      </div>
+      <PageBar title="导入导出" />
       <Card title="导出" size="small">
         <Typography.Paragraph type="secondary">整个目录（含已隐藏的店铺和商品）导出为一个压缩包：目录文件 catalogue.json 和它用到的上传图片。</Typography.Paragraph>
         <Button icon={<DownloadOutlined />} href={api.catalogue.exportUrl}>

@@ -10,6 +10,7 @@ import { go } from '../route';
 import { errorText } from '../ui/errors';
 import { useAction } from '../ui/use_action';
 import { useServerList } from '../ui/use_list';
+import { PageBar } from '../ui/page_bar';
 
 export const STATUS: Record<ApplicationStatus, { label: string; color: string }> = {
   new: { label: '新申请', color: 'blue' },
@@ -33,10 +34,7 @@ export function ApplicationsPage() {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          入驻申请
-        </Typography.Title>
+      <PageBar title="入驻申请">
         <Space wrap>
           <Input.Search placeholder="搜索店铺、联系人、手机号、微信号、城市" allowClear onSearch={setQ} style={{ width: 300 }} />
           <Select
@@ -48,7 +46,7 @@ export function ApplicationsPage() {
             options={(Object.keys(STATUS) as ApplicationStatus[]).map((s) => ({ value: s, label: STATUS[s].label }))}
           />
         </Space>
-      </div>
+      </PageBar>
       <Table<Application>
         {...listTable(list, '没有符合条件的申请', '份申请')}
         onRow={(a) => ({ onDoubleClick: () => setOpen(a) })}

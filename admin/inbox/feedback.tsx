@@ -1,12 +1,13 @@
 // Feedback the phones sent: newest first, found by a number or a text, with the app version and
 // platform it came from, marked handled (and back) by whoever dealt with it.
-import { Button, Input, Select, Space, Table, Tag, Typography } from 'antd';
+import { Button, Input, Select, Space, Table, Tag } from 'antd';
 import dayjs from 'dayjs';
 import { useMemo, useState } from 'react';
 import { api, type Feedback } from '../api';
 import { listTable } from '../catalogue/parts';
 import { useAction } from '../ui/use_action';
 import { useServerList } from '../ui/use_list';
+import { PageBar } from '../ui/page_bar';
 
 /** The platform codes phones send: "1" iOS, "2" every other (Android). */
 const PLATFORM: Record<string, string> = { '1': 'iOS', '2': 'Android' };
@@ -22,10 +23,7 @@ export function FeedbackPage() {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          意见反馈
-        </Typography.Title>
+      <PageBar title="意见反馈">
         <Space wrap>
           <Input.Search placeholder="搜索手机号、编号或内容" allowClear onSearch={setQ} style={{ width: 260 }} />
           <Select
@@ -40,7 +38,7 @@ export function FeedbackPage() {
             ]}
           />
         </Space>
-      </div>
+      </PageBar>
       <Table<Feedback>
         {...listTable(list, '没有符合条件的反馈', '条反馈')}
         columns={[

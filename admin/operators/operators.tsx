@@ -1,11 +1,12 @@
 // Operators (admins only): who may use the console, with which role; passwords reset, accounts removed.
 import { PlusOutlined } from '@ant-design/icons';
-import { Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
+import { Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag } from 'antd';
 import { useState } from 'react';
 import dayjs from 'dayjs';
 import { api, type Operator, type Role } from '../api';
 import { validValues } from '../ui/fields';
 import { useAction, useLoaded } from '../ui/use_action';
+import { PageBar } from '../ui/page_bar';
 
 const ROLES = [
   { value: 'admin', label: '管理员' },
@@ -64,10 +65,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          操作员管理
-        </Typography.Title>
+      <PageBar title="操作员管理">
         <Button
           type="primary"
           icon={<PlusOutlined />}
@@ -78,7 +76,7 @@ export function OperatorsPage({ me }: { me: Operator }) {
         >
           添加操作员
         </Button>
-      </div>
+      </PageBar>
       <Table<(typeof items)[number]>
         rowKey="name"
         loading={loading}

@@ -8,6 +8,7 @@ import { api, type SettingsView } from '../api';
 import { DetailEditor } from '../ui/detail_editor';
 import { errorText } from '../ui/errors';
 import { useAction } from '../ui/use_action';
+import { PageBar } from '../ui/page_bar';
 
 interface SettingsForm {
   isExamine: boolean;
@@ -82,14 +83,11 @@ export function SettingsPage() {
 
   return (
     <div>
-      <div className="nv-page__bar">
-        <Typography.Title level={4} className="nv-page__title">
-          系统设置
-        </Typography.Title>
+      <PageBar title="系统设置">
         <Button type="primary" loading={busy} onClick={() => void save()}>
           保存设置
         </Button>
-      </div>
+      </PageBar>
       <Form form={form} layout="vertical" className="nv-settings">
         <Card title="客服与审核" size="small">
           <Form.Item label="审核模式" name="isExamine" valuePropName="checked" extra={note('isExamine')}>
