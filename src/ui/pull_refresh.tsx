@@ -35,7 +35,11 @@ function atTop(el: Element | null): boolean {
   return true;
 }
 
-export function PullRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
+/**
+ * `onRefresh` absent: no gesture, only the same boxes, so that a list which becomes refreshable later
+ * is not built again (and its screen not drawn without it for a frame).
+ */
+export function PullRefresh({ onRefresh, children }: { onRefresh?: () => Promise<unknown>; children: ReactNode }) {
   const root = useRef<HTMLDivElement>(null);
   const head = useRef<HTMLDivElement>(null);
   const [status, setStatus] = useState<Status>('pulling');
@@ -55,7 +59,7 @@ export function PullRefresh({ onRefresh, children }: { onRefresh: () => Promise<
       top.style.height = `${h}px`;
     };
     const start = (e: TouchEvent) => {
-      if (busy || e.touches.length !== 1) return;
+      if (busy || !refresh.current || e.touches.length !== 1) return;
       startY = e.touches[0]!.clientY;
       pulling = false;
     };
@@ -89,7 +93,7 @@ export function PullRefresh({ onRefresh, children }: { onRefresh: () => Promise<
       setHeight(HEAD, true);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise((r) => (timer = setTimeout(r, REFRESH_LIMIT_MS)));
-      void Promise.race([refresh.current().catch(() => undefined), limit]).then(() => {
+      void Promise.race([(refresh.current?.() ?? Promise.resolve()).catch(() => undefined), limit]).then(() => {
         clearTimeout(timer);
         if (!live) return;
         setStatus('complete');

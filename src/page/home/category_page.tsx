@@ -76,5 +76,6 @@ export function CategoryPage({ shops, isFirst, superShops, onChanged, onRefresh 
       {all || shops.length <= FIRST_CARDS ? <div className="nv-catpage__end">— 没有更多商家了 —</div> : null}
     </div>
   );
-  return onRefresh ? <PullRefresh onRefresh={onRefresh}>{list}</PullRefresh> : list;
+  // Always inside the gesture's boxes: a page that becomes refreshable keeps its list.
+  return <PullRefresh onRefresh={onRefresh}>{list}</PullRefresh>;
 }
