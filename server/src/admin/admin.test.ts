@@ -391,7 +391,8 @@ describe('the operator command', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Nine starts of the command, each compiling it afresh: on a busy machine far more than the usual limit.
+  }, 120_000);
 });
 
 
