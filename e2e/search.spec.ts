@@ -162,7 +162,16 @@ test('a goods item added through the console comes up in "上新" with the tab b
   await expect(cardOf(page, shop.name).getByRole('button', { name: '已关注' })).toBeVisible();
   // A first look: the week's arrivals, if any; the badge then counts only what comes after.
   await tab(page, '关注').click();
-  await expect(page.getByTestId('like-list').locator('.nv-shop-card__name')).toHaveText([shop.name]);
+  // The followed shop's card comes below the arrivals, which at some hours of the day (grouped by
+  // day) fill the screen: the windowed list draws it once scrolled to.
+  const list = page.getByTestId('like-list');
+  await expect
+    .poll(async () => {
+      await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      return list.locator('.nv-shop-card__name').allTextContents();
+    })
+    .toEqual([shop.name]);
+  await list.evaluate((e) => e.scrollTo(0, 0));
   await tab(page, '首页').click();
   await expect(tab(page, '关注').locator('.nv-tab-icon__badge')).toHaveCount(0);
 
