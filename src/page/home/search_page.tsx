@@ -103,15 +103,15 @@ export function SearchPage() {
     const { goods, shopName, shopQr } = r.found;
     return (
       <div
-        className="nv-found"
+        className="nv-goods-row"
         role="button"
         data-testid="search-goods"
         onClick={() => void screens.GoodsDetailPage.to({ goods, shopName, shopCodeImage: shopQr })}
       >
-        <div className="nv-found__pic">
+        <div className="nv-goods-row__pic">
           <LazyImage img={goods.cover ?? ''} />
         </div>
-        <div className="nv-found__info">
+        <div className="nv-goods-row__info">
           <div className="nv-found__name">{goods.name ?? ''}</div>
           <div className="nv-found__price">
             <small>￥</small>

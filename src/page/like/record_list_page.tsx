@@ -16,6 +16,7 @@ import { EmptyState } from '../../ui/load_states';
 import { loginFirst } from '../login_first';
 import { screens } from '../routes';
 import { _RecordListPageState, guestEmpty, myString, recordTabs, type RecordRef } from './record_list';
+import '../../ui/screen.css';
 import './like.css';
 
 export interface RecordListPageProps {
@@ -40,11 +41,11 @@ function RecordCard({ record, state }: { record: HiveModel | null; state: _Recor
     if (goods) void screens.ShareEditPage.to({ model: goods, shop: shopName, shopCodeImage: code });
   };
   return (
-    <div className="nv-record" role="button" onClick={open} data-testid="record-card">
-      <div className="nv-record__pic">
+    <div className="nv-goods-row nv-record" role="button" onClick={open} data-testid="record-card">
+      <div className="nv-goods-row__pic">
         <LazyImage img={goods?.pictures[0] ?? ''} />
       </div>
-      <div className="nv-record__info">
+      <div className="nv-goods-row__info nv-record__info">
         <div className="nv-record__name nv-ellipsis">{goods?.name ?? ''}</div>
         <div className="nv-record__price" style={{ color: mainColor }} data-testid="record-price">
           {goods?.price ?? ''}
