@@ -33,6 +33,9 @@ function announce(url: string, apiUrl: string, accountUrl: string, pepperGenerat
   if (accountUrl !== `${url}/account/api/`) console.log(`  account server: ${accountUrl}`);
 }
 
+/** How long a worker waits for the primary's channel to take a held ticket's id. */
+const HELD_WRITE_MS = 1000;
+
 /** Messages between the primary and its workers. */
 type Message =
   | { ready: { url: string; apiUrl: string; accountUrl: string } }
@@ -140,8 +143,18 @@ if (workers > 1 && cluster.isPrimary) {
       ...opts,
       processes: workers,
       tickets: {
-        // Written to the primary's channel before the ticket is committed.
-        held: (id) => new Promise<void>((resolve) => (process.send ? process.send({ ticket: 'held', id } satisfies Message, undefined, {}, () => resolve()) : resolve())),
+        // Written to the primary's channel before the ticket is committed; a channel that takes no
+        // more for a second holds up no login (the ticket's own expiry is then its end).
+        held: (id) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, HELD_WRITE_MS);
+            const done = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+            if (process.send) process.send({ ticket: 'held', id } satisfies Message, undefined, {}, done);
+            else done();
+          }),
         released: (id) => process.send?.({ ticket: 'released', id } satisfies Message),
       },
       gatherMetrics: () =>
