@@ -4,7 +4,7 @@
 // saved, and the shop name on the goods screen that opens the shop.
 import type { Download } from '@playwright/test';
 import { test, expect, type Page } from './fixtures';
-import { freshNumber, registerAndLogIn, startAndAgree } from './journey';
+import { freshNumber, registerAndLogIn, startAndAgree, swipe } from './journey';
 
 const tabbar = (page: Page, title: string) => page.locator('.nv-tabbar').getByText(title, { exact: true });
 const mine = (page: Page) => page.getByTestId('wode-page');
@@ -234,5 +234,57 @@ test('the shop name on the goods screen opens the shop', async ({ page, consoleE
   await detail(page).last().getByTestId('goods-shop').click();
   await expect(detail(page)).toHaveCount(1);
   await expect(page.getByTestId('shop-detail-page')).toHaveCount(1);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('every way back from changed settings asks first; without changes none asks', async ({ page, request, srv, consoleErrors }, testInfo) => {
+  await startLoggedIn(page, request, srv.server.accountUrl);
+  await expect(toast(page, '登录成功')).toHaveCount(0);
+  await tabbar(page, '我的').click();
+  const s = settingsPage(page);
+  const unsaved = page.getByRole('alertdialog', { name: '修改尚未保存' });
+  const open = async () => {
+    await mine(page).getByRole('button', { name: '转发设置', exact: true }).click();
+    await expect(s.getByRole('textbox', { name: '签名' })).toBeVisible();
+    await page.waitForTimeout(600); // the page's slide (500 ms): the edge drag needs it in place
+  };
+
+  // Nothing changed: the system back leaves at once.
+  await open();
+  await page.goBack();
+  await expect(s).toHaveCount(0);
+  await expect(unsaved).toHaveCount(0);
+  await expect(mine(page)).toBeVisible();
+
+  // Changed: the system back asks, and "继续编辑" keeps what was typed.
+  await open();
+  await s.getByRole('textbox', { name: '签名' }).fill('微信号: nv7777');
+  await page.goBack();
+  await expect(unsaved).toBeVisible();
+  await page.waitForTimeout(400); // the dialog's fade-in
+  await page.screenshot({ path: testInfo.outputPath('settings-unsaved-back.png') });
+  await unsaved.getByRole('button', { name: '继续编辑' }).click();
+  await expect(unsaved).toHaveCount(0);
+  await expect(s.getByRole('textbox', { name: '签名' })).toHaveValue('微信号: nv7777');
+  // The system back on the question itself is "继续编辑" too.
+  await page.goBack();
+  await expect(unsaved).toBeVisible();
+  await page.goBack();
+  await expect(unsaved).toHaveCount(0);
+  await expect(s).toBeVisible();
+
+  // The edge drag: the page falls back into place and asks; "不保存" leaves and stores nothing.
+  const cdp = await page.context().newCDPSession(page);
+  await swipe(cdp, 5, 250, 20, 30);
+  await expect(unsaved).toBeVisible();
+  await expect(s).toBeInViewport({ ratio: 1 });
+  await unsaved.getByRole('button', { name: '不保存' }).click();
+  await expect(s).toHaveCount(0);
+  await open();
+  await expect(s.getByRole('textbox', { name: '签名' })).toHaveValue('');
+  // The closed pages took their history entries with them: one back leaves the settings again.
+  await page.goBack();
+  await expect(s).toHaveCount(0);
+  expect(await page.evaluate(() => (history.state as Record<string, unknown> | null)?.norvaleDepth ?? 0)).toBe(0);
   expect(consoleErrors).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // Steps the journeys share: calls to the reference server, the first start with the agreement
 // accepted (shipped client or app-shell harness), a shop's home card and a login made on the login screen.
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, CDPSession } from '@playwright/test';
 import { loadBundle } from './bundle';
 import { expect, type Page } from './fixtures';
 
@@ -63,4 +63,19 @@ export async function seededCovers(request: APIRequestContext, apiUrl: string): 
     categoryID: 101,
   });
   return storeList.flatMap((s) => s.goodsList.map((g) => g.cover_pic));
+}
+
+/**
+ * A finger's drag along y = 420 in `steps` moves `stepMs` apart. The events carry their own times,
+ * so the gesture's speed is what is asked for, however late a busy machine sends them.
+ */
+export async function swipe(cdp: CDPSession, from: number, to: number, steps: number, stepMs: number): Promise<void> {
+  const y = 420;
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => t0 + (i * stepMs) / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }], timestamp: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }], timestamp: at(i) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps + 1) });
 }

@@ -1,8 +1,8 @@
 // The navigator in Chromium at phone size: each route kind with its transition, barrier taps, the
 // browser's back action, the pop answers, a covered page keeping its state, and the edge swipe.
-import type { CDPSession } from '@playwright/test';
 import { loadBundle } from './bundle';
 import { test, expect, type Page } from './fixtures';
+import { swipe } from './journey';
 
 interface Started {
   cls: string;
@@ -257,21 +257,6 @@ test('a bottom sheet slides up by its height, and a tap above it or the back act
   await expect(routes(page)).toHaveCount(1);
   expect(consoleErrors).toEqual([]);
 });
-
-/**
- * A finger's drag along y = 420 in `steps` moves `stepMs` apart. The events carry their own times,
- * so the gesture's speed is what is asked for, however late a busy machine sends them.
- */
-async function swipe(cdp: CDPSession, from: number, to: number, steps: number, stepMs: number): Promise<void> {
-  const y = 420;
-  const t0 = Date.now() / 1000;
-  const at = (i: number) => t0 + (i * stepMs) / 1000;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }], timestamp: at(0) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }], timestamp: at(i) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps + 1) });
-}
 
 /** The shown shares of the page below and the dragged page, as their transforms say (percent). */
 const dragged = (page: Page) =>

@@ -9,7 +9,7 @@ export function BackBar({ title }: { title: ReactNode }) {
   return (
     <header className="nv-screen__top">
       <div className="nv-screen__title" style={{ position: 'relative' }}>
-        <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
+        <button type="button" className="nv-back" aria-label="返回" onClick={() => R.maybeBack()}>
           <BackArrow />
         </button>
         {title}

@@ -14,10 +14,11 @@ import {
   type ReactNode,
 } from 'react';
 import { Completer } from '../completer';
+import { log } from '../log';
 import { platform } from '../platform';
 import { Curves, type Curve } from './curves';
 import { attachEdgeDrag } from './edge_drag';
-import { PageRoute, type LayerStyle, type NavigatorKey, type NavigatorState, type NavRoute, type RouteContext } from './route_kinds';
+import { PageRoute, type BackGuard, type LayerStyle, type NavigatorKey, type NavigatorState, type NavRoute, type RouteContext } from './route_kinds';
 import { Track, type Part } from './track';
 import './navigator.css';
 
@@ -25,6 +26,7 @@ export { Curve, Curves } from './curves';
 export {
   BaseRoute,
   createNavigatorKey,
+  type BackGuard,
   PageRoute,
   type LayerStyle,
   type NavigatorKey,
@@ -46,6 +48,10 @@ class Entry {
   /** The page parallax, driven by a route above. */
   readonly secondary = new Track(0);
   exiting = false;
+  /** What the user's ways back ask first (`RouteContext.holdBack`). */
+  guard: BackGuard | null = null;
+  /** The guard is being asked: a second back meanwhile asks nothing more. */
+  asking = false;
   /** In place, not moving: what lies below an opaque one can be hidden. */
   settled = false;
   dragging = false;
@@ -82,8 +88,10 @@ class Controller implements NavigatorState {
   attach(redraw: () => void): void {
     this.redraw = redraw;
     this.unlisten?.();
+    // A held route declines the back action (its history entry comes back) and asks; a yes pops it
+    // the way the app pops.
     this.unlisten = platform().back.listen(() => {
-      this.pop();
+      this.maybePop();
     });
   }
 
@@ -183,6 +191,42 @@ class Controller implements NavigatorState {
     return true;
   }
 
+  maybePop(): boolean {
+    const top = this.top();
+    if (!top || top.isFirst || this.held(top)) return false;
+    this.leave(top, undefined);
+    return true;
+  }
+
+  /**
+   * Whether the entry holds back; if so its guard is asked (after the current event, so a back
+   * action has been declined first) and a yes pops it, unless something else did meanwhile.
+   */
+  private held(entry: Entry): boolean {
+    const guard = entry.guard;
+    if (!guard) return false;
+    if (entry.asking) return true;
+    entry.asking = true;
+    void Promise.resolve()
+      .then(guard)
+      .catch((e: unknown) => {
+        log('Navigator-guard:', e);
+        return false;
+      })
+      .then((yes) => {
+        entry.asking = false;
+        if (yes === true) this.popEntry(entry);
+      });
+    return true;
+  }
+
+  hold(entry: Entry, guard: BackGuard): () => void {
+    entry.guard = guard;
+    return () => {
+      if (entry.guard === guard) entry.guard = null;
+    };
+  }
+
   popEntry(entry: Entry, result?: unknown): void {
     if (!entry.exiting && !entry.isFirst && this.entries.includes(entry)) this.leave(entry, result);
   }
@@ -237,10 +281,12 @@ class Controller implements NavigatorState {
     entry.dragging = false;
     const v = entry.primary.value;
     const close = velocity > 1 ? true : velocity < -1 ? false : v < 2 / 3;
-    if (close) {
+    // A held page falls back into place while its guard is asked.
+    if (close && !entry.guard) {
       this.leave(entry, undefined, { duration: Math.max(80, Math.round(300 * v)) });
     } else {
       void this.run(entry, 1, { duration: Math.max(80, Math.round(350 * (1 - v))) });
+      if (close) this.held(entry);
     }
   }
 }
@@ -255,6 +301,20 @@ export function useRoute(): RouteContext {
   const r = useContext(RouteScope);
   if (!r) throw new Error('useRoute: not inside a route of the navigator');
   return r;
+}
+
+/**
+ * Holds the user's ways back on the calling view's route while `guard` is given (see
+ * `RouteContext.holdBack`); null lets them go through unasked. The latest `guard` is the one asked.
+ */
+export function useBackGuard(guard: BackGuard | null): void {
+  const route = useRoute();
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  const holding = guard !== null;
+  useLayoutEffect(() => (holding ? route.holdBack(() => latest.current?.() ?? true) : undefined), [route, holding]);
 }
 
 /** The navigator the calling view is drawn in. */
@@ -279,6 +339,7 @@ function RouteLayer({ entry, ctl, interactive, hidden, showContent, z, wrap }: L
     pop: (result?: unknown) => ctl.popEntry(entry, result),
     navigator: ctl,
     closing: entry.completer.promise.then(() => undefined),
+    holdBack: (guard: BackGuard) => ctl.hold(entry, guard),
   }));
   if (showContent && entry.built === undefined) entry.built = r.build(ctx);
 

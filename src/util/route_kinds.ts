@@ -11,7 +11,16 @@ export interface RouteContext {
   readonly navigator: NavigatorState;
   /** Settles once this route is popped, as its closing transition starts (its view is still mounted). */
   readonly closing: Promise<void>;
+  /**
+   * Holds the user's ways back (the back action, the edge drag, `maybePop`) on this route: each one
+   * asks `guard` instead, and the route leaves only when it answers true. A pop by the app itself
+   * (`pop`, `R.back`) is not held. The latest guard counts; the returned function releases it.
+   */
+  holdBack(guard: BackGuard): () => void;
 }
+
+/** Asked when the user wants to leave a route; true lets it go. */
+export type BackGuard = () => boolean | Promise<boolean>;
 
 export type LayerStyle = { transform?: string; opacity?: number };
 
@@ -54,6 +63,11 @@ export interface NavigatorState {
   push<T = unknown>(route: NavRoute): Promise<T | undefined>;
   /** Pops the top route; false when only the first route is left. */
   pop(result?: unknown): boolean;
+  /**
+   * The user's back: pops the top route unless it holds back (`RouteContext.holdBack`), in which
+   * case its guard is asked and the route leaves on a yes. True when it was popped at once.
+   */
+  maybePop(): boolean;
   canPop(): boolean;
   /** Routes on the stack, the first included (leaving ones not counted). */
   readonly depth: number;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../platform';
 import { Curves } from './navigator';
-import { Navigator, R, useRoute } from './route_manager';
+import { Navigator, R, useBackGuard, useRoute } from './route_manager';
 
 let backHandler: (() => void) | null;
 let pushed: number;
@@ -148,6 +148,95 @@ describe('R and the navigator', () => {
       R.back();
       R.back();
     });
+    await settle();
+    expect(routeLayers()).toHaveLength(1);
+  });
+});
+
+describe('a route that holds back', () => {
+  let asked: number;
+  let answer: (yes: boolean) => void;
+  function Held({ holding }: { holding: boolean }) {
+    useBackGuard(
+      holding
+        ? () => {
+            asked++;
+            return new Promise<boolean>((resolve) => (answer = resolve));
+          }
+        : null,
+    );
+    return <span>held</span>;
+  }
+  beforeEach(() => {
+    asked = 0;
+    render(<Navigator navigatorKey={R.navigatorKey} home={<Counter name="home" />} />);
+  });
+
+  it.each([
+    ['the back action', () => backHandler!()],
+    ['a back arrow', () => R.maybeBack()],
+  ])('%s asks once and leaves only on a yes; the app’s own pop is not held', async (_way, back) => {
+    const { popped: p } = await open(() => R.to(<Held holding />));
+    act(back);
+    act(back); // a second back while asking asks nothing more
+    await settle();
+    expect([asked, popped]).toEqual([1, 0]);
+    await act(async () => answer(false));
+    expect(screen.getByText('held')).toBeTruthy();
+    act(back);
+    await settle();
+    await act(async () => answer(true));
+    await expect(p).resolves.toBeUndefined();
+    await settle();
+    expect([asked, popped]).toEqual([2, 1]);
+    expect(routeLayers()).toHaveLength(1);
+
+    await open(() => R.to(<Held holding />));
+    act(() => R.back());
+    await settle();
+    expect([asked, routeLayers().length]).toEqual([2, 1]);
+  });
+
+  it('lets the user back at once when not holding, and a throwing guard keeps the route', async () => {
+    await open(() => R.to(<Held holding={false} />));
+    act(() => R.maybeBack());
+    await settle();
+    expect([asked, routeLayers().length]).toEqual([0, 1]);
+
+    function Broken() {
+      useBackGuard(() => {
+        throw new Error('guard failed');
+      });
+      return <span>broken</span>;
+    }
+    await open(() => R.to(<Broken />));
+    act(() => backHandler!());
+    await settle();
+    expect(screen.getByText('broken')).toBeTruthy();
+  });
+
+  it('asks at the end of an edge drag that would close it, with the page back in place', async () => {
+    await open(() => R.to(<Held holding />));
+    const page = [...document.querySelectorAll<HTMLElement>('.nv-page')].at(-1)!;
+    const touch = (type: string, x: number, t: number) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & Record<string, unknown>;
+      const list = type === 'touchend' ? [] : [{ identifier: 1, clientX: x, clientY: 300 }];
+      Object.defineProperties(ev, {
+        touches: { value: list },
+        changedTouches: { value: [{ identifier: 1, clientX: x, clientY: 300 }] },
+        timeStamp: { value: t },
+      });
+      page.dispatchEvent(ev);
+    };
+    act(() => {
+      touch('touchstart', 2, 0);
+      for (let i = 1; i <= 10; i++) touch('touchmove', 2 + i * 10, i * 16);
+      touch('touchend', 102, 176);
+    });
+    await settle();
+    expect(asked).toBe(1);
+    expect(page.style.transform).toBe('none');
+    await act(async () => answer(true));
     await settle();
     expect(routeLayers()).toHaveLength(1);
   });

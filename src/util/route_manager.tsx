@@ -6,7 +6,7 @@ import { _DialogRoute } from './R.dialog';
 import { Curves } from './curves';
 import { BaseRoute, createNavigatorKey, PageRoute, type LayerStyle, type NavigatorKey, type NavigatorState, type RouteContext } from './route_kinds';
 
-export { Navigator, useNavigator, useRoute, type NavigatorKey, type NavigatorState, type RouteContext, type NavRoute } from './navigator';
+export { Navigator, useBackGuard, useNavigator, useRoute, type BackGuard, type NavigatorKey, type NavigatorState, type RouteContext, type NavRoute } from './navigator';
 
 /**
  * The slide-up page of `present`: comes up from below over a half-dark barrier that ignores taps;
@@ -70,5 +70,10 @@ export class R {
   /** Pops the top route; nothing happens on the first page. */
   static back(result?: unknown): void {
     R.navigator.pop(result);
+  }
+
+  /** The user's back (a back arrow): as `back`, but a route that holds back asks first (`useBackGuard`). */
+  static maybeBack(): void {
+    R.navigator.maybePop();
   }
 }

@@ -6,7 +6,7 @@ import { GlobalModel, type GoodsModel } from '../../model/shop_model';
 import { platform } from '../../platform';
 import { mainColor } from '../../plus/plus';
 import { BackBar } from '../../ui/back_bar';
-import { R, type RouteContext } from '../../util/route_manager';
+import { R, useBackGuard, type RouteContext } from '../../util/route_manager';
 import { assetSrc } from '../../util/asset_src';
 import { SI } from '../../util/si';
 import { defaultForwardSettings, type ForwardSettings, type Form, formOf, loadForwardSettings, MAX_SIGNATURE, MAX_TEMPLATE, saveForwardSettings, settingsOf } from './forward_settings';
@@ -116,6 +116,11 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
     };
   }, [sample, usesAttrs]);
 
+  // Every way back with changes asks first (the arrow, the system back, the edge drag); what was
+  // typed is not dropped unseen. Without changes nothing is asked.
+  const dirty = form !== null && JSON.stringify(form) !== JSON.stringify(stored && formOf(stored));
+  useBackGuard(dirty ? async () => (await R.show((ctx) => <UnsavedDialog ctx={ctx} />)) === true : null);
+
   if (form === null) return <div className="nv-screen nv-fs" data-testid="forward-setting-page"><BackBar title="转发设置" /></div>;
 
   const s = form.settings;
@@ -141,13 +146,6 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
     });
   };
 
-  // Leaving by the back arrow with changes asks first; what was typed is not dropped unseen.
-  const dirty = JSON.stringify(form) !== JSON.stringify(stored && formOf(stored));
-  const back = async () => {
-    if (dirty && (await R.show((ctx) => <UnsavedDialog ctx={ctx} />)) !== true) return;
-    R.back();
-  };
-
   const save = async () => {
     if (!('settings' in checked) || saving) return;
     setSaving(true);
@@ -167,7 +165,7 @@ export function ForwardSettingPage({ goods, shop }: ForwardSettingPageProps) {
     <div className="nv-screen nv-fs" data-testid="forward-setting-page">
       <header className="nv-screen__top">
         <div className="nv-screen__title" style={{ position: 'relative' }}>
-          <button type="button" className="nv-back" aria-label="返回" onClick={() => void back()}>
+          <button type="button" className="nv-back" aria-label="返回" onClick={() => R.maybeBack()}>
             <img src={assetSrc('assets/icon_back.png')} alt="" />
           </button>
           转发设置
