@@ -8,7 +8,7 @@ import { openDatabase, SCHEMA_VERSION } from './db';
 import { addressKey, DEFAULT_LIMITS, SqlGuardStore, TICKET_MS } from './limits';
 import { QueueFullError } from './fair_queue';
 import { DEFAULT_COST, PasswordHasher } from './password';
-import { clientPostFrom, ENGINES, openSqlOn, send, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_SETTING_TABLE } from './testing';
+import { clientPostFrom, ENGINES, openSqlOn, send, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_BANNER_TABLE, UNDO_SETTING_TABLE } from './testing';
 
 let srv: TestServer;
 let nextNumber = 13900000000;
@@ -452,7 +452,7 @@ describe('schema and addresses', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'norvale-schema-'));
     try {
       const old = openDatabase(dataDir);
-      old.exec(`${UNDO_SETTING_TABLE} ${UNDO_INBOX_SCHEMA} ${UNDO_SEARCH_INDEX} ${UNDO_CONSOLE_SCHEMA} DROP TABLE guard_count; DROP TABLE guard_ticket; ${UNDO_GOODS_CREATED}
+      old.exec(`${UNDO_BANNER_TABLE}${UNDO_SETTING_TABLE} ${UNDO_INBOX_SCHEMA} ${UNDO_SEARCH_INDEX} ${UNDO_CONSOLE_SCHEMA} DROP TABLE guard_count; DROP TABLE guard_ticket; ${UNDO_GOODS_CREATED}
         CREATE TABLE login_guard (mobile TEXT PRIMARY KEY, failures INTEGER NOT NULL, locked_until INTEGER NOT NULL, updated_at INTEGER NOT NULL);
         INSERT INTO account (mobile, salt, hash, cost_n, cost_r, cost_p, created_at) VALUES ('13800000009', x'00', x'00', 1024, 8, 1, 0);`);
       old.pragma('user_version = 1');

@@ -12,6 +12,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { accountRoutes } from './accounts';
 import { Editor } from './admin/editor';
 import { CatalogueTransfer } from './admin/catalogue_transfer';
+import { HomeScreens } from './admin/home_screen';
 import { Inbox } from './admin/inbox';
 import { PhoneSettings } from './admin/phone_settings';
 import { Operators } from './admin/operators';
@@ -186,6 +187,7 @@ interface Context {
   operators: Operators;
   editor: Editor;
   settings: PhoneSettings;
+  home: HomeScreens;
   transfer: CatalogueTransfer;
   pool: RenderPool;
   metrics: Metrics;
@@ -289,6 +291,7 @@ async function createContext(opts: ServerOptions): Promise<Context> {
       operators: new Operators(sql, hasher),
       editor,
       settings: new PhoneSettings(db, sql, defaults, editor, changed),
+      home: new HomeScreens(sql, editor, changed, LAUNCH_PATH),
       transfer: new CatalogueTransfer(sql, uploaded.store, postgres ? 'postgres' : 'sqlite', changed),
       pool,
       metrics,
@@ -394,6 +397,8 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
       return catalogue.answer('storeList', origin, id, 0, (o) => catalogue.storeList(o, id));
     });
     route('POST', 'index/getChoiceStoreList', (_fields, origin) => catalogue.answer('choice', origin, 0, 0, (o) => catalogue.choiceStoreList(o)));
+    // Offered in the configuration's `features` only while some banner is shown: an older client never asks.
+    route('POST', 'index/getBannerList', (_fields, origin) => catalogue.answer('banners', origin, 0, 0, (o) => catalogue.bannerList(o)));
     route('POST', 'store/getStoreInfo', (fields) => {
       const id = intField(fields, 'storeID', { min: 0 });
       return catalogue.answer('storeInfo', '', id, 0, () => catalogue.storeInfo(id));
@@ -432,13 +437,15 @@ function mainApi(ctx: Context, lane: FastLane | null, prefix: string) {
     route('GET', 'common/getSystemConfig', (_fields, origin) =>
       catalogue.answer('config', origin, 0, 0, (o) => {
         const set = ctx.settings.current();
-        return {
-        tel: set.tel,
-        qq: set.qq,
-        startPageData: { image: o + LAUNCH_PATH },
-        isExamine: set.isExamine,
         // What this server offers beyond the first protocol; a client hides what is not listed.
-        ...(finding ? { features: ['search', 'newGoods'] } : {}),
+        const features = [...(finding ? ['search', 'newGoods'] : []), ...(catalogue.hasBanners() ? ['banners'] : [])];
+        return {
+          tel: set.tel,
+          qq: set.qq,
+          // Off in the console: no picture named, so phones start without waiting for one.
+          startPageData: { image: catalogue.launchImage(o, LAUNCH_PATH) },
+          isExamine: set.isExamine,
+          ...(features.length > 0 ? { features } : {}),
         };
       }),
     );
@@ -710,7 +717,7 @@ async function buildApp(ctx: Context, parts: readonly Part[], accountPrefix: str
   }
   if (parts.includes('client')) {
     await app.register(
-      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, inbox: new Inbox(ctx.records.sql, ctx.editor), settings: ctx.settings, transfer: ctx.transfer, uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
+      adminRoutes({ operators: ctx.operators, guard: ctx.guard, editor: ctx.editor, inbox: new Inbox(ctx.records.sql, ctx.editor), settings: ctx.settings, home: ctx.home, transfer: ctx.transfer, uploads: ctx.uploaded, publicOrigin: ctx.publicOrigin }),
       { prefix: '/admin/api' },
     );
   }

@@ -69,6 +69,35 @@ interface GoodsInfoRow extends GoodsRow {
   detail: string;
 }
 
+/** A banner of the phone's home screen: its picture and what a tap opens, with what that screen needs. */
+export type BannerObject =
+  | { image: string; type: 'shop'; store: ShopObject }
+  | { image: string; type: 'goods'; goods: FoundGoodsObject }
+  | { image: string; type: 'join' };
+
+interface BannerRow {
+  picture: string;
+  target: 'shop' | 'goods' | 'join';
+  target_id: number | null;
+}
+
+/** The launch picture as published in the console: off, or a picture ('' for the built-in one). */
+export interface LaunchPicture {
+  on: boolean;
+  picture: string;
+}
+
+/** The `launch` setting as stored; a missing or unreadable one is the built-in picture, on. */
+export function launchOf(value: string | undefined): LaunchPicture {
+  try {
+    const v = value === undefined ? null : (JSON.parse(value) as Partial<LaunchPicture> | null);
+    if (v && typeof v.on === 'boolean' && typeof v.picture === 'string') return { on: v.on, picture: v.picture };
+  } catch {
+    // as if none had been published
+  }
+  return { on: true, picture: '' };
+}
+
 const POLL_MS = 1000;
 
 /** Cached answers at most; a burst of odd Host headers cannot grow memory without bound. */
@@ -116,7 +145,7 @@ export class Catalogue {
   private readonly timer: NodeJS.Timeout;
   private readonly st: Record<
     | 'version' | 'categories' | 'category' | 'storeList' | 'featured' | 'shop' | 'topGoods' | 'goodsPage' | 'goodsCount' | 'goods'
-    | 'searchShops' | 'searchGoods' | 'searchCount' | 'newGoods',
+    | 'searchShops' | 'searchGoods' | 'searchCount' | 'newGoods' | 'banners' | 'listedShop' | 'foundGoods' | 'launch',
     Statement
   >;
 
@@ -161,6 +190,17 @@ export class Catalogue {
          WHERE g.shop_id IN (SELECT value FROM json_each(?)) AND g.created_at > ? AND g.hidden = 0 AND s.hidden = 0
          ORDER BY g.created_at DESC, g.id DESC LIMIT ? OFFSET ?`,
       ),
+      // Banners whose shop or goods item is hidden or gone are not sent: a tap must open something.
+      banners: db.prepare(
+        `SELECT b.picture, b.target, b.target_id FROM banner b
+         WHERE b.target = 'join'
+            OR (b.target = 'shop' AND EXISTS (SELECT 1 FROM shop s WHERE s.id = b.target_id AND s.hidden = 0))
+            OR (b.target = 'goods' AND EXISTS (SELECT 1 FROM goods g JOIN shop s ON s.id = g.shop_id WHERE g.id = b.target_id AND g.hidden = 0 AND s.hidden = 0))
+         ORDER BY b.sort, b.id`,
+      ),
+      listedShop: db.prepare('SELECT id, name, qr FROM shop WHERE id = ?'),
+      foundGoods: db.prepare(`SELECT ${FOUND_COLUMNS} FROM goods g JOIN shop s ON s.id = g.shop_id WHERE g.id = ?`),
+      launch: db.prepare("SELECT value FROM setting WHERE key = 'launch'").pluck(),
     };
     this.seenVersion = this.st.version.get() as string;
     this.timer = setInterval(() => this.poll(), POLL_MS);
@@ -328,6 +368,31 @@ export class Catalogue {
     if (this.st.category.get(categoryId) === undefined) throw refusal(Code.categoryNotFound, '分类不存在');
     const shops = this.st.storeList.all(categoryId) as ListedShop[];
     return { categoryID: categoryId, storeList: shops.map((s) => this.shopObject(origin, s)) };
+  }
+
+  /** The home screen's banners that phones are shown, in order; none: phones keep their built-in ones. */
+  bannerList(origin: string): { bannerList: BannerObject[] } {
+    const rows = this.st.banners.all() as BannerRow[];
+    return {
+      bannerList: rows.map((b): BannerObject => {
+        const image = absolute(origin, b.picture);
+        if (b.target === 'shop') return { image, type: 'shop', store: this.shopObject(origin, this.st.listedShop.get(b.target_id) as ListedShop) };
+        if (b.target === 'goods') return { image, type: 'goods', goods: this.foundObject(origin, this.st.foundGoods.get(b.target_id) as FoundGoodsRow) };
+        return { image, type: 'join' };
+      }),
+    };
+  }
+
+  /** Whether any banner is shown to phones (the configuration then offers them). */
+  hasBanners(): boolean {
+    return this.st.banners.get() !== undefined;
+  }
+
+  /** The launch picture's URL as the configuration names it; '' when it is off. */
+  launchImage(origin: string, builtIn: string): string {
+    const launch = launchOf(this.st.launch.get() as string | undefined);
+    if (!launch.on) return '';
+    return launch.picture === '' ? origin + builtIn : absolute(origin, launch.picture);
   }
 
   choiceStoreList(origin: string): { storeList: ShopObject[] } {

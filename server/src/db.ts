@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 // Lock-outs and per-address limits (limits.ts); times in ms since the epoch.
 const GUARD_TABLES = `
@@ -165,6 +165,18 @@ CREATE TABLE setting (
   updated_by TEXT NOT NULL
 );`;
 
+// The home screen's banners as published in the console, in their order. A banner opens a shop, a goods
+// item or the join form; its target is no foreign key: a target removed or hidden later leaves the
+// banner in the console, and phones are not sent it.
+const BANNER_TABLE = `
+CREATE TABLE banner (
+  id INTEGER PRIMARY KEY,
+  picture TEXT NOT NULL,             -- "/media/..." path
+  target TEXT NOT NULL,              -- 'shop', 'goods' or 'join'
+  target_id INTEGER,                 -- the shop's or the goods item's id; NULL for the join form
+  sort INTEGER NOT NULL
+);`;
+
 /** The triggers by which any change to `table` bumps `catalogue_version`. */
 function bumpTriggers(table: string): string {
   return ['INSERT', 'UPDATE', 'DELETE']
@@ -186,10 +198,11 @@ INSERT INTO goods_search (rowid, name, attrs) SELECT id, ${pairsSql('new.name')}
 INSERT INTO shop_search (rowid, name) SELECT id, ${pairsSql('new.name')} FROM shop AS new;`,
   5: INBOX_SCHEMA,
   6: `${SETTING_TABLE}\n${bumpTriggers('setting')}`,
+  7: `${BANNER_TABLE}\n${bumpTriggers('banner')}`,
 };
 
 /** In the order they can be filled (each refers only to those before it). */
-export const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods', 'setting'] as const;
+export const CATALOGUE_TABLES = ['category', 'shop', 'shop_category', 'featured', 'goods', 'setting', 'banner'] as const;
 
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -277,6 +290,7 @@ ${CONSOLE_SCHEMA}
 ${SEARCH_INDEX}
 ${INBOX_SCHEMA}
 ${SETTING_TABLE}
+${BANNER_TABLE}
 INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
 ${CATALOGUE_TABLES.map(bumpTriggers).join('\n')}
 `;

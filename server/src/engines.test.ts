@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { openPostgres } from './postgres';
 import { seedCatalogue } from './seed';
-import { encode, ENGINES, SEED_TIME, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_SETTING_TABLE } from './testing';
+import { encode, ENGINES, SEED_TIME, type TestServer, testServer, testServerOn, UNDO_CONSOLE_SCHEMA, UNDO_GOODS_CREATED, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_BANNER_TABLE, UNDO_SETTING_TABLE } from './testing';
 
 const [sqlite, postgres] = ENGINES as [(typeof ENGINES)[0], (typeof ENGINES)[0]];
 
@@ -109,7 +109,7 @@ describe.skipIf(postgres.skip !== null)('SQLite and PostgreSQL', () => {
     const url = db.options.databaseUrl as string;
     try {
       const old = await openPostgres(url, SEED_TIME);
-      for (const statement of `${UNDO_SETTING_TABLE}${UNDO_INBOX_SCHEMA}${UNDO_GOODS_CREATED}`.split(';').filter((t) => t.trim() !== '')) await old.sql.run(statement);
+      for (const statement of `${UNDO_BANNER_TABLE}${UNDO_SETTING_TABLE}${UNDO_INBOX_SCHEMA}${UNDO_GOODS_CREATED}`.split(';').filter((t) => t.trim() !== '')) await old.sql.run(statement);
       // Schema 3: goods without their dates.
       await old.sql.run("UPDATE meta SET value = '3' WHERE key = 'schema_version'");
       await old.close();
@@ -135,7 +135,7 @@ describe.each(ENGINES)('moving a database on ($name)', (engine) => {
     try {
       const first = await testServer({ ...db.options, dataDir });
       const shops = await first.sql.all('SELECT id, name FROM shop ORDER BY id');
-      const undo = `${UNDO_SETTING_TABLE}${UNDO_INBOX_SCHEMA}${engine.name === 'SQLite' ? UNDO_SEARCH_INDEX : ''}${UNDO_GOODS_CREATED}${UNDO_CONSOLE_SCHEMA}${engine.name === 'PostgreSQL' ? " DROP TABLE media; UPDATE meta SET value = '2' WHERE key = 'schema_version'" : ''}`;
+      const undo = `${UNDO_BANNER_TABLE}${UNDO_SETTING_TABLE}${UNDO_INBOX_SCHEMA}${engine.name === 'SQLite' ? UNDO_SEARCH_INDEX : ''}${UNDO_GOODS_CREATED}${UNDO_CONSOLE_SCHEMA}${engine.name === 'PostgreSQL' ? " DROP TABLE media; UPDATE meta SET value = '2' WHERE key = 'schema_version'" : ''}`;
       for (const statement of undo.split(';').filter((t) => t.trim() !== '')) await first.sql.run(statement);
       await first.close();
       if (engine.name === 'SQLite') {

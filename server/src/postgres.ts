@@ -80,6 +80,10 @@ const GOODS_CREATED = `
 ALTER TABLE goods ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0;
 CREATE INDEX goods_by_created ON goods (shop_id, created_at, id);`;
 
+// As in db.ts.
+const BANNER_TABLE = `
+CREATE TABLE banner (id BIGINT PRIMARY KEY, picture TEXT NOT NULL, target TEXT NOT NULL, target_id BIGINT, sort INTEGER NOT NULL);`;
+
 /** From each schema version to the next (the same steps as db.ts). */
 const MIGRATIONS: Record<number, string> = {
   2: CONSOLE_SCHEMA,
@@ -89,6 +93,8 @@ const MIGRATIONS: Record<number, string> = {
   5: INBOX_SCHEMA,
   6: `${SETTING_TABLE}
 CREATE TRIGGER setting_bump AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON setting FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();`,
+  7: `${BANNER_TABLE}
+CREATE TRIGGER banner_bump AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON banner FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version();`,
 };
 
 const SCHEMA = `
@@ -184,6 +190,7 @@ CREATE TABLE client_stat (
 ${CONSOLE_SCHEMA}
 ${INBOX_SCHEMA}
 ${SETTING_TABLE}
+${BANNER_TABLE}
 INSERT INTO meta (key, value) VALUES ('catalogue_version', '0');
 CREATE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

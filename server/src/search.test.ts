@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './db';
 import { seedCatalogue } from './seed';
-import { ENGINES, SEED_TIME, send, type TestServer, testServerOn, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_SETTING_TABLE } from './testing';
+import { ENGINES, SEED_TIME, send, type TestServer, testServerOn, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_BANNER_TABLE, UNDO_SETTING_TABLE } from './testing';
 
 interface Found {
   id: number;
@@ -180,8 +180,8 @@ describe('the search index of an older database', () => {
       const old = openDatabase(dir);
       seedCatalogue(old, SEED_TIME);
       const want = old.prepare("SELECT rowid FROM goods_search WHERE goods_search MATCH '\"连衣 衣裙\"' ORDER BY rowid").pluck().all();
-      old.exec(`${UNDO_SETTING_TABLE} ${UNDO_INBOX_SCHEMA} ${UNDO_SEARCH_INDEX}`);
-      old.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
+      old.exec(`${UNDO_BANNER_TABLE}${UNDO_SETTING_TABLE} ${UNDO_INBOX_SCHEMA} ${UNDO_SEARCH_INDEX}`);
+      old.pragma(`user_version = ${SCHEMA_VERSION - 4}`);
       old.close();
       const moved = openDatabase(dir);
       expect(want.length).toBeGreaterThan(3);

@@ -8,7 +8,7 @@ import { itemWordOf, kindOf } from './media/products';
 import { NAMED_COLOURS } from './media/render';
 import { BIG_SHOP_ID, HD_GOODS_ID, seedCatalogue } from './seed';
 import { CATEGORIES, MATERIAL_ATTR, SEASON_ATTR, type Theme, WORDS } from './seed_data';
-import { SEED_TIME, testServer, UNDO_GOODS_CREATED, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_SETTING_TABLE } from './testing';
+import { SEED_TIME, testServer, UNDO_GOODS_CREATED, UNDO_INBOX_SCHEMA, UNDO_SEARCH_INDEX, UNDO_BANNER_TABLE, UNDO_SETTING_TABLE } from './testing';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -83,7 +83,7 @@ describe('demo catalogue', () => {
 
     // The database before the column: the step to this version adds it and dates the seed alike.
     const old = seeded();
-    old.exec(UNDO_SETTING_TABLE + UNDO_INBOX_SCHEMA + UNDO_SEARCH_INDEX + UNDO_GOODS_CREATED);
+    old.exec(UNDO_BANNER_TABLE + UNDO_SETTING_TABLE + UNDO_INBOX_SCHEMA + UNDO_SEARCH_INDEX + UNDO_GOODS_CREATED);
     old.pragma('user_version = 3');
     const dir = dirs.at(-1) as string;
     old.close();

@@ -120,6 +120,9 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
   };
 }
 
+/** What takes a database back from schema 8 to 7 (no banners; both engines' SQL, the triggers going with the table). */
+export const UNDO_BANNER_TABLE = 'DROP TABLE banner;';
+
 /** What takes a database back from schema 7 to 6 (no operators' settings; both engines' SQL, PostgreSQL's trigger going with its table). */
 export const UNDO_SETTING_TABLE = 'DROP TABLE setting;';
 

@@ -6,7 +6,7 @@ import type { Param, Sql } from '../sql';
 import { MAX_DETAIL, sanitizeDetail } from './detail';
 import type { Operator } from './operators';
 
-export type Entity = 'category' | 'shop' | 'goods' | 'operator' | 'application' | 'feedback' | 'catalogue' | 'setting';
+export type Entity = 'category' | 'shop' | 'goods' | 'operator' | 'application' | 'feedback' | 'catalogue' | 'setting' | 'home';
 
 export interface Page<T> {
   total: number;
@@ -72,7 +72,7 @@ export const THEMES = ['womenswear', 'menswear', 'shoes', 'bags', 'beauty', 'bab
 
 export const invalid = (message: string) => new ApiError(400, Code.badRequest, message);
 const notFound = (message: string) => new ApiError(404, Code.notFound, message);
-const conflict = (message: string, data: unknown = null) => new ApiError(409, Code.conflict, message, data);
+export const conflict = (message: string, data: unknown = null) => new ApiError(409, Code.conflict, message, data);
 
 // ---- reading the input ----
 
@@ -108,7 +108,7 @@ function bool(body: Body, key: string, fallback: boolean): boolean {
 /** A picture of this server (a /media/ path) or of the web; '' where none is allowed. */
 const PICTURE = /^(?:\/media\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]{0,200}|https?:\/\/[^\s"'<>]{1,2000})$/;
 
-function picture(v: unknown, label: string, allowEmpty: boolean): string {
+export function picture(v: unknown, label: string, allowEmpty: boolean): string {
   if (v === '' && allowEmpty) return '';
   if (typeof v !== 'string' || !PICTURE.test(v) || v.includes('..')) throw invalid(`${label}不是有效的图片地址`);
   return v;
@@ -580,7 +580,7 @@ export class Editor {
     const params: Param[] = [];
     if (query.entity !== undefined && query.entity !== '') {
       if (query.entity === 'operator' && !operators) throw new ApiError(403, Code.forbidden, '只有管理员可以查看操作员的记录');
-      if (!['category', 'shop', 'goods', 'operator', 'application', 'feedback', 'catalogue', 'setting'].includes(String(query.entity))) throw invalid('entity 无效');
+      if (!['category', 'shop', 'goods', 'operator', 'application', 'feedback', 'catalogue', 'setting', 'home'].includes(String(query.entity))) throw invalid('entity 无效');
       where.push('entity = ?');
       params.push(String(query.entity));
       if (query.id !== undefined && query.id !== '') {

@@ -7,6 +7,7 @@ import type { GuardStore } from '../limits';
 import { checkSameOrigin, logIn, logOut, refused, requireAdmin, requireOperator } from './access';
 import { type Editor, invalid } from './editor';
 import { type CatalogueTransfer, transferRoutes } from './catalogue_transfer';
+import { type HomeScreens, homeRoutes } from './home_screen';
 import { type Inbox, inboxRoutes } from './inbox';
 import { type PhoneSettings, settingsRoutes } from './phone_settings';
 import { isRole, nameProblem, type Operator, OperatorError, type Operators, passwordProblem } from './operators';
@@ -19,6 +20,7 @@ export interface AdminDeps {
   editor: Editor;
   inbox: Inbox;
   settings: PhoneSettings;
+  home: HomeScreens;
   transfer: CatalogueTransfer;
   uploads: UploadedPictures;
   publicOrigin: string | null;
@@ -184,6 +186,7 @@ export function adminRoutes(deps: AdminDeps) {
 
     inboxRoutes(deps.inbox, { route, idParam, bodyOf, queryOf });
     settingsRoutes(deps.settings, { route, bodyOf });
+    homeRoutes(deps.home, { route, bodyOf });
     transferRoutes(deps.transfer, { route, uploaded: (req) => uploadedFile(req.headers['content-type'] ?? '', req.body as Buffer) });
 
     route('GET', '/audit', (req, who) => editor.audit(queryOf(req), who.role === 'admin'));
