@@ -395,9 +395,21 @@ test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact s
   const want = { width: Math.round(layout.width * 5), height: Math.round(layout.height * 5) };
   expect(want.width).toBeGreaterThan(32767);
 
+  // So large a save asks first; the system back takes the question away and saves nothing.
+  const question = page.getByRole('dialog').filter({ hasText: '确定保存吗？' });
+  await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
+  await expect(question).toContainText(`拼接后的图片约${Math.round((want.width * want.height) / 1e6)}百万像素`);
+  await page.waitForTimeout(400); // its opening
+  await page.screenshot({ path: testInfo.outputPath('stitch-ask-large.png') });
+  await page.goBack();
+  await expect(question).toHaveCount(0);
+  await expect(stitch(page)).toBeVisible();
+  await expect(page.locator('.adm-toast-main')).toHaveCount(0);
+
   // Progress shows while the bands are written.
   const download = page.waitForEvent('download', { timeout: 270_000 });
   await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
+  await question.getByRole('button', { name: '保存', exact: true }).click();
   await expect(page.locator('.adm-toast-main')).toContainText('%', { timeout: 60_000 });
   await page.screenshot({ path: testInfo.outputPath('stitch-progress.png') });
   const file = await (await download).path();

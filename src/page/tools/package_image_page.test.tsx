@@ -7,7 +7,7 @@ import { setPlatform } from '../../platform';
 import { createFakePlatform, fakePickedImage, type FakePlatform } from '../../platform/fake';
 import { SceneRenderError, SceneTooLargeError } from '../../platform/scene';
 import { Navigator, R } from '../../util/route_manager';
-import { _PackageImagePageState, NOTHING_TO_SAVE, PREPARE_AFTER_MS, RATIO_TOO_LOW, SAVE_FAILED, SAVE_FAILED_LOWER } from './package_image_page';
+import { _PackageImagePageState, GALLERY_PIXELS, largeSaveText, NOTHING_TO_SAVE, PREPARE_AFTER_MS, RATIO_TOO_LOW, SAVE_FAILED, SAVE_FAILED_LOWER } from './package_image_page';
 
 let plat: FakePlatform;
 let state: _PackageImagePageState;
@@ -99,6 +99,30 @@ describe('保存', () => {
     expect(plat.hud.current).toMatchObject({ text: told.split(':')[1] });
     expect(plat.gallery.saved).toEqual([]);
     expect(savedDialog()).toBeNull();
+  });
+
+  it.each<[string, () => void, number]>([
+    ['"取消"', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), 0],
+    ['"保存"', () => fireEvent.click(screen.getByRole('button', { name: '保存' })), 1],
+    ['the screen left', () => state.dispose(), 0],
+  ])('above 100 megapixels it asks first; only "保存" goes on: %s', async (_name, answer, rendered) => {
+    await open(Array(9).fill([4000, 3000]));
+    state.switchAxis();
+    state.ratio = 5;
+    const size = state.outputSize()!;
+    expect(size.width * size.height).toBeGreaterThan(GALLERY_PIXELS);
+    // Not drawn for real: whether the save went on is what counts.
+    plat.scenes.failure = new SceneRenderError('not drawn here');
+    const saving = state.save();
+    await settle();
+    expect(await screen.findByText(largeSaveText(size.width * size.height))).toBeTruthy();
+    expect([plat.scenes.renders.length, plat.hud.calls.length]).toEqual([0, 0]);
+    act(answer);
+    await settle();
+    await saving;
+    expect(plat.scenes.renders).toHaveLength(rendered);
+    expect(hudTexts()).toEqual(rendered ? [`error:${SAVE_FAILED}`] : []);
+    expect(state.closeQuestion).toBeNull();
   });
 
   it.each<[string, (g: FakePlatform['gallery']) => void]>([

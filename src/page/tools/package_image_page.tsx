@@ -6,7 +6,7 @@ import { BackArrow } from '../../ui/back_arrow';
 import { pixelSize, SceneTooLargeError } from '../../platform/scene';
 import { log } from '../../log';
 import { mainColor } from '../../plus/plus';
-import { R, useRoute, type RouteContext } from '../../util/route_manager';
+import { R, useBackGuard, useRoute, type RouteContext } from '../../util/route_manager';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
 import { MyPopUp } from './my_pop_up';
@@ -41,6 +41,10 @@ export const ADD_PICTURES = '添加图片';
 /** Beyond this many pixels a phone's gallery shows a picture badly, shrunk, or not at all. */
 export const GALLERY_PIXELS = 100_000_000;
 export const TOO_LARGE_WARNING = '图片超过1亿像素，部分手机相册可能无法正常显示';
+/** Asked at "保存" beyond `GALLERY_PIXELS`: such a save takes long, and the gallery may show it badly. */
+export const largeSaveText = (pixels: number) =>
+  `拼接后的图片约${Math.round(pixels / 1_000_000)}百万像素，保存可能较慢，部分手机相册可能无法正常显示。确定保存吗？`;
+export const LARGE_SAVE_TITLE = '图片较大';
 
 /** The output size as the resolution control shows it: "1125 x 2524". */
 export const sizeText = (size: { width: number; height: number }) => `${size.width} x ${size.height}`;
@@ -72,6 +76,8 @@ export class _PackageImagePageState {
   area: Size | null = null;
   saving = false;
   mounted = true;
+  /** Closes the question before a large save while it is open (the screen's back does). */
+  closeQuestion: (() => void) | null = null;
 
   private prepareTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -240,6 +246,11 @@ export class _PackageImagePageState {
       return;
     }
     this.saving = true;
+    const pixels = size.width * size.height;
+    if (pixels > GALLERY_PIXELS && !(await this.askLarge(pixels))) {
+      this.saving = false;
+      return;
+    }
     hud.showLoading();
     let shownDone = -1;
     try {
@@ -281,6 +292,39 @@ export class _PackageImagePageState {
     await this.addPictures();
   }
 
+  /** The question before a save above `GALLERY_PIXELS`: true on "保存"; false when declined or left. */
+  private async askLarge(pixels: number): Promise<boolean> {
+    let Dialog;
+    try {
+      Dialog = (await import('antd-mobile/es/components/dialog')).default;
+    } catch (e) {
+      log('stitch: the question could not load', e);
+      platform().hud.error(SAVE_FAILED);
+      return false;
+    }
+    if (!this.mounted) return false;
+    const yes = await new Promise<boolean>((resolve) => {
+      const shown = Dialog.show({
+        title: LARGE_SAVE_TITLE,
+        content: largeSaveText(pixels),
+        closeOnAction: true,
+        actions: [
+          [
+            { key: 'cancel', text: '取消', onClick: () => resolve(false) },
+            { key: 'save', text: '保存', bold: true, onClick: () => resolve(true) },
+          ],
+        ],
+        // A tap beside it, or the screen's back.
+        onClose: () => resolve(false),
+      });
+      this.closeQuestion = () => shown.close();
+      this.redraw();
+    });
+    this.closeQuestion = null;
+    this.redraw();
+    return yes && this.mounted;
+  }
+
   /** "再拼一张", inside its tap: only the pictures go; layout, margins, colour and ratio stay. */
   clearPictures(): void {
     for (const p of this.pictures) this.drop(p);
@@ -290,6 +334,7 @@ export class _PackageImagePageState {
 
   dispose(): void {
     this.mounted = false;
+    this.closeQuestion?.();
     if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
     this.prepareTimer = null;
     void platform().scenes.prepare(null, this.ratio);
@@ -387,11 +432,25 @@ export function PackageImagePage() {
   const state = stateRef.current;
   const area = useRef<HTMLDivElement>(null);
 
+  // The question before a large save is drawn outside the routes: a back while it is open closes it.
+  const close = state.closeQuestion;
+  useBackGuard(
+    close
+      ? () => {
+          close();
+          return false;
+        }
+      : null,
+  );
+
   // Closed: a save under way shows nothing more, from the moment the screen is popped.
   const route = useRoute();
   useEffect(() => {
     state.mounted = true;
-    void route.closing.then(() => (state.mounted = false));
+    void route.closing.then(() => {
+      state.mounted = false;
+      state.closeQuestion?.();
+    });
     return () => state.dispose();
   }, [state, route]);
 
@@ -410,7 +469,7 @@ export function PackageImagePage() {
     <div className="nv-screen nv-stitch" data-testid="package-image-page">
       <header className="nv-screen__top">
         <div className="nv-screen__title nv-stitch__bar">
-          <button type="button" className="nv-back" aria-label="返回" onClick={() => R.back()}>
+          <button type="button" className="nv-back" aria-label="返回" onClick={() => R.maybeBack()}>
             <BackArrow />
           </button>
           <h1 className="nv-stitch__title">{STITCH_TITLE}</h1>
