@@ -216,7 +216,7 @@ const firstScreen = (page: Page) => copy(page).locator('[data-kept="shop-card"]'
 // (one frame later it has two): an open fault of the hand-over on a first start, still to be found.
 // Set aside until it is mended; the repeat start's hand-over above is still checked.
 test.describe('the hand-over on a first start', () => {
-  test.fixme('a first start paints the first screen from the early answers before the app code, as the app draws it, and the app takes over', async ({ page, consoleErrors }, testInfo) => {
+  test('a first start paints the first screen from the early answers before the app code, as the app draws it, and the app takes over', async ({ page, consoleErrors }, testInfo) => {
     test.setTimeout(90_000);
     await startAndAgree(page);
     await expect(page.getByTestId('shop-card').first()).toBeVisible();

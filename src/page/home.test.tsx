@@ -228,7 +228,7 @@ describe('the kept copy of the first screen', () => {
     expect(fake.keptScreen.pending()).toEqual([]);
   });
 
-  it('a copy goes once it is clear that no kept catalogue will be drawn; a first screen drawn from this start’s answers stays, until the agreement dialog comes over it', async () => {
+  it('a copy goes once it is clear that no kept catalogue will be drawn; a first screen of the page’s that shows only its frame stays, until the agreement dialog comes over it', async () => {
     // The dialog comes a frame after the screen: the frames are let through one by one here.
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     // Nothing kept on this phone.
@@ -240,7 +240,7 @@ describe('the kept copy of the first screen', () => {
     cleanup();
     await boot();
     await KeptCatalogue.restore(false);
-    fake.keptScreen.painted = true;
+    fake.keptScreen.painted = 'frame';
     await show();
     expect(fake.keptScreen.removes).toBe(0);
     await act(async () => {
@@ -249,6 +249,38 @@ describe('the kept copy of the first screen', () => {
     await flush();
     expect(screen.getByRole('dialog', { name: '用户协议和隐私政策' })).toBeTruthy();
     expect(fake.keptScreen.removes).toBe(1);
+  });
+
+  it('over a first screen of the page’s with this start’s shops, the agreement dialog waits for the frame that draws the catalogue, which takes the screen off', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    await KeptCatalogue.restore(false);
+    fake.keptScreen.painted = 'catalogue';
+    let removedWithCards = -1;
+    fake.keptScreen.remove = () => {
+      removedWithCards = document.querySelectorAll('[data-testid="shop-card"]').length;
+      fake.keptScreen.painted = null;
+      fake.keptScreen.removes += 1;
+    };
+    const dialog = () => screen.queryByRole('dialog', { name: '用户协议和隐私政策' });
+    await show();
+    // Frames go by while the catalogue is still being drawn: the page's screen stays, without the dialog.
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+      });
+      await flush();
+    }
+    expect(dialog()).toBeNull();
+    expect(fake.keptScreen.removes).toBe(0);
+    await act(async () => catalogue([[shop(1), shop(2)]], []));
+    await flush();
+    expect(removedWithCards).toBe(2);
+    expect(dialog()).toBeNull();
+    await act(async () => {
+      vi.advanceTimersToNextFrame();
+    });
+    await flush();
+    expect(dialog()).toBeTruthy();
   });
 
   it('a following and a logout each forget the copy', async () => {

@@ -288,8 +288,6 @@ export function MyHomePage() {
     const unarrivals = NewArrivals.listen(whenShown(rebuild));
     void refreshArrivals();
     const poll = setInterval(() => void refreshArrivals(), arrivalsPollMs);
-    // Shown on every start, right after the first frame.
-    const frame = requestAnimationFrame(whenShown(() => setAgreement(true)));
     return () => {
       live = false;
       unlisten();
@@ -299,19 +297,37 @@ export function MyHomePage() {
       unarrivals();
       clearInterval(poll);
       clearTimeout(timer);
-      cancelAnimationFrame(frame);
     };
   }, [rebuild]);
 
   // The copy of this screen painted before the app's code goes once the screen draws a catalogue
   // itself, in the same frame; or as soon as it is clear that there is none to draw yet. A first
-  // screen the page drew from this start's own answers stays over the spinner until they are drawn,
-  // or until the agreement dialog comes (drawn in the app's own layer, which the page's lies over).
-  const waiting = platform().keptScreen.fresh() ? agreement : KeptCatalogue.settled;
-  const drawn = loaded || kept !== null || load.state !== 'loading' || slow || waiting;
+  // screen the page drew from this start's own answers stays over the spinner until they are drawn;
+  // one that shows only its frame, until the agreement dialog comes (drawn in the app's own layer,
+  // which the page's lies over).
+  const fresh = platform().keptScreen.fresh();
+  const shows = loaded || kept !== null || load.state !== 'loading' || slow;
+  const waiting = fresh === null ? KeptCatalogue.settled : fresh === 'frame' && agreement;
+  const drawn = shows || waiting;
   useLayoutEffect(() => {
     if (drawn) platform().keptScreen.remove();
   }, [drawn]);
+
+  // The agreement dialog, on every start right after the first frame. Over the page's first screen
+  // with this start's shops it waits for the frame that draws the catalogue: coming first, it would
+  // take those shops off the screen and leave the spinner under it for the frames the catalogue
+  // still takes to draw.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    const frame = requestAnimationFrame(() => {
+      // Asked again once the catalogue (or why there is none) shows.
+      if (!shows && platform().keptScreen.fresh() === 'catalogue') return;
+      asked.current = true;
+      setAgreement(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shows]);
   const screenRef = useRef<HTMLDivElement>(null);
   const complete = loaded && GlobalModel.superCompleter.isCompleted;
   useEffect(() => {

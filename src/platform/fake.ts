@@ -10,6 +10,7 @@ import type {
   EarlyAnswers,
   KeptAnswers,
   KeptScreen,
+  FreshScreen,
   Clipboard,
   Connection,
   StorageStanding,
@@ -509,9 +510,9 @@ export class FakeKeptScreen implements KeptScreen {
   remove(): void {
     this.removes += 1;
   }
-  /** Whether the page is said to show a first screen of its own. */
-  painted = false;
-  fresh(): boolean {
+  /** What the first screen the page is said to show of its own shows, if it shows one. */
+  painted: FreshScreen | null = null;
+  fresh(): FreshScreen | null {
     return this.painted;
   }
   shown(url: string): boolean {

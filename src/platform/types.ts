@@ -376,6 +376,9 @@ export interface KeptAnswers {
  * once it has drawn that screen itself. A copy belongs to one build and one user: the page paints it
  * only for the build and the user it was kept for.
  */
+/** What the first screen the page drew from this start's own answers shows (`KeptScreen.fresh`). */
+export type FreshScreen = 'frame' | 'catalogue';
+
 export interface KeptScreen {
   /**
    * Keeps what is on screen of `element` (with the chain of elements that hold it in the app's
@@ -392,9 +395,11 @@ export interface KeptScreen {
   remove(): void;
   /**
    * What is painted is no copy but the first screen drawn from this start's own answers (a start
-   * without a copy): it stays until the app draws the catalogue, or why there is none, itself.
+   * without a copy): `'frame'` while it shows the frame only (banner, tabs: the answers not in, or
+   * not usable), `'catalogue'` once it shows the first category's shops; null when neither is on the
+   * page. It stays until the app draws the catalogue, or why there is none, itself.
    */
-  fresh(): boolean;
+  fresh(): FreshScreen | null;
   /**
    * A picture the painted copy has shown: the page holds it, so an element given this address shows
    * it in the same frame. Stays so after `remove`.

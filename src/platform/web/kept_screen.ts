@@ -207,7 +207,9 @@ export function createWebKeptScreen({ doc = document, storage = localStorage, wh
     },
     fresh() {
       const h = holder();
-      return !!h && h.hasAttribute('data-first') && h.childElementCount > 0;
+      const first = h?.dataset.first;
+      if (!h || first === undefined || h.childElementCount === 0) return null;
+      return first === 'catalogue' ? 'catalogue' : 'frame';
     },
     shown(url) {
       if (pictures.has(url)) return true;
