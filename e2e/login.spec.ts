@@ -43,6 +43,17 @@ const password = (page: Page) => page.getByPlaceholder('请输入至少6位的�
 const mainButton = (page: Page) => page.getByTestId('login-page').getByRole('button', { name: /^(登录|注册)$/ });
 const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filter({ hasText: text });
 
+/** The widths of the shown toast's text lines, top to bottom. */
+async function toastLineWidths(page: Page): Promise<number[]> {
+  return page.locator('.adm-toast-main .adm-auto-center-content').evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const lines = new Map<number, number>();
+    for (const r of range.getClientRects()) lines.set(Math.round(r.top), (lines.get(Math.round(r.top)) ?? 0) + r.width);
+    return [...lines.values()];
+  });
+}
+
 async function fill(page: Page, number: string, pw: string): Promise<void> {
   await phone(page).fill(number);
   await password(page).fill(pw);
@@ -187,6 +198,9 @@ test('invalid input shows the right toast, phone first, and sends nothing', asyn
     await mainButton(page).click();
     await expect(toast(page, text)).toBeVisible();
     await expect(page.locator('.adm-toast-main')).toHaveCount(1);
+    // Even lines: none a short tail (such as one character) under a full one.
+    const widths = await toastLineWidths(page);
+    expect(Math.min(...widths), `${text}: ${widths.join(', ')}`).toBeGreaterThanOrEqual(0.6 * Math.max(...widths));
   }
   await page.waitForTimeout(300);
   expect(sent.map((r) => r.url())).toEqual([]);

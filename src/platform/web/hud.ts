@@ -19,9 +19,10 @@ function ensureMaskStyle(): void {
 /**
  * The spinner draws its arc in the toolkit's white, a variable of the toolkit's global theme,
  * which this app does not load: without it the arc has no colour and the spinner is an empty
- * dark box until a text comes.
+ * dark box until a text comes. Toasts need the same sheet for their width and line breaks, and a
+ * toast is often the first indicator a screen shows.
  */
-function ensureSpinnerStyle(): void {
+function ensureHudStyle(): void {
   if (document.getElementById(HUD_STYLE)) return;
   const style = document.createElement('style');
   style.id = HUD_STYLE;
@@ -49,7 +50,7 @@ export function createWebHud(): Hud {
 
   const showSpinner = () => {
     shown++;
-    ensureSpinnerStyle();
+    ensureHudStyle();
     const mask = loading.mask ?? config.mask;
     if (mask) ensureMaskStyle();
     const text = loading.text;
@@ -68,6 +69,7 @@ export function createWebHud(): Hud {
     stopTimer();
     state = 'toast';
     shown++;
+    ensureHudStyle();
     const duration = config.toastDuration;
     withToast((Toast) => Toast.show({ icon, content: text, duration, maskClickable: true, position: options.position ?? 'center' }));
     timer = setTimeout(() => {
