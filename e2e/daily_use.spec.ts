@@ -154,13 +154,19 @@ test('the join form: Chinese messages, one application per send, back shows no s
   await form.locator('#mobile').fill('12345');
   await form.getByRole('button', { name: '提交申请' }).click();
   await expect.poll(() => form.locator('#mobile').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe('请填写正确的手机号码');
+  // Said under each wrong field, as the server's own answer does, with the first one focused.
+  await expect(form.locator('#mobile + .err')).toHaveText('请填写正确的手机号码');
+  await expect(form.locator('#category + .err')).toHaveText('请选择主营类目');
+  await expect(form.locator('#mobile')).toBeFocused();
   await shot(page, 'join-errors.png');
   expect(posts).toEqual([]);
 
   const shop = `日常小店${Date.now() % 100000}`;
   await form.locator('#shop_name').fill(shop);
-  await form.locator('#contact_name').fill('李先生');
+  await expect(form.locator('.err')).toHaveCount(2);
   await form.locator('#mobile').fill('13912345670');
+  await expect(form.locator('#mobile + .err')).toHaveCount(0);
+  await form.locator('#contact_name').fill('李先生');
   await form.locator('#category').selectOption({ index: 1 });
   await form.getByRole('button', { name: '提交申请' }).click();
   await expect(form.locator('h1')).toHaveText('提交成功');

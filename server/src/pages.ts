@@ -50,14 +50,19 @@ function page(title: string, body: string): string {
 }
 
 /**
- * The form's checks in the page's language: the browser's own bubble, with the field's `data-required`
- * or `data-pattern` text; once sent, the button is disabled, so a second tap sends nothing.
+ * The form's checks in the page's language, with the field's `data-required` or `data-pattern` text
+ * under the field as the server writes its own (the browser's bubble has a fixed width and broke a
+ * line before its last character), the first wrong field focused; once sent, the button is disabled,
+ * so a second tap sends nothing.
  */
 const FORM_SCRIPT =
-  "(function(){var f=document.querySelector('form');if(!f)return;f.noValidate=false;" +
-  "f.addEventListener('invalid',function(e){var el=e.target;var v=el.validity;" +
-  "el.setCustomValidity(v.valueMissing?el.getAttribute('data-required')||'':v.patternMismatch?el.getAttribute('data-pattern')||'':'');},true);" +
-  "var clear=function(e){e.target.setCustomValidity('');};f.addEventListener('input',clear,true);f.addEventListener('change',clear,true);" +
+  "(function(){var f=document.querySelector('form');if(!f)return;f.noValidate=false;var first=true;" +
+  "var say=function(el,text){var n=el.nextElementSibling;if(n&&n.className==='err'){if(text)n.textContent=text;else n.remove();return;}" +
+  "if(!text)return;n=document.createElement('div');n.className='err';n.textContent=text;el.parentNode.insertBefore(n,el.nextSibling);};" +
+  "f.addEventListener('invalid',function(e){var el=e.target;var v=el.validity;e.preventDefault();" +
+  "var text=v.valueMissing?el.getAttribute('data-required')||'':v.patternMismatch?el.getAttribute('data-pattern')||'':'';" +
+  "el.setCustomValidity(text);say(el,text);if(first){first=false;el.focus();setTimeout(function(){first=true;},0);}},true);" +
+  "var clear=function(e){e.target.setCustomValidity('');say(e.target,'');};f.addEventListener('input',clear,true);f.addEventListener('change',clear,true);" +
   "f.addEventListener('submit',function(){var b=f.querySelector('button[type=submit]');if(b){b.disabled=true;b.textContent='提交中…';}});})();";
 const FORM_SCRIPT_HASH = createHash('sha256').update(FORM_SCRIPT).digest('base64');
 
