@@ -7,12 +7,16 @@ import type { Application, ApplicationStatus, Feedback } from '../server/src/adm
 import type { Operator, Role } from '../server/src/admin/operators';
 import type { SettingsView } from '../server/src/admin/phone_settings';
 import type { ImportResult as CatalogueImport } from '../server/src/admin/catalogue_file';
+import type { ProgressLine } from '../server/src/admin/catalogue_transfer';
 
 export type { AttrGroup, AuditEntry, Category, Goods, Page, Shop } from '../server/src/admin/editor';
 export type { Application, ApplicationNote, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 export type { Operator, Role } from '../server/src/admin/operators';
 export type { SettingsView } from '../server/src/admin/phone_settings';
-export type { ImportResult as CatalogueImport, Problem as ImportProblem } from '../server/src/admin/catalogue_file';
+export type { ImportResult as CatalogueImport, Problem as ImportProblem, Stage as ImportStage } from '../server/src/admin/catalogue_file';
+
+/** How far the server is with an import: a stage and its count. */
+export type ImportProgress = ProgressLine['progress'];
 
 export interface OperatorAccount extends Operator {
   /** Seconds since the epoch. */
@@ -80,6 +84,10 @@ export function fromEnvelope(status: number, body: unknown): unknown {
 
 const TIMEOUT_MS = 20_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
+/** A large import may work for many minutes, saying how far it is all along… */
+const WATCHED_TIMEOUT_MS = 30 * 60_000;
+/** …at least every few seconds: this long without a word, the connection is taken as lost. */
+const SILENCE_MS = 45_000;
 const BASE = '/admin/api/';
 
 let expired: (() => void) | null = null;
@@ -199,43 +207,121 @@ export const api = {
   catalogue: {
     /** The export, downloaded by the browser itself (a zip of the file and its pictures). */
     exportUrl: `${BASE}catalogue/export`,
-    /** A catalogue zip or JSON file: checked only (`dryRun`), or checked and applied. */
-    importFile: (file: Blob, dryRun: boolean, onProgress: (fraction: number) => void) =>
-      sendFile<CatalogueImport>(`catalogue/import${dryRun ? '?dryRun=1' : ''}`, file, onProgress),
+    /**
+     * A catalogue zip or JSON file: checked only (`dryRun`), or checked and applied; `onUpload` as it
+     * is sent, then `onProgress` as the server works through it.
+     */
+    importFile: (file: Blob, dryRun: boolean, onUpload: (fraction: number) => void, onProgress: (p: ImportProgress) => void) =>
+      sendFile<CatalogueImport>(`catalogue/import?progress=1${dryRun ? '&dryRun=1' : ''}`, file, onUpload, undefined, {
+        onProgress,
+        lost: dryRun
+          ? '与服务器的连接断开了，检查没有完成，没有导入任何内容。请重试。'
+          : '与服务器的连接断开了。导入要么已全部写入，要么什么都没写（不会只写一半）：请到“操作记录”查看有没有这次“目录导入”，再决定是否重试。',
+      }),
   },
 };
+
+/**
+ * The whole lines of JSON in `text` from `from` on (an unfinished last line waits for the rest), and
+ * where the next read starts.
+ */
+export function jsonLines(text: string, from: number): { lines: unknown[]; next: number } {
+  const lines: unknown[] = [];
+  let at = from;
+  for (let end = text.indexOf('\n', at); end !== -1; end = text.indexOf('\n', at)) {
+    const line = text.slice(at, end).trim();
+    at = end + 1;
+    if (line === '') continue;
+    try {
+      lines.push(JSON.parse(line));
+    } catch {
+      lines.push(null);
+    }
+  }
+  return { lines, next: at };
+}
+
+const isProgressLine = (v: unknown): v is ProgressLine => v !== null && typeof v === 'object' && 'progress' in v;
+
+/** An answer that comes as progress lines, then its envelope. */
+interface Watched {
+  onProgress: (p: ImportProgress) => void;
+  /** What to say when the answer stops before its envelope. */
+  lost: string;
+}
 
 /**
  * One file, with its progress (0 to 1) as it is sent. `fetch` reports no upload progress, so these
  * requests go by XMLHttpRequest.
  */
-function sendFile<T>(path: string, file: Blob, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<T> {
+function sendFile<T>(path: string, file: Blob, onProgress: (fraction: number) => void, signal?: AbortSignal, watched?: Watched): Promise<T> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `${BASE}${path}`);
-    xhr.timeout = UPLOAD_TIMEOUT_MS;
+    xhr.timeout = watched ? WATCHED_TIMEOUT_MS : UPLOAD_TIMEOUT_MS;
     xhr.responseType = 'text';
+    let read = 0;
+    let final: unknown;
+    let silent = false;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      if (!watched) return;
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        silent = true;
+        xhr.abort();
+      }, SILENCE_MS);
+    };
+    const streamed = () => watched !== undefined && (xhr.getResponseHeader('content-type') ?? '').startsWith('application/x-ndjson');
+    const readLines = () => {
+      if (!watched || !streamed()) return;
+      const { lines, next } = jsonLines(xhr.responseText, read);
+      read = next;
+      for (const line of lines) {
+        if (isProgressLine(line)) watched.onProgress(line.progress);
+        else final = line;
+      }
+    };
+    const settle = (fn: () => void) => {
+      clearTimeout(quiet);
+      fn();
+    };
+    // Whatever the server said after the upload was cut: the check and the writing may have begun.
+    const cut = (fallback: string) => new ApiError(0, -1, watched && xhr.readyState >= 2 ? watched.lost : fallback);
     xhr.upload.onprogress = (e) => {
+      heard();
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
-    xhr.onload = () => {
-      let body: unknown = null;
-      try {
-        body = JSON.parse(xhr.responseText);
-      } catch {
-        // judged by the status below
-      }
-      if (xhr.status === 401) expired?.();
-      try {
-        resolve(fromEnvelope(xhr.status, body) as T);
-      } catch (e) {
-        reject(e);
-      }
+    xhr.onprogress = () => {
+      heard();
+      readLines();
     };
-    xhr.onerror = () => reject(new ApiError(0, -1, fallbackMessage(0)));
-    xhr.ontimeout = () => reject(new ApiError(0, -1, '上传超时，请稍后再试'));
-    xhr.onabort = () => reject(new ApiError(0, -1, '上传已取消'));
+    xhr.onload = () =>
+      settle(() => {
+        let body: unknown = null;
+        if (streamed()) {
+          readLines();
+          if (final === undefined) return reject(new ApiError(0, -1, watched?.lost ?? fallbackMessage(0)));
+          body = final;
+        } else {
+          try {
+            body = JSON.parse(xhr.responseText);
+          } catch {
+            // judged by the status below
+          }
+        }
+        if (xhr.status === 401) expired?.();
+        try {
+          resolve(fromEnvelope(xhr.status, body) as T);
+        } catch (e) {
+          reject(e);
+        }
+      });
+    xhr.onerror = () => settle(() => reject(cut(fallbackMessage(0))));
+    xhr.ontimeout = () => settle(() => reject(cut('上传超时，请稍后再试')));
+    xhr.onabort = () => settle(() => reject(silent ? new ApiError(0, -1, `服务器 ${SILENCE_MS / 1000} 秒没有回应，已停止等待。${watched?.lost ?? ''}`) : new ApiError(0, -1, '上传已取消')));
     signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    heard();
     const form = new FormData();
     form.append('file', file, file instanceof File ? file.name : 'picture');
     xhr.send(form);

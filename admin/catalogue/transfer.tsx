@@ -1,14 +1,56 @@
 // The whole catalogue to and from one file: the export as a zip (the JSON file and its pictures),
 // an import of such a zip or a JSON file, checked first with every problem at its place, then
-// applied in one go on the operator's word. Larger catalogues go by `npm run catalogue`.
+// applied in one go on the operator's word, the server's work shown stage by stage as it goes.
+// Larger catalogues go by `npm run catalogue`.
 import { DownloadOutlined, UploadOutlined } from '@ant-design/icons';
-import { Alert, App, Button, Card, Descriptions, Progress, Space, Table, Typography, Upload } from 'antd';
+import { Alert, App, Button, Card, Descriptions, Progress, Space, Steps, Table, Typography, Upload } from 'antd';
 import { useState } from 'react';
-import { api, type CatalogueImport, type ImportProblem } from '../api';
+import { api, type CatalogueImport, type ImportProblem, type ImportProgress, type ImportStage } from '../api';
 import { errorText } from '../ui/errors';
 import { PageBar } from '../ui/page_bar';
 
-type Stage = { step: 'idle' } | { step: 'sending'; fraction: number; dryRun: boolean } | { step: 'working'; dryRun: boolean } | { step: 'checked' | 'applied'; result: CatalogueImport };
+type Stage =
+  | { step: 'idle' }
+  | { step: 'sending'; fraction: number; dryRun: boolean }
+  | { step: 'working'; dryRun: boolean; progress: ImportProgress | null }
+  | { step: 'checked' | 'applied'; result: CatalogueImport }
+  | { step: 'failed'; text: string };
+
+/** The steps an operator sees, and the server's stages each covers. */
+const STEPS: { title: string; stages: ImportStage[]; applyOnly?: boolean }[] = [
+  { title: '上传', stages: [] },
+  { title: '读取', stages: ['unpack', 'read'] },
+  { title: '检查条目', stages: ['check'] },
+  { title: '检查图片', stages: ['pictures'] },
+  { title: '保存图片', stages: ['store'], applyOnly: true },
+  { title: '写入', stages: ['goods'], applyOnly: true },
+];
+
+const COUNTED: Partial<Record<ImportStage, string>> = { check: '已检查 {} 项', pictures: '已检查 {} 张图片', store: '已保存 {} 张图片', goods: '已写入 {} 件商品' };
+
+function WorkProgress({ dryRun, fraction, progress }: { dryRun: boolean; fraction?: number; progress: ImportProgress | null }) {
+  const steps = STEPS.filter((s) => !dryRun || !s.applyOnly);
+  const current = fraction !== undefined || progress === null ? 0 : Math.max(1, steps.findIndex((s) => s.stages.includes(progress.stage)));
+  const counted = progress ? COUNTED[progress.stage] : undefined;
+  const percent = fraction !== undefined ? fraction * 100 : progress && progress.total > 0 ? (progress.done / progress.total) * 100 : 0;
+  const caption =
+    fraction !== undefined
+      ? `正在上传 ${Math.round(fraction * 100)}%`
+      : progress === null
+        ? '已上传，等待服务器开始…'
+        : counted && progress.total > 0
+          ? `${counted.replace('{}', progress.done.toLocaleString('zh-CN'))}，共 ${progress.total.toLocaleString('zh-CN')}`
+          : progress.stage === 'unpack'
+            ? '正在解压…'
+            : '正在读取目录文件…';
+  return (
+    <div style={{ marginTop: 16 }} data-testid="import-progress">
+      <Steps size="small" current={current} items={steps.map((s) => ({ title: s.title }))} />
+      <Progress percent={Math.floor(percent)} status="active" style={{ marginTop: 12, marginBottom: 0 }} />
+      <Typography.Text type="secondary">{caption}</Typography.Text>
+    </div>
+  );
+}
 
 const tally = (t: { added: number; updated: number }) => `新增 ${t.added}，更新 ${t.updated}`;
 
@@ -33,12 +75,17 @@ export function TransferPage() {
     if (!file) return;
     setStage({ step: 'sending', fraction: 0, dryRun });
     try {
-      const result = await api.catalogue.importFile(file, dryRun, (fraction) => setStage(fraction < 1 ? { step: 'sending', fraction, dryRun } : { step: 'working', dryRun }));
+      const result = await api.catalogue.importFile(
+        file,
+        dryRun,
+        (fraction) => setStage((s) => (s.step === 'working' ? s : fraction < 1 ? { step: 'sending', fraction, dryRun } : { step: 'working', dryRun, progress: null })),
+        (progress) => setStage({ step: 'working', dryRun, progress }),
+      );
       setStage({ step: dryRun || !result.applied ? 'checked' : 'applied', result });
       if (result.applied) message.success('目录已导入');
     } catch (e) {
-      setStage({ step: 'idle' });
-      message.error(errorText(e));
+      // Stays on screen: it may say where to look whether an import was written.
+      setStage({ step: 'failed', text: errorText(e) });
     }
   };
 
@@ -75,8 +122,9 @@ export function TransferPage() {
             检查
           </Button>
         </Space>
-        {stage.step === 'sending' ? <Progress percent={Math.round(stage.fraction * 100)} status="active" style={{ marginTop: 16 }} /> : null}
-        {stage.step === 'working' ? <Alert style={{ marginTop: 16 }} type="info" showIcon message={stage.dryRun ? '已上传，正在检查每一项和每张图片…' : '已上传，正在导入…'} /> : null}
+        {stage.step === 'sending' ? <WorkProgress dryRun={stage.dryRun} fraction={stage.fraction} progress={null} /> : null}
+        {stage.step === 'working' ? <WorkProgress dryRun={stage.dryRun} progress={stage.progress} /> : null}
+        {stage.step === 'failed' ? <Alert style={{ marginTop: 16 }} type="error" showIcon message="没有完成" description={stage.text} data-testid="import-failed" /> : null}
         {stage.step === 'checked' && stage.result.problems.length > 0 ? (
           <div style={{ marginTop: 16 }}>
             <Alert type="error" showIcon message={`发现 ${stage.result.problems.length} 个问题，没有导入任何内容`} />

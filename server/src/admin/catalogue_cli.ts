@@ -9,7 +9,7 @@ import { DatabaseStore, DirectoryStore, type MediaStore, S3Store } from '../medi
 import { openPostgres } from '../postgres';
 import { optionsFromEnv } from '../settings';
 import { type Sql, sqliteSql } from '../sql';
-import { exportCatalogue, importCatalogue, type Progress, type Tally } from './catalogue_file';
+import { exportCatalogue, importCatalogue, type Progress, type Stage, type Tally } from './catalogue_file';
 
 const USAGE = `usage: npm run catalogue -- export FILE.json
        npm run catalogue -- import FILE.json [--dry-run]`;
@@ -42,15 +42,25 @@ async function open(): Promise<Opened> {
   };
 }
 
+const DOING: Record<Stage, string> = {
+  unpack: 'unpacked',
+  read: 'read the file',
+  check: 'checked entries',
+  pictures: 'checked pictures',
+  store: 'stored pictures',
+  goods: 'wrote goods',
+};
+
 /** Progress on standard error, at most twice a second and at the end of each stage. */
 function progress(): Progress {
   let last = 0;
   return (stage, done, total) => {
     const now = Date.now();
-    if (done < total && now - last < 500) return;
+    // A stage with nothing to do says nothing.
+    if (total === 0 || (done < total && now - last < 500)) return;
     last = now;
-    const line = `${stage === 'pictures' ? 'checked pictures' : 'wrote goods'} ${done} / ${total}`;
-    if (process.stderr.isTTY) process.stderr.write(`\r${line}${done === total ? '\n' : ''}`);
+    const line = stage === 'read' ? (done === 0 ? 'reading the file' : DOING.read) : `${DOING[stage]} ${done} / ${total}`;
+    if (process.stderr.isTTY) process.stderr.write(`\r${line}\x1b[K${done === total ? '\n' : ''}`);
     else process.stderr.write(`${line}\n`);
   };
 }

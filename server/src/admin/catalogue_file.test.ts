@@ -5,11 +5,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
+import { openPostgres } from '../postgres';
+import { sqliteSql, type Sql } from '../sql';
 import { DatabaseStore, DirectoryStore, type MediaStore } from '../media/storage';
 import { normalise, uploadedName } from '../media/uploaded';
-import type { Sql } from '../sql';
 import { unzipSync, zipSync } from 'fflate';
-import { consoleSession, ENGINES, type TestServer, testServer, testServerOn } from '../testing';
+import { consoleSession, ENGINES, SEED_TIME, type TestEngine, type TestServer, testServer, testServerOn } from '../testing';
 import { type CatalogueFile, exportCatalogue, importCatalogue } from './catalogue_file';
 
 const dirs: string[] = [];
@@ -62,43 +63,52 @@ const JPEG = (colour: string, exif = false) => {
   return (exif ? img.withMetadata({ orientation: 6 }) : img).jpeg().toBuffer();
 };
 
+/** The demo catalogue with what the console adds: an uploaded picture on a shop and in a goods item and its detail, hidden ones. */
+async function consoleEdited(s: TestServer): Promise<string> {
+  const n = await normalise(await JPEG('#c04040'));
+  const uploaded = `/media/${uploadedName(n.body, n.ext)}`;
+  await storeOf(s).put(uploadedName(n.body, n.ext), n.body, n.type);
+  await s.sql.run('UPDATE shop SET avatar = ? WHERE id = 1002', [uploaded]);
+  await s.sql.run('UPDATE goods SET pictures = ?, detail = ?, hidden = 1 WHERE id = 100003', [JSON.stringify([uploaded]), `<p>看图</p><img src="${uploaded}">`]);
+  await s.sql.run('UPDATE shop SET hidden = 1 WHERE id = 1040');
+  await s.catalogueChanged();
+  return uploaded;
+}
+
 describe('catalogue files', () => {
   let source: TestServer;
   let uploaded: string;
   beforeAll(async () => {
     source = await testServer();
-    // An uploaded picture as the console stores it, on a shop and in a goods item and its detail.
-    const n = await normalise(await JPEG('#c04040'));
-    uploaded = `/media/${uploadedName(n.body, n.ext)}`;
-    await storeOf(source).put(uploadedName(n.body, n.ext), n.body, n.type);
-    await source.sql.run('UPDATE shop SET avatar = ? WHERE id = 1002', [uploaded]);
-    await source.sql.run('UPDATE goods SET pictures = ?, detail = ?, hidden = 1 WHERE id = 100003', [JSON.stringify([uploaded]), `<p>看图</p><img src="${uploaded}">`]);
-    await source.sql.run('UPDATE shop SET hidden = 1 WHERE id = 1040');
-    await source.catalogueChanged();
+    uploaded = await consoleEdited(source);
   }, 60_000);
   afterAll(() => source.dispose());
 
-  for (const engine of ENGINES) {
-    it.skipIf(engine.skip !== null)(`exported and imported into an empty server on ${engine.name}, answers phones byte for byte the same`, async () => {
+  const [sqlite, postgres] = ENGINES as [TestEngine, TestEngine];
+  for (const [from, to] of [[sqlite, sqlite], [sqlite, postgres], [postgres, sqlite]] as const) {
+    it.skipIf(from.skip !== null || to.skip !== null)(`exported from ${from.name} and imported into an empty server on ${to.name}, answers phones byte for byte the same`, async () => {
       const dir = scratch();
       const file = path.join(dir, 'demo.json');
-      const out = await exportCatalogue(source.sql, storeOf(source), file);
+      const own = from === sqlite ? null : await testServerOn(from);
+      if (own) await consoleEdited(own);
+      const origin = own ?? source;
+      const out = await exportCatalogue(origin.sql, storeOf(origin), file);
       expect(out).toMatchObject({ categories: 8, shops: 48, pictures: 1 });
       const text = readFileSync(file, 'utf8');
       expect(text).toContain('"avatar":"demo.pictures/');
       expect(text).not.toContain('/media/up/');
-      const target = await testServerOn(engine);
+      const target = await testServerOn(to);
       try {
         await emptyCatalogue(target.sql);
         const r = await importCatalogue(target.sql, storeOf(target), file, { operator: 'test', engine: target.engine });
         expect(r.problems).toEqual([]);
         expect(r).toMatchObject({ applied: true, categories: { added: 8, updated: 0 }, shops: { added: 48, updated: 0 }, goods: { added: out.goods, updated: 0 }, pictures: 1 });
         await target.catalogueChanged();
-        const [want, got] = [await phoneAnswers(source), await phoneAnswers(target)];
+        const [want, got] = [await phoneAnswers(origin), await phoneAnswers(target)];
         expect(got.length).toBe(want.length);
         for (let i = 0; i < want.length; i++) expect(got[i]).toBe(want[i]);
         const picture = async (s: TestServer) => Buffer.from(await (await fetch(s.url + uploaded)).arrayBuffer());
-        expect((await picture(target)).equals(await picture(source))).toBe(true);
+        expect((await picture(target)).equals(await picture(origin))).toBe(true);
         // The same file again only updates, and the phones' answers stay.
         const again = await importCatalogue(target.sql, storeOf(target), file, { operator: 'test', engine: target.engine });
         expect(again.goods).toEqual({ added: 0, updated: out.goods });
@@ -108,6 +118,7 @@ describe('catalogue files', () => {
         expect(audit.map((a) => [a.operator, a.action, JSON.parse(a.after_json).file])).toEqual([['test', 'import', 'demo.json'], ['test', 'import', 'demo.json']]);
       } finally {
         await target.dispose();
+        await own?.dispose();
       }
     }, 240_000);
   }
@@ -221,31 +232,103 @@ describe('npm run catalogue', () => {
     expect(cli(['export', 'x.json', '--dry-run'], env).status).toBe(2);
   }, 120_000);
 
-  it('leaves the catalogue as it was when an import is killed halfway', async () => {
-    const dataDir = scratch();
-    const db = openDatabase(dataDir);
-    const count = () => db.prepare('SELECT count(*) FROM goods').pluck().get();
-    const before = count();
-    const goods = Array.from({ length: 60_000 }, (_, i) => ({ id: 2_000_000 + i, shopId: 1, name: `商品${i}`, price: '1.00', pictures: ['https://example.com/a.jpg'] }));
-    const file = path.join(dataDir, 'big.json');
-    writeFileSync(file, JSON.stringify({ format: 'norvale-catalogue', version: 1, shops: [{ id: 1, name: '大店' }], goods }));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/admin/catalogue_cli.ts'), 'import', file], { env: { ...process.env, NORVALE_DATA_DIR: dataDir } });
-    const killed = await new Promise<string>((resolve) => {
-      let err = '';
-      child.stderr.on('data', (c: Buffer) => {
-        err += c.toString();
-        // Killed once some of the goods are written, inside the transaction.
-        if (/wrote goods [1-9]\d* \/ 60000\n/.test(err) && !/60000 \/ 60000/.test(err)) child.kill('SIGKILL');
-      });
-      child.on('exit', (code, signal) => resolve(`${code} ${signal} ${err}`));
-    });
-    expect(killed).toMatch(/^null SIGKILL /);
-    expect([count(), db.prepare('SELECT count(*) FROM shop WHERE id = 1').pluck().get(), db.pragma('integrity_check', { simple: true })]).toEqual([before, 0, 'ok']);
-    db.close();
-  }, 120_000);
+  for (const engine of ENGINES) {
+    it.skipIf(engine.skip !== null)(`leaves the catalogue as it was when an import is killed halfway, on ${engine.name}`, async () => {
+      const dataDir = scratch();
+      const fresh = await engine.freshDatabase();
+      const url = fresh.options.databaseUrl;
+      const pgEngine = url === undefined ? null : await openPostgres(url, SEED_TIME);
+      const file = url === undefined ? openDatabase(dataDir) : null;
+      const sql = pgEngine?.sql ?? sqliteSql(file as ReturnType<typeof openDatabase>);
+      try {
+        const count = async () => Number((await sql.one<{ n: number }>('SELECT count(*) AS n FROM goods'))?.n);
+        const before = await count();
+        const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/admin/catalogue_cli.ts'), 'import', bigFile(dataDir, 60_000)], {
+          env: { ...process.env, NORVALE_DATA_DIR: dataDir, ...fresh.env },
+        });
+        const killed = await new Promise<string>((resolve) => {
+          let err = '';
+          child.stderr.on('data', (c: Buffer) => {
+            err += c.toString();
+            // Killed once some of the goods are written, inside the transaction.
+            if (/wrote goods [1-9]\d* \/ 60000\n/.test(err) && !/60000 \/ 60000/.test(err)) child.kill('SIGKILL');
+          });
+          child.on('exit', (code, signal) => resolve(`${code} ${signal} ${err}`));
+        });
+        expect(killed).toMatch(/^null SIGKILL /);
+        expect([await count(), await sql.one('SELECT id FROM shop WHERE id = 1'), await sql.one("SELECT id FROM audit WHERE entity = 'catalogue'")]).toEqual([before, undefined, undefined]);
+        if (file) expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        file?.close();
+        await pgEngine?.close();
+        await fresh.drop();
+      }
+    }, 120_000);
+  }
 });
 
+/** A file of `n` goods of one new shop, with web pictures only. */
+function bigFile(dir: string, n: number): string {
+  const goods = Array.from({ length: n }, (_, i) => ({ id: 2_000_000 + i, shopId: 1, name: `商品${i}`, price: '1.00', pictures: ['https://example.com/a.jpg'] }));
+  const file = path.join(dir, 'big.json');
+  writeFileSync(file, JSON.stringify({ format: 'norvale-catalogue', version: 1, shops: [{ id: 1, name: '大店' }], goods }));
+  return file;
+}
+
+for (const engine of ENGINES) {
+  it.skipIf(engine.skip !== null)(`an import stopped while it writes leaves the catalogue as it was, on ${engine.name}`, async () => {
+    const s = await testServerOn(engine);
+    try {
+      const count = async () => Number((await s.sql.one<{ n: number }>('SELECT count(*) AS n FROM goods'))?.n);
+      const before = await count();
+      const stop = new AbortController();
+      const stages: string[] = [];
+      const run = importCatalogue(s.sql, storeOf(s), bigFile(scratch(), 3000), {
+        operator: 'test',
+        engine: s.engine,
+        signal: stop.signal,
+        progress: (stage, done) => {
+          if (stages.at(-1) !== stage) stages.push(stage);
+          if (stage === 'goods' && done >= 1000) stop.abort(new Error('stopped'));
+        },
+      });
+      await expect(run).rejects.toThrow('stopped');
+      expect(stages).toEqual(['read', 'check', 'pictures', 'store', 'goods']);
+      expect([await count(), await s.sql.one('SELECT id FROM shop WHERE id = 1'), await s.sql.one("SELECT id FROM audit WHERE entity = 'catalogue'")]).toEqual([before, undefined, undefined]);
+    } finally {
+      await s.dispose();
+    }
+  }, 60_000);
+}
+
 describe('catalogue files through the console', () => {
+  it('answers an import asked with progress as lines: each stage as it goes, then the envelope', async () => {
+    const s = await testServer();
+    try {
+      const call = await consoleSession(s, 'chen', 'editor');
+      const form = new FormData();
+      form.append('file', new Blob([readFileSync(bigFile(scratch(), 12_000))]), 'big.json');
+      const r = await fetch(`${s.url}/admin/api/catalogue/import?progress=1`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: form });
+      expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([200, 'application/x-ndjson; charset=utf-8', 'no-store']);
+      const lines = (await r.text()).trimEnd().split('\n').map((l) => JSON.parse(l));
+      const final = lines.pop();
+      expect(final).toMatchObject({ errCode: 0, data: { applied: true, goods: { added: 12_000, updated: 0 } } });
+      const progress = lines.map((l) => l.progress as { stage: string; done: number; total: number });
+      expect([...new Set(progress.map((p) => p.stage))]).toEqual(['read', 'check', 'pictures', 'store', 'goods']);
+      const goods = progress.filter((p) => p.stage === 'goods');
+      expect(goods.length).toBeGreaterThan(1);
+      expect(goods.at(-1)).toEqual({ stage: 'goods', done: 12_000, total: 12_000 });
+      expect(goods.every((p, i) => i === 0 || p.done > (goods[i - 1]?.done ?? 0))).toBe(true);
+      // A refusal found after the lines began ends them in its own envelope.
+      const bad = new FormData();
+      bad.append('file', new Blob([Buffer.from('PK\x03\x04 not really a zip')]), 'x.zip');
+      const refused = await (await fetch(`${s.url}/admin/api/catalogue/import?progress=1&dryRun=1`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: bad })).text();
+      expect(JSON.parse(refused.trimEnd().split('\n').at(-1) ?? '')).toEqual({ errCode: 1001, errMsg: '压缩包已损坏，无法读取', data: null });
+    } finally {
+      await s.dispose();
+    }
+  }, 60_000);
+
   it('exports a zip, checks and applies an uploaded one or a JSON file, reports problems, and refuses unsafe names', async () => {
     const s = await testServer();
     try {

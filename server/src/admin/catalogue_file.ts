@@ -90,7 +90,14 @@ export interface ImportResult {
   applied: boolean;
 }
 
-export type Progress = (stage: 'pictures' | 'goods', done: number, total: number) => void;
+/**
+ * The stages of an import, in order: `read` the file and what is stored, `check` its entries and
+ * `pictures` its picture files, then (applied) `store` the pictures and write the rows, `goods` the
+ * slowest of them. The console's `unpack` of a zip comes before them all.
+ */
+export const STAGES = ['unpack', 'read', 'check', 'pictures', 'store', 'goods'] as const;
+export type Stage = (typeof STAGES)[number];
+export type Progress = (stage: Stage, done: number, total: number) => void;
 
 export interface ImportOptions {
   dryRun?: boolean;
@@ -98,6 +105,8 @@ export interface ImportOptions {
   operator: string;
   engine: 'sqlite' | 'postgres';
   progress?: Progress;
+  /** Stops the import where it stands; once writing, the transaction is rolled back. */
+  signal?: AbortSignal;
 }
 
 const PRICE = /^\d{1,9}(?:\.\d{1,2})?$/;
@@ -108,6 +117,8 @@ const UPLOADED = /^\/media\/(up\/[0-9a-f]{32}\.(?:jpg|png|webp))$/;
 const RELATIVE = /^(?![./\\])(?:[^\\:*?"<>|]{1,255}\/)*[^/\\:*?"<>|]{1,255}$/;
 const hasControl = (v: string) => [...v].some((ch) => ch.charCodeAt(0) < 32);
 const BATCH = 500;
+/** Checked entries between two progress reports. */
+const CHECK_STEP = 2000;
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -231,13 +242,14 @@ class Checker {
   }
 
   /** Reads and checks every picture file, a few at a time. */
-  async checkPictures(progress?: Progress): Promise<void> {
+  async checkPictures(progress?: Progress, signal?: AbortSignal): Promise<void> {
     const files = [...this.pictures.entries()];
     const messages: (string | null)[] = [];
     let next = 0;
     let done = 0;
+    progress?.('pictures', 0, files.length);
     const work = async () => {
-      while (next < files.length) {
+      while (next < files.length && !signal?.aborted) {
         const i = next++;
         const [file, ref] = files[i] as [string, PictureRef];
         messages[i] = await this.checkPicture(file, ref);
@@ -245,6 +257,7 @@ class Checker {
       }
     };
     await Promise.all(Array.from({ length: 4 }, work));
+    signal?.throwIfAborted();
     // Reported in the order the file names them, however the checks finished.
     files.forEach(([, ref], i) => {
       const message = messages[i];
@@ -323,7 +336,7 @@ interface Plan {
 /** `src` attributes of a detail that name a picture file beside the catalogue. */
 const DETAIL_SRC = /(<img\b[^>]*?\bsrc\s*=\s*)(["'])([^"']*)\2/gi;
 
-function checkFile(c: Checker, doc: unknown, known: { categories: Set<number>; shops: Set<number> }): Plan {
+function checkFile(c: Checker, doc: unknown, known: { categories: Set<number>; shops: Set<number> }, progress?: Progress): Plan {
   const plan: Plan = { categories: [], featured: undefined, shops: [], goods: [] };
   if (!isObject(doc)) {
     c.problem('(文件)', '文件须为一个 JSON 对象');
@@ -343,9 +356,13 @@ function checkFile(c: Checker, doc: unknown, known: { categories: Set<number>; s
     }
     return v;
   };
+  const total = ['categories', 'shops', 'goods'].reduce((n, key) => n + (Array.isArray(doc[key]) ? (doc[key] as unknown[]).length : 0), 0);
+  let checked = 0;
+  progress?.('check', 0, total);
   const entries = (key: string, each: (o: Json, place: string) => void) => {
     const seen = new Map<number, string>();
     list(key).forEach((o, i) => {
+      if (++checked % CHECK_STEP === 0) progress?.('check', checked, total);
       const place = `${key}[${i}]`;
       if (!isObject(o)) return c.problem(place, '须为对象');
       if (typeof o.id === 'number' && seen.has(o.id)) return c.problem(`${place}.id`, `编号 ${o.id} 与 ${seen.get(o.id)} 重复`);
@@ -460,6 +477,7 @@ function checkFile(c: Checker, doc: unknown, known: { categories: Set<number>; s
       c.int(o, 'createdAt', place, '上架时间', 0, 4_102_444_800_000, -1),
     ]);
   });
+  progress?.('check', total, total);
   return plan;
 }
 
@@ -508,6 +526,8 @@ export async function importCatalogue(sql: Sql, store: MediaStore, file: string,
   const c = new Checker(path.dirname(path.resolve(file)));
   const empty = (): Tally => ({ added: 0, updated: 0 });
   const result: ImportResult = { problems: c.problems, categories: empty(), shops: empty(), goods: empty(), pictures: 0, applied: false };
+  const { progress, signal } = opts;
+  progress?.('read', 0, 1);
   let doc: unknown;
   try {
     doc = JSON.parse(await readFile(file, 'utf8'));
@@ -516,8 +536,11 @@ export async function importCatalogue(sql: Sql, store: MediaStore, file: string,
     return result;
   }
   const existing = { categories: await ids(sql, 'category'), shops: await ids(sql, 'shop'), goods: await ids(sql, 'goods') };
-  const plan = checkFile(c, doc, existing);
-  await c.checkPictures(opts.progress);
+  progress?.('read', 1, 1);
+  signal?.throwIfAborted();
+  const plan = checkFile(c, doc, existing, progress);
+  signal?.throwIfAborted();
+  await c.checkPictures(progress, signal);
   for (const [name, places] of c.uploaded) {
     if ((await store.get(name)) === null) for (const place of places) c.problem(place, `服务器上没有图片 /media/${name}`);
   }
@@ -527,7 +550,13 @@ export async function importCatalogue(sql: Sql, store: MediaStore, file: string,
   result.pictures = c.pictures.size;
   if (c.problems.length > 0 || opts.dryRun) return result;
 
-  for (const ref of c.pictures.values()) await store.put(ref.stored.slice('/media/'.length), ref.body as Buffer, ref.type as string);
+  let stored = 0;
+  progress?.('store', 0, c.pictures.size);
+  for (const ref of c.pictures.values()) {
+    signal?.throwIfAborted();
+    await store.put(ref.stored.slice('/media/'.length), ref.body as Buffer, ref.type as string);
+    progress?.('store', ++stored, c.pictures.size);
+  }
   const shops = plan.shops.map(({ row }) => {
     const r = [...row] as ShopRow;
     r[3] = withStored(c, r[3]);
@@ -554,7 +583,11 @@ export async function importCatalogue(sql: Sql, store: MediaStore, file: string,
     await tx.run('UPDATE shop SET addtime = ? WHERE addtime < 0', [Math.floor(now / 1000)]);
     const goodsColumns = ['id', 'shop_id', 'name', 'price', 'actual_sales', 'sort', 'pictures', 'attr_groups', 'detail', 'hidden', 'created_at'];
     const goodsSet = set(goodsColumns).map((s) => (s.startsWith('created_at') ? 'created_at = CASE WHEN excluded.created_at < 0 THEN goods.created_at ELSE excluded.created_at END' : s));
-    await upsert(tx, 'goods', goodsColumns, goods, goodsSet.join(', '), (n) => opts.progress?.('goods', n, goods.length));
+    progress?.('goods', 0, goods.length);
+    await upsert(tx, 'goods', goodsColumns, goods, goodsSet.join(', '), (n) => {
+      progress?.('goods', n, goods.length);
+      signal?.throwIfAborted();
+    });
     await tx.run('UPDATE goods SET created_at = ? WHERE created_at < 0', [now]);
     for (const cat of plan.categories) {
       if (!cat.shops) continue;
@@ -581,6 +614,7 @@ export async function importCatalogue(sql: Sql, store: MediaStore, file: string,
     }
     // Goods added with ids of their own: the next one the console adds follows the largest.
     if (opts.engine === 'postgres') await tx.run("SELECT setval(pg_get_serial_sequence('goods', 'id'), (SELECT max(id) FROM goods))");
+    signal?.throwIfAborted();
     const summary = { file: path.basename(file), categories: result.categories, shops: result.shops, goods: result.goods, pictures: result.pictures };
     await tx.run('INSERT INTO audit (at, operator, action, entity, entity_id, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       now,

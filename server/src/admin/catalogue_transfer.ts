@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unzipSync, zipSync } from 'fflate';
-import { ApiError, Code } from '../envelope';
+import { ApiError, Code, envelopeOf, ok } from '../envelope';
 import type { MediaStore } from '../media/storage';
 import type { Sql } from '../sql';
-import { exportCatalogue, importCatalogue, type ImportResult } from './catalogue_file';
+import { exportCatalogue, importCatalogue, type ImportResult, type Progress, type Stage } from './catalogue_file';
 import { invalid } from './editor';
 import type { Operator } from './operators';
 
@@ -44,16 +44,19 @@ export class CatalogueTransfer {
   }
 
   /** A zip holding one `.json` file (and its pictures beside it), or a JSON file alone. */
-  async importFile(who: Operator, bytes: Buffer, dryRun: boolean): Promise<ImportResult> {
+  async importFile(who: Operator, bytes: Buffer, dryRun: boolean, watch: { progress?: Progress; signal?: AbortSignal } = {}): Promise<ImportResult> {
     const dir = await mkdtemp(path.join(tmpdir(), 'norvale-import-'));
     try {
       let file: string;
-      if (bytes.length >= 4 && bytes.readUInt32LE(0) === 0x04034b50) file = await unpack(bytes, dir);
-      else {
+      if (bytes.length >= 4 && bytes.readUInt32LE(0) === 0x04034b50) {
+        watch.progress?.('unpack', 0, 1);
+        file = await unpack(bytes, dir);
+        watch.progress?.('unpack', 1, 1);
+      } else {
         file = path.join(dir, 'catalogue.json');
         await writeFile(file, bytes);
       }
-      const result = await importCatalogue(this.sql, this.store, file, { dryRun, operator: who.name, engine: this.engine });
+      const result = await importCatalogue(this.sql, this.store, file, { dryRun, operator: who.name, engine: this.engine, ...watch });
       if (result.applied) await this.changed();
       return result;
     } finally {
@@ -108,9 +111,70 @@ export function transferRoutes(
       .send(zip);
     return reply;
   });
-  kit.route('POST', '/catalogue/import', (req, who) => {
-    const dryRun = (req.query as { dryRun?: string }).dryRun === '1';
+  kit.route('POST', '/catalogue/import', async (req, who, reply) => {
+    const query = req.query as { dryRun?: string; progress?: string };
+    const dryRun = query.dryRun === '1';
     if (!Buffer.isBuffer(req.body)) throw new ApiError(415, Code.unsupportedMediaType, '请以 multipart/form-data 上传目录文件（字段 file）');
-    return transfer.importFile(who, kit.uploaded(req), dryRun);
+    const bytes = kit.uploaded(req);
+    if (query.progress !== '1') return transfer.importFile(who, bytes, dryRun);
+    await streamWithProgress(req, reply, (watch) => transfer.importFile(who, bytes, dryRun, watch));
+    return reply;
   });
+}
+
+/** A progress line: which stage, how far (`total` 0: nothing to count). */
+export interface ProgressLine {
+  progress: { stage: Stage; done: number; total: number };
+}
+
+/** Lines at most this often within a stage; its first and last always. */
+const PROGRESS_EVERY_MS = 250;
+/** The last line again after this long without one, so a silent connection means a lost one. */
+const HEARTBEAT_MS = 5_000;
+
+/**
+ * The answer as lines of JSON (`application/x-ndjson`): progress lines while the server works, then
+ * the envelope the plain request would have answered. A client that goes away stops the work;
+ * once writing, the transaction is rolled back, unless it had already committed.
+ */
+async function streamWithProgress(req: FastifyRequest, reply: FastifyReply, work: (watch: { progress: Progress; signal: AbortSignal }) => Promise<unknown>): Promise<void> {
+  const res = reply.raw;
+  const gone = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) gone.abort(new ApiError(400, Code.badRequest, '连接已断开'));
+  });
+  reply.hijack();
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+  res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8' });
+  let last: ProgressLine | null = null;
+  let sentAt = 0;
+  const send = (line: unknown) => {
+    if (res.destroyed) return;
+    res.write(`${JSON.stringify(line)}\n`);
+    // The HTTP layer holds writes until the next tick; an import writing on SQLite gives the event
+    // loop no tick until it ends, so each line goes out at once instead.
+    while (res.socket?.writableCorked) res.socket.uncork();
+    sentAt = Date.now();
+  };
+  const heartbeat = setInterval(() => {
+    if (last && Date.now() - sentAt >= HEARTBEAT_MS) send(last);
+  }, 1_000);
+  const progress: Progress = (stage, done, total) => {
+    const was = last?.progress;
+    last = { progress: { stage, done, total } };
+    if (was?.stage === stage && done > 0 && done < total && Date.now() - sentAt < PROGRESS_EVERY_MS) return;
+    send(last);
+  };
+  try {
+    send(ok(await work({ progress, signal: gone.signal })));
+  } catch (e) {
+    if (e instanceof ApiError) send(envelopeOf(e));
+    else if (!gone.signal.aborted) {
+      req.log.error(e);
+      send({ errCode: Code.internal, errMsg: '服务器内部错误，请稍后再试', data: null });
+    }
+  } finally {
+    clearInterval(heartbeat);
+    res.end();
+  }
 }
