@@ -53,3 +53,54 @@ test('the catalogue exports as a zip; an import is checked with each problem at 
   expect((await request.get(goodsList[0]?.cover_pic ?? '')).status()).toBe(200);
   expect(errors).toEqual([]);
 });
+
+test('a large import shows the server’s work stage by stage, and a cut connection says where to look', async ({ page, srv }, testInfo) => {
+  test.setTimeout(120_000);
+  await operators(srv);
+  const errors = watchErrors(page);
+  await logIn(page, ADMIN.name, ADMIN.password);
+  await page.getByRole('menuitem', { name: '导入导出' }).click();
+  const n = 60_000;
+  const goods = Array.from({ length: n }, (_, i) => ({ id: 3_000_000 + i, shopId: 5201, name: `批量商品${i}`, price: '12.50', pictures: ['https://example.com/p.jpg'] }));
+  const big = Buffer.from(zipSync({ 'big.json': catalogue(goods, [{ id: 5201, name: '批量小店', categoryIds: [101] }]) }));
+  await page.locator('input[type=file]').setInputFiles({ name: 'big.zip', mimeType: 'application/zip', buffer: big });
+  await page.getByRole('button', { name: '检查' }).click();
+  await expect(page.getByText('检查通过，导入会写入：')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('.ant-descriptions')).toContainText(`新增 ${n}，更新 0`);
+
+  // Every caption the progress shows, as it changes.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { captions: string[] }).captions = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid=import-progress]')?.textContent ?? '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByRole('button', { name: '确认导入' }).click();
+  const progress = page.getByTestId('import-progress');
+  await expect(progress).toContainText(/已写入 [\d,]+ 件商品，共 60,000/, { timeout: 60_000 });
+  await page.screenshot({ path: testInfo.outputPath('console-import-writing.png'), animations: 'disabled' });
+  await expect(page.getByText('已导入，手机端约一秒内可见')).toBeVisible({ timeout: 60_000 });
+  // The count of written goods moved while the server wrote, before its answer.
+  const captions = await page.evaluate(() => (window as unknown as { captions: string[] }).captions);
+  const written = captions.flatMap((c) => /写入.*已写入 ([\d,]+) 件商品，共 60,000/.exec(c)?.[1] ?? []).map((d) => Number(d.replaceAll(',', '')));
+  expect(written.filter((d) => d > 0 && d < n).length, captions.join('\n')).toBeGreaterThan(0);
+  expect(captions.some((c) => c.includes('已检查'))).toBe(true);
+  await expect(page.locator('.ant-descriptions')).toContainText(`新增 ${n}，更新 0`);
+
+  // The answer to the import stops after a line, as when a proxy or the network drops it.
+  await page.route('**/admin/api/catalogue/import?**', (route) =>
+    route.request().url().includes('dryRun=1')
+      ? route.continue()
+      : route.fulfill({ status: 200, contentType: 'application/x-ndjson; charset=utf-8', body: `${JSON.stringify({ progress: { stage: 'goods', done: 500, total: 1 } })}\n` }),
+  );
+  await page.locator('input[type=file]').setInputFiles({ name: 'one.json', mimeType: 'application/json', buffer: catalogue([{ ...goods[0], id: 3_100_000 }]) });
+  await page.getByRole('button', { name: '检查' }).click();
+  await page.getByRole('button', { name: '确认导入' }).click();
+  const failed = page.getByTestId('import-failed');
+  await expect(failed).toContainText('与服务器的连接断开了。导入要么已全部写入，要么什么都没写');
+  await expect(failed).toContainText('操作记录');
+  await shot(page, testInfo.outputPath('console-import-cut.png'));
+  expect(errors).toEqual([]);
+});

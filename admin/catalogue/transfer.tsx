@@ -3,7 +3,7 @@
 // applied in one go on the operator's word, the server's work shown stage by stage as it goes.
 // Larger catalogues go by `npm run catalogue`.
 import { DownloadOutlined, UploadOutlined } from '@ant-design/icons';
-import { Alert, App, Button, Card, Descriptions, Progress, Space, Steps, Table, Typography, Upload } from 'antd';
+import { Alert, App, Button, Card, Descriptions, Progress, Space, Steps, Table, theme, Typography, Upload } from 'antd';
 import { useState } from 'react';
 import { api, type CatalogueImport, type ImportProblem, type ImportProgress, type ImportStage } from '../api';
 import { errorText } from '../ui/errors';
@@ -26,9 +26,19 @@ const STEPS: { title: string; stages: ImportStage[]; applyOnly?: boolean }[] = [
   { title: '写入', stages: ['goods'], applyOnly: true },
 ];
 
+const WORKING: Record<ImportStage, string> = {
+  unpack: '正在解压…',
+  read: '正在读取目录文件…',
+  check: '正在检查条目…',
+  pictures: '正在检查图片…',
+  store: '正在保存图片…',
+  goods: '正在写入…',
+};
+
 const COUNTED: Partial<Record<ImportStage, string>> = { check: '已检查 {} 项', pictures: '已检查 {} 张图片', store: '已保存 {} 张图片', goods: '已写入 {} 件商品' };
 
 function WorkProgress({ dryRun, fraction, progress }: { dryRun: boolean; fraction?: number; progress: ImportProgress | null }) {
+  const { token } = theme.useToken();
   const steps = STEPS.filter((s) => !dryRun || !s.applyOnly);
   const current = fraction !== undefined || progress === null ? 0 : Math.max(1, steps.findIndex((s) => s.stages.includes(progress.stage)));
   const counted = progress ? COUNTED[progress.stage] : undefined;
@@ -40,13 +50,11 @@ function WorkProgress({ dryRun, fraction, progress }: { dryRun: boolean; fractio
         ? '已上传，等待服务器开始…'
         : counted && progress.total > 0
           ? `${counted.replace('{}', progress.done.toLocaleString('zh-CN'))}，共 ${progress.total.toLocaleString('zh-CN')}`
-          : progress.stage === 'unpack'
-            ? '正在解压…'
-            : '正在读取目录文件…';
+          : WORKING[progress.stage];
   return (
     <div style={{ marginTop: 16 }} data-testid="import-progress">
       <Steps size="small" current={current} items={steps.map((s) => ({ title: s.title }))} />
-      <Progress percent={Math.floor(percent)} status="active" style={{ marginTop: 12, marginBottom: 0 }} />
+      <Progress percent={Math.floor(percent)} status="active" strokeColor={token.colorPrimary} style={{ marginTop: 12, marginBottom: 0 }} />
       <Typography.Text type="secondary">{caption}</Typography.Text>
     </div>
   );
