@@ -23,7 +23,9 @@ async function serverFixture(use: (s: ServerFixture) => Promise<void>): Promise<
 async function consoleErrorsFixture({ page }: { page: Page }, use: (errors: string[]) => Promise<void>): Promise<void> {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // The client's own log writes plain lines (console.log), failures of background work among
+    // them. A record store used out of order is never the outside world's doing: it counts too.
+    if (m.type() === 'error' || (m.type() === 'log' && /^BoxStateError\b/.test(m.text()))) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   await use(errors);

@@ -3,7 +3,7 @@ import { _initData, cacheNetworkImage, getChoice, initSystemConfig } from './app
 import { initConfig } from './config';
 import { onLog, setConsoleLogging } from './log';
 import { HiveModel } from './model/hive_model';
-import { GlobalModel } from './model/shop_model';
+import { GlobalModel, type ShopModel } from './model/shop_model';
 import { CatalogueLoad } from './model/catalogue_load';
 import { setPlatform } from './platform';
 import { resetProcessState } from './process_state';
@@ -114,7 +114,11 @@ describe('_initData', () => {
     expect(GlobalModel.bodyData.map((l) => l.length)).toEqual([0, 1]);
   });
 
-  it("opens a logged-in user's follow and favourite boxes before building shops", async () => {
+  it.each<[string, () => Promise<void>, () => ShopModel[]]>([
+    ['the categories', () => _initData(), () => GlobalModel.bodyData[0] ?? []],
+    // Its answer often comes before anything else has opened the boxes.
+    ['the featured shops, the first answer in', () => getChoice(), () => GlobalModel.superData],
+  ])("opens a logged-in user's follow and favourite boxes before building shops: %s", async (_name, load, built) => {
     await fake.prefs.setBool(PrefKeys.isLoged, true);
     await fake.prefs.setString(PrefKeys.logName, '13800000000');
     await BoxStore.reset();
@@ -126,15 +130,19 @@ describe('_initData', () => {
     // A restart: the store is fresh and no box is open until start-up opens them.
     await BoxStore.reset();
     await SI.init();
+    lines = [];
     expect(BoxStore.isBoxOpen('likedShopBox13800000000')).toBe(false);
+    const storeList = [shop(10, [[101, 3], [102, 4]]), shop(11)];
     routes['index/getCategory'] = () => ok({ category: [{ id: 1, title: 'a' }] });
-    routes['index/getStoreList'] = () => ok({ categoryID: 1, storeList: [shop(10, [[101, 3], [102, 4]]), shop(11)] });
-    await _initData();
+    routes['index/getStoreList'] = () => ok({ categoryID: 1, storeList });
+    routes['index/getChoiceStoreList'] = () => ok({ storeList });
+    await load();
     await settle();
-    const [followed, other] = GlobalModel.bodyData[0] ?? [];
+    const [followed, other] = built();
     expect(followed?.belike).toBe(true);
     expect(other?.belike).toBe(false);
     expect(followed?.goodsList.find((g) => g.id === 101)?.beliked).toBe(true);
+    expect(lines.filter((l) => /Error/.test(l))).toEqual([]);
   });
 
   it('opens no box for a guest', async () => {

@@ -3,18 +3,17 @@ import { Component, startTransition, useEffect, type CSSProperties, type ErrorIn
 import { createRoot } from 'react-dom/client';
 import { initConfig } from './config';
 import { log } from './log';
-import { goodsBoxName, GoodsRecordType, shopBoxName } from './model/boxes';
 import { CatalogueLoad } from './model/catalogue_load';
 import { Features } from './model/finding';
 import { KeptCatalogue } from './model/kept_catalogue';
 import { GlobalModel } from './model/shop_model';
+import { openFlagBoxes } from './model/user_boxes';
 import { MyHomePage } from './page/home';
 import { loginFirst } from './page/login_first';
 import { platform, setPlatform, type Platform } from './platform';
 import { Connectivity, DioHelper, RequestMethod, type RequestFailure } from './plus/dio_helper';
 import { readAnswer } from './plus/envelope';
 import { mainGradient } from './plus/plus';
-import { BoxStore } from './store';
 import { sizedPicture } from './util/picture_size';
 import { strNoEmpty } from './util/regexp';
 import { useRebuild } from './util/rebuild';
@@ -36,16 +35,9 @@ export async function _initData(): Promise<void> {
   const res = await DioHelper().request('index/getCategory', {}, RequestMethod.POST, { onFailure: (f) => (failure = f) });
   // A load given up for a retry leaves the catalogue to the retry.
   if (round !== loadRound) return;
-  if (SI.loged) {
-    // Building a shop or goods object looks up the user's flags in these boxes.
-    try {
-      await BoxStore.openBox(shopBoxName());
-      await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
-    } catch (e) {
-      // The catalogue still loads; the flags read as false and each lookup logs why.
-      log(e);
-    }
-  }
+  // Building a shop or goods object looks up the user's flags.
+  await openFlagBoxes();
+  if (round !== loadRound) return;
   log('getCategory', res);
   const answer = readAnswer(res, 'object');
   if (answer.kind === 'none' || answer.kind === 'refused') {
@@ -144,6 +136,8 @@ async function loadChoice(): Promise<void> {
   log('getChoiceStoreList:', res);
   const answer = readAnswer(res, 'object');
   if (answer.kind === 'none') return;
+  // The featured shops come first as often as not: the flags' boxes may still be opening.
+  if (answer.kind === 'accepted') await openFlagBoxes();
   if (answer.kind === 'refused') GlobalModel.superCompleter.completeError(res);
   else if (answer.kind === 'accepted' && GlobalModel.addSuperShops(answer.data.storeList)) {
     GlobalModel.superCompleter.complete();
@@ -326,7 +320,7 @@ export async function startApp({ origin, platform: makePlatform, root: element, 
     // Servers answering again (or the phone back online) bring a catalogue that could not load.
     Connectivity.onRestored(() => CatalogueLoad.retry());
     // The last catalogue, drawn until the fresh one is in (or instead of it, without a connection).
-    void KeptCatalogue.restore(SI.loged);
+    void KeptCatalogue.restore();
     // What the last configuration offered, until this start's answers.
     void Features.restore();
   }

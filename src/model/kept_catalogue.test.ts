@@ -34,7 +34,7 @@ describe('KeptCatalogue', () => {
     await KeptCatalogue.save(Date.UTC(2026, 0, 1));
     proc = await proc.restart();
     expect(KeptCatalogue.shown).toBeNull();
-    await KeptCatalogue.restore(false);
+    await KeptCatalogue.restore();
     const view = KeptCatalogue.shown;
     expect(view?.at).toBe(Date.UTC(2026, 0, 1));
     expect(view?.titles).toEqual(['女装', '男装']);
@@ -60,7 +60,7 @@ describe('KeptCatalogue', () => {
     receive([[shop(11, '甲店')], [shop(21, '乙店')]], [shop(31, '精选店')]);
     await KeptCatalogue.save(1000);
     proc = await proc.restart();
-    await KeptCatalogue.restore(false);
+    await KeptCatalogue.restore();
     receive([[shop(12, '新店')], [shop(21, '乙店')]]);
     await KeptCatalogue.save(2000);
     // The screen kept from the catalogue before no longer shows what is kept now.
@@ -83,7 +83,7 @@ describe('KeptCatalogue', () => {
     receive(lists, [shop(31, '精选店')]);
     await KeptCatalogue.save(1000);
     proc = await proc.restart();
-    if (restored) await KeptCatalogue.restore(false);
+    if (restored) await KeptCatalogue.restore();
     // The featured shops still on their way, then in: the same catalogue both times.
     receive(lists);
     await KeptCatalogue.save(2000);
@@ -101,7 +101,7 @@ describe('KeptCatalogue', () => {
     async (text) => {
       proc = await startProcess();
       proc.platform.kept.texts.set('catalogue', text);
-      await KeptCatalogue.restore(false);
+      await KeptCatalogue.restore();
       expect(KeptCatalogue.shown).toBeNull();
     },
   );
@@ -111,7 +111,7 @@ describe('KeptCatalogue', () => {
     receive([[shop(11, '甲店')], [shop(21, '乙店')]]);
     await KeptCatalogue.save();
     GlobalModel.completer.complete();
-    await KeptCatalogue.restore(false);
+    await KeptCatalogue.restore();
     expect(KeptCatalogue.shown).toBeNull();
   });
 });

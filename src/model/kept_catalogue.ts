@@ -6,9 +6,8 @@
 import { log } from '../log';
 import { platform } from '../platform';
 import { onProcessReset } from '../process_state';
-import { BoxStore } from '../store';
-import { goodsBoxName, GoodsRecordType, shopBoxName } from './boxes';
 import { GlobalModel, type ShopModel } from './shop_model';
+import { openFlagBoxes } from './user_boxes';
 
 const NAME = 'catalogue';
 const VERSION = 1;
@@ -111,7 +110,7 @@ export class KeptCatalogue {
    * user's follow and favourites boxes are opened first, as for fresh answers (building reads the
    * flags there). Anything unreadable is dropped: there is then simply nothing kept.
    */
-  static async restore(loggedIn: boolean): Promise<void> {
+  static async restore(): Promise<void> {
     try {
       const text = await platform().kept.read(NAME);
       if (text === null) return;
@@ -119,10 +118,7 @@ export class KeptCatalogue {
       if (!isSnapshot(snapshot)) return;
       KeptCatalogue.kept = snapshot;
       if (GlobalModel.completer.isCompleted) return;
-      if (loggedIn) {
-        await BoxStore.openBox(shopBoxName());
-        await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
-      }
+      await openFlagBoxes();
       if (GlobalModel.completer.isCompleted) return;
       const titles = snapshot.categories.map((c) => {
         const title = (c as { title?: unknown } | null)?.title;

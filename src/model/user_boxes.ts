@@ -36,6 +36,22 @@ export async function openUserBoxes(): Promise<void> {
   await BoxStore.openBox(userMessageBoxName());
 }
 
+/**
+ * Opens the two boxes that building catalogue objects reads the user's flags from (follows and
+ * favourites), when a user is logged in. Every builder of catalogue objects from answers or from
+ * the kept copy waits for it first: built before, a followed shop would show as not followed. A box
+ * that cannot open is logged; the flags then read false.
+ */
+export async function openFlagBoxes(): Promise<void> {
+  if (!Session.loged) return;
+  try {
+    await BoxStore.openBox(shopBoxName());
+    await BoxStore.openBox(goodsBoxName(GoodsRecordType.favourite));
+  } catch (e) {
+    log(e);
+  }
+}
+
 /** Copies the stored follow and favourite flags of the logged-in user into every catalogue object. */
 export async function readLikeFlags(): Promise<void> {
   const shops = await BoxStore.openBox(shopBoxName());

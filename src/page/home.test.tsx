@@ -232,14 +232,14 @@ describe('the kept copy of the first screen', () => {
     // The dialog comes a frame after the screen: the frames are let through one by one here.
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     // Nothing kept on this phone.
-    await KeptCatalogue.restore(false);
+    await KeptCatalogue.restore();
     await show();
     expect(screen.getByTestId('home-spinner')).toBeTruthy();
     expect(fake.keptScreen.removes).toBe(1);
 
     cleanup();
     await boot();
-    await KeptCatalogue.restore(false);
+    await KeptCatalogue.restore();
     fake.keptScreen.painted = 'frame';
     await show();
     expect(fake.keptScreen.removes).toBe(0);
@@ -253,7 +253,7 @@ describe('the kept copy of the first screen', () => {
 
   it('over a first screen of the page’s with this start’s shops, the agreement dialog waits for the frame that draws the catalogue, which takes the screen off', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
-    await KeptCatalogue.restore(false);
+    await KeptCatalogue.restore();
     fake.keptScreen.painted = 'catalogue';
     let removedWithCards = -1;
     fake.keptScreen.remove = () => {
