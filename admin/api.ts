@@ -6,6 +6,7 @@ import type { AuditEntry, Category, Goods, Page, Shop } from '../server/src/admi
 import type { Application, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 import type { Operator, Role } from '../server/src/admin/operators';
 import type { SettingsView } from '../server/src/admin/phone_settings';
+import type { HomeScreen, HomeScreenView } from '../server/src/admin/home_screen';
 import type { ImportResult as CatalogueImport } from '../server/src/admin/catalogue_file';
 import type { ProgressLine } from '../server/src/admin/catalogue_transfer';
 
@@ -13,6 +14,7 @@ export type { AttrGroup, AuditEntry, Category, Goods, Page, Shop } from '../serv
 export type { Application, ApplicationNote, ApplicationStatus, Feedback } from '../server/src/admin/inbox';
 export type { Operator, Role } from '../server/src/admin/operators';
 export type { SettingsView } from '../server/src/admin/phone_settings';
+export type { Banner, BannerTarget, BannerView, FeaturedView, HomeScreen, HomeScreenView, Standing } from '../server/src/admin/home_screen';
 export type { ImportResult as CatalogueImport, Problem as ImportProblem, Stage as ImportStage } from '../server/src/admin/catalogue_file';
 
 /** How far the server is with an import: a stage and its count. */
@@ -189,6 +191,14 @@ export const api = {
     get: () => call<SettingsView>('GET', 'settings'),
     /** The values given; null sets one back to the server's start-up setting. */
     update: (change: Record<string, unknown>) => call<SettingsView>('PUT', 'settings', { body: change }),
+  },
+  home: {
+    /** The home screen as phones get it now. */
+    get: () => call<HomeScreenView>('GET', 'home'),
+    /** How phones would draw a draft; nothing is stored. */
+    preview: (draft: HomeScreen) => call<HomeScreenView>('POST', 'home/preview', { body: draft }),
+    /** The draft to phones; 409 when the home screen changed since `revision`. */
+    publish: (draft: HomeScreen, revision: string) => call<HomeScreenView>('PUT', 'home', { body: { ...draft, revision } }),
   },
   /** The whole log: filters `operator`, `entity`, `from` and `to` (seconds since the epoch). */
   auditLog: (q: ListQuery) => call<Page<AuditEntry>>('GET', 'audit', { query: q }),

@@ -1,10 +1,11 @@
 // The frame around every screen: the side menu, who is logged in, the logout.
-import { AppstoreOutlined, HistoryOutlined, ImportOutlined, LogoutOutlined, MessageOutlined, SettingOutlined, ShopOutlined, SolutionOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, HistoryOutlined, HomeOutlined, ImportOutlined, LogoutOutlined, MessageOutlined, SettingOutlined, ShopOutlined, SolutionOutlined, TagsOutlined, TeamOutlined } from '@ant-design/icons';
 import { Button, Layout, Menu, Space, Tag, Typography } from 'antd';
 import type { Operator } from './api';
 import { CategoriesPage } from './catalogue/categories';
 import { GoodsPage } from './catalogue/goods';
 import { ShopsPage } from './catalogue/shops';
+import { HomeScreenPage } from './home/home_screen';
 import { TransferPage } from './catalogue/transfer';
 import { AuditPage } from './audit/audit_page';
 import { ApplicationsPage } from './inbox/applications';
@@ -30,6 +31,7 @@ export function ConsoleLayout({ me, onLogout }: Props) {
     { key: 'categories', icon: <TagsOutlined />, label: '分类管理' },
     { key: 'shops', icon: <ShopOutlined />, label: '店铺管理' },
     { key: 'goods', icon: <AppstoreOutlined />, label: '商品管理' },
+    { key: 'home', icon: <HomeOutlined />, label: '首页配置' },
     { key: 'transfer', icon: <ImportOutlined />, label: '导入导出' },
     { key: 'applications', icon: <SolutionOutlined />, label: '入驻申请' },
     { key: 'feedback', icon: <MessageOutlined />, label: '意见反馈' },
@@ -62,6 +64,8 @@ export function ConsoleLayout({ me, onLogout }: Props) {
             <CategoriesPage />
           ) : screen === 'goods' ? (
             <GoodsPage shopId={Number(route.params.get('shopId')) || undefined} />
+          ) : screen === 'home' ? (
+            <HomeScreenPage />
           ) : screen === 'applications' ? (
             <ApplicationsPage />
           ) : screen === 'feedback' ? (

@@ -2,14 +2,14 @@
 // at /admin/, and a reload or a copied address opens the same screen.
 import { useEffect, useState } from 'react';
 
-export type Screen = 'categories' | 'shops' | 'goods' | 'transfer' | 'applications' | 'feedback' | 'audit' | 'settings' | 'operators';
+export type Screen = 'categories' | 'shops' | 'goods' | 'home' | 'transfer' | 'applications' | 'feedback' | 'audit' | 'settings' | 'operators';
 
 export interface Route {
   screen: Screen;
   params: URLSearchParams;
 }
 
-const SCREENS: readonly Screen[] = ['categories', 'shops', 'goods', 'transfer', 'applications', 'feedback', 'audit', 'settings', 'operators'];
+const SCREENS: readonly Screen[] = ['categories', 'shops', 'goods', 'home', 'transfer', 'applications', 'feedback', 'audit', 'settings', 'operators'];
 
 export function parseRoute(hash: string): Route {
   const [path = '', search = ''] = hash.replace(/^#\/?/, '').split('?');

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { _initData, cacheNetworkImage, getChoice, initSystemConfig } from './app';
 import { initConfig } from './config';
 import { onLog, setConsoleLogging } from './log';
+import { HomeBanners } from './model/banners';
 import { HiveModel } from './model/hive_model';
 import { GlobalModel, type ShopModel } from './model/shop_model';
 import { CatalogueLoad } from './model/catalogue_load';
@@ -203,6 +204,27 @@ describe('initSystemConfig', () => {
     await initSystemConfig();
     expect(GlobalModel.initCompleter.isCompleted).toBe(false);
     expect(SI.isExamine).toBe(true);
+  });
+
+  it.each([
+    ['a server from before banners', undefined, false],
+    ['a server with none shown', ['search', 'newGoods'], false],
+    ['a server that offers them', ['search', 'banners'], true],
+  ])('asks %s for banners only when offered, never holding up the start', async (_name, features, asked) => {
+    let banners: (v: unknown) => void = () => undefined;
+    let requests = 0;
+    routes['common/getSystemConfig'] = () => ok({ tel: 1, qq: 2, isExamine: 0, startPageData: { image: '' }, features });
+    routes['index/getBannerList'] = () => {
+      requests++;
+      return new Promise((r) => (banners = r));
+    };
+    await initSystemConfig();
+    expect(GlobalModel.initCompleter.isCompleted).toBe(true);
+    await settle();
+    expect(requests).toBe(asked ? 1 : 0);
+    banners(ok({ bannerList: [{ image: `${ORIGIN}/media/up/a.jpg`, type: 'join' }] }));
+    await settle();
+    expect(HomeBanners.items.length).toBe(asked ? 1 : 0);
   });
 
   it('a missing number is stored as empty text', async () => {

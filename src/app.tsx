@@ -3,6 +3,7 @@ import { Component, startTransition, useEffect, type CSSProperties, type ErrorIn
 import { createRoot } from 'react-dom/client';
 import { initConfig } from './config';
 import { log } from './log';
+import { HomeBanners } from './model/banners';
 import { CatalogueLoad } from './model/catalogue_load';
 import { Features } from './model/finding';
 import { KeptCatalogue } from './model/kept_catalogue';
@@ -165,6 +166,9 @@ export async function initSystemConfig(): Promise<void> {
       SI.isExamine = data.isExamine === 1;
       log('isExamine:' + String(SI.isExamine));
       Features.noteConfig(data.features);
+      // Not awaited: the banners never hold up the launch picture or the start.
+      if (HomeBanners.offered(data.features)) void getBanners().catch((e: unknown) => log(e));
+      else HomeBanners.clear().catch((e: unknown) => log(e));
       const prefs = SI.prefs ?? platform().prefs;
       prefs.setString(PrefKeys.qq, SI.contact_qq === null ? '' : String(SI.contact_qq)).catch((e: unknown) => log(e));
       prefs.setString(PrefKeys.tel, SI.contact_tel === null ? '' : String(SI.contact_tel)).catch((e: unknown) => log(e));
@@ -177,6 +181,14 @@ export async function initSystemConfig(): Promise<void> {
     }
   }
   GlobalModel.initCompleter.complete();
+}
+
+/** The operators' banners, on a server that offers them; an answer that cannot be read leaves what is shown. */
+export async function getBanners(): Promise<void> {
+  const res = await DioHelper().request('index/getBannerList', {}, RequestMethod.POST);
+  const answer = readAnswer(res, 'object');
+  if (answer.kind === 'accepted' && Array.isArray(answer.data.bannerList)) await HomeBanners.take(answer.data.bannerList);
+  else if (answer.kind === 'unreadable') log(answer.error);
 }
 
 /** Puts the launch picture into the image cache, waiting for it at most 50 × 100 ms. */
@@ -323,6 +335,7 @@ export async function startApp({ origin, platform: makePlatform, root: element, 
     void KeptCatalogue.restore();
     // What the last configuration offered, until this start's answers.
     void Features.restore();
+    void HomeBanners.restore();
   }
   log('初始化完成');
   // Drawn in slices, so the first answers are handled as they arrive rather than after the shell.

@@ -17,6 +17,7 @@ const ENTITY_LABEL: Record<string, string> = {
   feedback: '意见反馈',
   setting: '系统设置',
   catalogue: '目录导入',
+  home: '首页配置',
   operator: '操作员',
 };
 
@@ -44,7 +45,7 @@ export function AuditPage({ admin }: { admin: boolean }) {
         rowKey="key"
         size="small"
         columns={[
-          { title: '内容', key: 'entity', width: 130, render: (_, r) => `${ENTITY_LABEL[r.entity] ?? r.entity}${r.entity === 'setting' || r.entity === 'catalogue' ? '' : ` ${r.id}`}` },
+          { title: '内容', key: 'entity', width: 130, render: (_, r) => `${ENTITY_LABEL[r.entity] ?? r.entity}${r.entity === 'setting' || r.entity === 'catalogue' || r.entity === 'home' ? '' : ` ${r.id}`}` },
           ...AUDIT_COLUMNS,
         ]}
       />

@@ -37,6 +37,8 @@ const LABELS: Record<string, string> = {
   text: '备注',
   handled: '已处理',
   isExamine: '审核模式',
+  banners: '横幅',
+  launch: '启动图',
   tel: '客服电话',
   qq: '客服QQ',
   agreement: '用户协议',
@@ -54,6 +56,7 @@ export const ACTION_LABEL: Record<string, string> = {
   note: '备注',
   approve: '通过',
   import: '导入',
+  publish: '发布',
 };
 
 /** A value as one line of text: booleans as 是/否, the rest as JSON where it is not text. */

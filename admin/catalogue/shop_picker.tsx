@@ -1,7 +1,8 @@
-// A shop chosen by name from the server's list (there may be thousands: searched, never all loaded).
+// A shop or a goods item chosen by name from the server's list (there may be thousands: searched,
+// never all loaded).
 import { Select } from 'antd';
 import { useEffect, useRef, useState } from 'react';
-import { api, type Shop } from '../api';
+import { api, type Goods, type ListQuery, type Page, type Shop } from '../api';
 
 interface Props {
   value?: number;
@@ -11,18 +12,25 @@ interface Props {
   style?: React.CSSProperties;
 }
 
-export function ShopPicker({ value, onChange, placeholder = '选择店铺', allowClear, style }: Props) {
-  const [options, setOptions] = useState<Shop[]>([]);
+interface Source<T extends { id: number }> {
+  list(q: ListQuery): Promise<Page<T>>;
+  get(id: number): Promise<T>;
+  label(item: T): string;
+  notFound: string;
+}
+
+function RemotePicker<T extends { id: number }>({ source, value, onChange, placeholder, allowClear, style }: Props & { source: Source<T> }) {
+  const [options, setOptions] = useState<T[]>([]);
   const [loading, setLoading] = useState(false);
   const asked = useRef(0);
   const search = (q: string) => {
     const n = ++asked.current;
     setLoading(true);
-    api.shops.list({ page: 1, pageSize: 20, q: q.trim() || undefined, sort: 'name', order: 'asc' }).then(
+    source.list({ page: 1, pageSize: 20, q: q.trim() || undefined, sort: 'name', order: 'asc' }).then(
       (p) => {
         if (n !== asked.current) return;
         setOptions((was) => {
-          // The chosen shop stays among the options, so its name stays shown.
+          // The chosen one stays among the options, so its name stays shown.
           const chosen = was.find((s) => s.id === value);
           return chosen && !p.items.some((s) => s.id === chosen.id) ? [chosen, ...p.items] : p.items;
         });
@@ -38,11 +46,11 @@ export function ShopPicker({ value, onChange, placeholder = '选择店铺', allo
   }, []);
   useEffect(() => {
     if (value === undefined || options.some((s) => s.id === value)) return;
-    api.shops.get(value).then(
+    source.get(value).then(
       (s) => setOptions((was) => (was.some((x) => x.id === s.id) ? was : [s, ...was])),
       () => undefined,
     );
-  }, [value, options]);
+  }, [value, options, source]);
   return (
     <Select
       showSearch
@@ -54,8 +62,19 @@ export function ShopPicker({ value, onChange, placeholder = '选择店铺', allo
       onSearch={search}
       onChange={(v: number | undefined) => onChange?.(v)}
       loading={loading}
-      notFoundContent={loading ? '搜索中…' : '没有找到店铺'}
-      options={options.map((s) => ({ value: s.id, label: `${s.name}（${s.id}）` }))}
+      notFoundContent={loading ? '搜索中…' : source.notFound}
+      options={options.map((s) => ({ value: s.id, label: source.label(s) }))}
     />
   );
+}
+
+const shops: Source<Shop> = { list: api.shops.list, get: api.shops.get, label: (s) => `${s.name}（${s.id}）`, notFound: '没有找到店铺' };
+const goods: Source<Goods> = { list: api.goods.list, get: api.goods.get, label: (g) => `${g.name}（${g.id}）`, notFound: '没有找到商品' };
+
+export function ShopPicker({ placeholder = '选择店铺', ...props }: Props) {
+  return <RemotePicker source={shops} placeholder={placeholder} {...props} />;
+}
+
+export function GoodsPicker({ placeholder = '选择商品', ...props }: Props) {
+  return <RemotePicker source={goods} placeholder={placeholder} {...props} />;
 }

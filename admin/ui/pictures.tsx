@@ -186,10 +186,14 @@ interface SingleProps {
   value?: string;
   onChange?: (v: string) => void;
   label: string;
+  /** Shown at a banner's proportions instead of a square. */
+  wide?: boolean;
+  /** Whether it can be taken away without another in its place; yes by default. */
+  removable?: boolean;
 }
 
 /** One picture (a shop's avatar, its contact QR code): replaced by the next upload. */
-export function SinglePicture({ value = '', onChange, label }: SingleProps) {
+export function SinglePicture({ value = '', onChange, label, wide = false, removable = true }: SingleProps) {
   const { uploads, setUploads, start, dismiss } = useUploads();
   useEffect(() => {
     const done = uploads.find((u) => u.path);
@@ -201,7 +205,11 @@ export function SinglePicture({ value = '', onChange, label }: SingleProps) {
   return (
     <div>
       <div className="nv-single">
-        {value ? <img className="nv-single__img" src={value} alt={label} /> : <div className="nv-single__empty">未上传</div>}
+        {value ? (
+          <img className={`nv-single__img${wide ? ' nv-single--wide' : ''}`} src={value} alt={label} />
+        ) : (
+          <div className={`nv-single__empty${wide ? ' nv-single--wide' : ''}`}>未上传</div>
+        )}
         <Upload
           accept="image/jpeg,image/png,image/webp,image/gif"
           showUploadList={false}
@@ -216,7 +224,7 @@ export function SinglePicture({ value = '', onChange, label }: SingleProps) {
             {value ? '更换' : '上传'}
           </Button>
         </Upload>
-        {value ? (
+        {value && removable ? (
           <Button type="link" danger onClick={() => onChange?.('')}>
             移除
           </Button>

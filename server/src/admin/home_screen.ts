@@ -51,6 +51,8 @@ export interface HomeScreenView {
   revision: string;
   /** The last publish: who and when (seconds since the epoch), or null. */
   published: { at: number; by: string } | null;
+  /** How many banners and featured shops a home screen holds at most. */
+  limits: { banners: number; featured: number };
 }
 
 export const MAX_BANNERS = 10;
@@ -174,6 +176,7 @@ export class HomeScreens {
       builtInLaunch: this.builtInLaunch,
       revision,
       published: last ? { at: Math.floor(Number(last.at) / 1000), by: last.operator } : null,
+      limits: { banners: MAX_BANNERS, featured: MAX_FEATURED },
     };
   }
 

@@ -1,11 +1,34 @@
-// The two banners of the first category page; both lead to the supplier application.
+// The two banners of the first category page. The top one shows the banners the operators published
+// (each opening its shop, goods item or the join form) where the server offers them, else the built-in
+// pictures, which lead to the supplier application like the middle banner.
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { type BannerTarget, HomeBanners } from '../../model/banners';
+import { platform } from '../../platform';
 import { screens } from '../routes';
 import { assetSrc, fullWidthSrcSet } from '../../util/asset_src';
+import { sizedPicture } from '../../util/picture_size';
+import { useRebuild } from '../../util/rebuild';
 
 const openJoinIn = () => void screens.JoinInPage.to();
 
-const topBanners = [1, 2, 3].map((i) => `assets/image_home_banner_top${i}.png`);
+function openTarget(target: BannerTarget): void {
+  if (target.type === 'shop') void screens.ShopDetailPage.to({ shop: target.shop() });
+  else if (target.type === 'goods') {
+    const { goods, shopName, shopQr } = target.found;
+    void screens.GoodsDetailPage.to({ goods, shopName, shopCodeImage: shopQr });
+  } else openJoinIn();
+}
+
+interface Slide {
+  src: string;
+  srcSet?: string;
+  onTap: () => void;
+}
+
+const builtInSlides: Slide[] = [1, 2, 3].map((i) => {
+  const src = `assets/image_home_banner_top${i}.png`;
+  return { src: assetSrc(src), srcSet: fullWidthSrcSet(src), onTap: openJoinIn };
+});
 const INTERVAL_MS = 3000;
 const TRANSITION_MS = 100;
 const REST_AFTER_MS = INTERVAL_MS / 2;
@@ -13,12 +36,23 @@ const REST_AFTER_MS = INTERVAL_MS / 2;
 // page's preload of the first banner names the same sizes).
 const BANNER_SIZES = '(min-width: 431px) 430px, 100vw';
 
-/**
- * Three pictures that turn by themselves every 3 s with a 100 ms slide, looping, with dots for the
- * current one. A finger can swipe them; the turning pauses while it is down.
- */
+/** The top banner: the operators' banners once the server has sent some, else the built-in three. */
 export function HomeBanner() {
-  const n = topBanners.length;
+  const rebuild = useRebuild();
+  useEffect(() => HomeBanners.listen(rebuild), [rebuild]);
+  const items = HomeBanners.items;
+  if (items.length === 0) return <Carousel key="built-in" slides={builtInSlides} />;
+  const slides = items.map((b) => ({ src: sizedPicture(b.image, platform().screen.width), onTap: () => openTarget(b.target) }));
+  // A new list starts again at its first picture.
+  return <Carousel key={items.map((b) => b.image).join('\n')} slides={slides} />;
+}
+
+/**
+ * Pictures that turn by themselves every 3 s with a 100 ms slide, looping, with dots for the current
+ * one. A finger can swipe them; the turning pauses while it is down. One picture stands still.
+ */
+function Carousel({ slides: pictures }: { slides: Slide[] }) {
+  const n = pictures.length;
   // Position on the track, which holds a copy of the last picture before the first and a copy of
   // the first after the last, so that the loop slides on instead of jumping back.
   const [pos, setPos] = useState(1);
@@ -36,13 +70,13 @@ export function HomeBanner() {
   const touch = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
 
   useEffect(() => {
-    if (drag !== null) return;
+    if (drag !== null || n < 2) return;
     const t = setTimeout(() => {
       setAnimate(true);
       setPos((p) => p + 1);
     }, INTERVAL_MS);
     return () => clearTimeout(t);
-  }, [pos, drag]);
+  }, [pos, drag, n]);
 
   // After sliding onto a copy, move to the real picture without a slide.
   useEffect(() => {
@@ -56,6 +90,7 @@ export function HomeBanner() {
 
   const onTouchStart = (e: TouchEvent) => {
     setRest(true);
+    if (n < 2) return;
     const t = e.touches[0];
     if (!t || e.touches.length !== 1) return;
     touch.current = { x: t.clientX, y: t.clientY, width: e.currentTarget.clientWidth || 1, horizontal: null };
@@ -82,7 +117,7 @@ export function HomeBanner() {
     setDrag(null);
   };
 
-  const slides = [topBanners[n - 1], ...topBanners, topBanners[0]] as string[];
+  const slides = [pictures[n - 1], ...pictures, pictures[0]] as Slide[];
   const current = (((pos - 1) % n) + n) % n;
   const offset = -(pos - (drag ?? 0)) * 100;
   return (
@@ -100,31 +135,33 @@ export function HomeBanner() {
         // A new start shows the first picture: so does the kept copy of the screen.
         data-kept-style="transform: translate3d(-100%, 0, 0)"
       >
-        {slides.map((src, i) => (
+        {slides.map((slide, i) => (
           <img
             key={i}
             className="nv-banner__pic"
             // The page on screen first; the others later, so they do not hold it back.
-            src={i === pos || rest ? assetSrc(src) : undefined}
-            srcSet={i === pos || rest ? fullWidthSrcSet(src) : undefined}
+            src={i === pos || rest ? slide.src : undefined}
+            srcSet={i === pos || rest ? slide.srcSet : undefined}
             sizes={BANNER_SIZES}
             alt=""
             draggable={false}
             aria-hidden={i !== pos}
             onLoad={() => setFirstShown(true)}
-            onClick={openJoinIn}
+            onClick={slide.onTap}
           />
         ))}
       </div>
-      <div className="nv-banner__dots" aria-hidden="true">
-        {topBanners.map((src, i) => (
-          <span
-            key={src}
-            className={i === current ? 'nv-banner__dot nv-banner__dot--on' : 'nv-banner__dot'}
-            data-kept-class={i === 0 ? 'nv-banner__dot nv-banner__dot--on' : 'nv-banner__dot'}
-          />
-        ))}
-      </div>
+      {n > 1 ? (
+        <div className="nv-banner__dots" aria-hidden="true">
+          {pictures.map((_, i) => (
+            <span
+              key={i}
+              className={i === current ? 'nv-banner__dot nv-banner__dot--on' : 'nv-banner__dot'}
+              data-kept-class={i === 0 ? 'nv-banner__dot nv-banner__dot--on' : 'nv-banner__dot'}
+            />
+          ))}
+        </div>
+      ) : null}
     </div>
   );
 }
