@@ -1,11 +1,25 @@
 // The console's inboxes at desktop size beside a phone on the same server: an application sent from
 // the phone's join form is noted, approved into a hidden shop, completed and shown, and the phone
 // lists it; feedback sent from the phone is found and marked handled.
+import dayjs from 'dayjs';
 import { ADMIN, logIn, operators, phoneContext, shot, watchErrors } from './console';
 import { test, expect, type Page } from './fixtures';
 import { agreeIfAsked, cardOf, startAndAgree } from './journey';
 
 test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
+
+const day = (n: number) => dayjs().add(n, 'day').format('YYYY-MM-DD');
+
+/** Picks the days of a list's date filter, typed as an operator may. */
+async function pickDays(page: Page, from: string, to: string): Promise<void> {
+  const start = page.locator('.nv-page__bar').getByPlaceholder('开始日期');
+  await start.click();
+  await start.fill(from);
+  await start.press('Enter');
+  const end = page.locator('.nv-page__bar').getByPlaceholder('结束日期');
+  await end.fill(to);
+  await end.press('Enter');
+}
 
 const openTab = (page: Page, title: string) => page.locator('.nv-tabbar').getByText(title, { exact: true }).click();
 const mine = (page: Page) => page.getByTestId('wode-page');
@@ -104,6 +118,12 @@ test('an application from the phone is approved into a shop the phone shows once
   await page.locator('.ant-select-dropdown:visible').getByText('已处理', { exact: true }).click();
   await expect(fbRow).toContainText(ADMIN.name);
   await shot(page, testInfo.outputPath('console-feedback-handled.png'));
+  // By the days it came in: not in the coming week, in yesterday and today.
+  await pickDays(page, day(1), day(7));
+  await expect(page.locator('.ant-table-tbody')).toContainText('没有符合条件的反馈');
+  await shot(page, testInfo.outputPath('console-feedback-days.png'));
+  await pickDays(page, day(-1), day(0));
+  await expect(fbRow).toContainText(ADMIN.name);
 
   // The audit log, by operator: the approval, the handled feedback.
   await page.getByRole('menuitem', { name: '操作记录' }).click();
@@ -115,6 +135,10 @@ test('an application from the phone is approved into a shop the phone shows once
   await expect(log.locator('tr.ant-table-row', { hasText: '入驻申请' }).filter({ has: action('备注') })).toHaveCount(1);
   await expect(log.locator('tr.ant-table-row', { hasText: '意见反馈' })).toHaveCount(1);
   await shot(page, testInfo.outputPath('console-audit-log.png'));
+  await pickDays(page, day(1), day(2));
+  await expect(log).toContainText('没有符合条件的记录');
+  await pickDays(page, day(0), day(0));
+  await expect(log.locator('tr.ant-table-row', { hasText: '意见反馈' })).toHaveCount(1);
 
   await phone.close();
   expect(errors).toEqual([]);

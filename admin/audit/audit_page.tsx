@@ -1,12 +1,12 @@
 // The whole audit log, newest first: every change of the catalogue, the inboxes, the settings and
 // (for admins) the operators, by operator, time and kind.
-import { DatePicker, Input, Select, Space, Table } from 'antd';
-import type { Dayjs } from 'dayjs';
+import { Input, Select, Space, Table } from 'antd';
 import { useMemo, useState } from 'react';
 import { api } from '../api';
 import { listTable } from '../catalogue/parts';
 import { useServerList } from '../ui/use_list';
 import { AUDIT_COLUMNS } from './audit_drawer';
+import { type Days, DaysFilter, daysQuery } from '../ui/days';
 import { PageBar } from '../ui/page_bar';
 
 const ENTITY_LABEL: Record<string, string> = {
@@ -24,11 +24,8 @@ const ENTITY_LABEL: Record<string, string> = {
 export function AuditPage({ admin }: { admin: boolean }) {
   const [operator, setOperator] = useState('');
   const [entity, setEntity] = useState<string | undefined>();
-  const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null);
-  const filters = useMemo(
-    () => ({ operator, entity, from: range?.[0]?.startOf('day').unix(), to: range?.[1]?.endOf('day').unix() }),
-    [operator, entity, range],
-  );
+  const [days, setDays] = useState<Days>(null);
+  const filters = useMemo(() => ({ operator, entity, ...daysQuery(days) }), [operator, entity, days]);
   const list = useServerList(api.auditLog, filters);
   const entities = Object.keys(ENTITY_LABEL).filter((e) => admin || e !== 'operator');
   return (
@@ -36,7 +33,7 @@ export function AuditPage({ admin }: { admin: boolean }) {
       <PageBar title="操作记录">
         <Space wrap>
           <Input.Search placeholder="操作员用户名" allowClear onSearch={(v) => setOperator(v.trim())} style={{ width: 180 }} />
-          <DatePicker.RangePicker value={range} onChange={(v) => setRange(v)} allowEmpty={[true, true]} />
+          <DaysFilter label="操作日期" value={days} onChange={setDays} />
           <Select placeholder="全部内容" allowClear value={entity} onChange={setEntity} style={{ width: 130 }} options={entities.map((e) => ({ value: e, label: ENTITY_LABEL[e] }))} />
         </Space>
       </PageBar>

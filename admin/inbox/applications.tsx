@@ -1,16 +1,13 @@
-// Supplier applications from the join form: newest first, by status and a search; one opens in a
-// drawer with its notes, where it is marked contacted or rejected, or approved into a hidden shop
+// Supplier applications from the join form: newest first, by status, the days sent and a search;
+// one opens in a drawer with its notes, where it is marked contacted or rejected, or approved into a hidden shop
 // that then opens for editing.
-import { App, Button, Descriptions, Drawer, Empty, Input, List, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
-import dayjs from 'dayjs';
-import { useMemo, useState } from 'react';
+import { App, Button, Descriptions, Drawer, Empty, Input, List, Popconfirm, Space, Tag, Typography } from 'antd';
+import { useState } from 'react';
 import { api, type Application, type ApplicationStatus } from '../api';
-import { listTable } from '../catalogue/parts';
 import { go } from '../route';
 import { errorText } from '../ui/errors';
 import { useAction } from '../ui/use_action';
-import { useServerList } from '../ui/use_list';
-import { PageBar } from '../ui/page_bar';
+import { InboxList, when } from './inbox_list';
 
 export const STATUS: Record<ApplicationStatus, { label: string; color: string }> = {
   new: { label: '新申请', color: 'blue' },
@@ -19,85 +16,72 @@ export const STATUS: Record<ApplicationStatus, { label: string; color: string }>
   rejected: { label: '已拒绝', color: 'default' },
 };
 
-const when = (t: number) => dayjs.unix(t).format('YYYY-MM-DD HH:mm');
-
 function StatusTag({ status }: { status: ApplicationStatus }) {
   return <Tag color={STATUS[status].color}>{STATUS[status].label}</Tag>;
 }
 
 export function ApplicationsPage() {
-  const [q, setQ] = useState('');
-  const [status, setStatus] = useState<ApplicationStatus | undefined>();
-  const filters = useMemo(() => ({ q, status }), [q, status]);
-  const list = useServerList(api.applications.list, filters);
   const [open, setOpen] = useState<Application | null>(null);
-
   return (
-    <div>
-      <PageBar title="入驻申请">
-        <Space wrap>
-          <Input.Search placeholder="搜索店铺、联系人、手机号、微信号、城市" allowClear onSearch={setQ} style={{ width: 300 }} />
-          <Select
-            placeholder="全部状态"
-            allowClear
-            value={status}
-            onChange={setStatus}
-            style={{ width: 120 }}
-            options={(Object.keys(STATUS) as ApplicationStatus[]).map((s) => ({ value: s, label: STATUS[s].label }))}
-          />
-        </Space>
-      </PageBar>
-      <Table<Application>
-        {...listTable(list, '没有符合条件的申请', '份申请')}
-        onRow={(a) => ({ onDoubleClick: () => setOpen(a) })}
-        columns={[
-          {
-            title: '店铺名称',
-            dataIndex: 'shopName',
-            render: (name: string, a) => (
-              <div className="nv-name">
-                <span className="nv-name__main">{name}</span>
-                <span className="nv-name__id">{[a.category, a.city].filter((t) => t !== '').join(' · ')}</span>
-              </div>
-            ),
-          },
-          {
-            title: '联系人',
-            dataIndex: 'contactName',
-            width: 220,
-            render: (name: string, a) => (
-              <div className="nv-name">
-                <span className="nv-name__main">
-                  {name} {a.mobile}
-                </span>
-                <span className="nv-name__id">微信 {a.wechat}</span>
-              </div>
-            ),
-          },
-          { title: '申请时间', dataIndex: 'createdAt', width: 150, render: when },
-          { title: '状态', dataIndex: 'status', width: 90, render: (s: ApplicationStatus) => <StatusTag status={s} /> },
-          { title: '备注', dataIndex: 'notes', width: 70, render: (n: Application['notes']) => (n.length > 0 ? `${n.length} 条` : '') },
-          {
-            title: '操作',
-            key: 'actions',
-            width: 90,
-            render: (_, a) => (
-              <Button type="link" size="small" onClick={() => setOpen(a)}>
-                查看处理
-              </Button>
-            ),
-          },
-        ]}
-      />
-      <ApplicationDrawer
-        application={open}
-        onChange={(a) => {
-          setOpen(a);
-          list.reload();
-        }}
-        onClose={() => setOpen(null)}
-      />
-    </div>
+    <InboxList<Application>
+      title="入驻申请"
+      load={api.applications.list}
+      search={{ placeholder: '搜索店铺、联系人、手机号、微信号、城市', width: 330 }}
+      filter={{ key: 'status', placeholder: '全部状态', options: (Object.keys(STATUS) as ApplicationStatus[]).map((s) => ({ value: s, label: STATUS[s].label })) }}
+      daysLabel="申请日期"
+      empty="没有符合条件的申请"
+      unit="份申请"
+      onOpen={setOpen}
+      columns={() => [
+        {
+          title: '店铺名称',
+          dataIndex: 'shopName',
+          render: (name: string, a) => (
+            <div className="nv-name">
+              <span className="nv-name__main">{name}</span>
+              <span className="nv-name__id">{[a.category, a.city].filter((t) => t !== '').join(' · ')}</span>
+            </div>
+          ),
+        },
+        {
+          title: '联系人',
+          dataIndex: 'contactName',
+          width: 220,
+          render: (name: string, a) => (
+            <div className="nv-name">
+              <span className="nv-name__main">
+                {name} {a.mobile}
+              </span>
+              <span className="nv-name__id">微信 {a.wechat}</span>
+            </div>
+          ),
+        },
+        { title: '申请时间', dataIndex: 'createdAt', width: 150, render: when },
+        { title: '状态', dataIndex: 'status', width: 90, render: (s: ApplicationStatus) => <StatusTag status={s} /> },
+        { title: '备注', dataIndex: 'notes', width: 70, render: (n: Application['notes']) => (n.length > 0 ? `${n.length} 条` : '') },
+        {
+          title: '操作',
+          key: 'actions',
+          width: 90,
+          render: (_, a) => (
+            <Button type="link" size="small" onClick={() => setOpen(a)}>
+              查看处理
+            </Button>
+          ),
+        },
+      ]}
+    >
+      {(list) => (
+        <ApplicationDrawer
+          application={open}
+          onChange={(a) => {
+            setOpen(a);
+            list.reload();
+          }}
+          onClose={() => setOpen(null)}
+        />
+      )}
+    </InboxList>
   );
 }
 

@@ -88,6 +88,21 @@ function text(body: Body, key: string, label: string, opts: { min?: number; max:
   return t;
 }
 
+/**
+ * A list's time filter: `from` and `to` of the query, seconds since the epoch (both included), as
+ * conditions on `column`, a time in ms.
+ */
+export function timeRange(query: Body, column: string, where: string[], params: Param[]): void {
+  if (query.from !== undefined && query.from !== '') {
+    where.push(`${column} >= ?`);
+    params.push(int(query, 'from', '开始时间', { max: 4_102_444_800 }) * 1000);
+  }
+  if (query.to !== undefined && query.to !== '') {
+    where.push(`${column} < ?`);
+    params.push((int(query, 'to', '结束时间', { max: 4_102_444_800 }) + 1) * 1000);
+  }
+}
+
 function int(body: Body, key: string, label: string, opts: { min?: number; max?: number; fallback?: number } = {}): number {
   const v = body[key];
   if (v === undefined && opts.fallback !== undefined) return opts.fallback;
@@ -595,14 +610,7 @@ export class Editor {
       where.push('operator = ?');
       params.push(query.operator);
     }
-    if (query.from !== undefined && query.from !== '') {
-      where.push('at >= ?');
-      params.push(int(query, 'from', '开始时间', { max: 4_102_444_800 }) * 1000);
-    }
-    if (query.to !== undefined && query.to !== '') {
-      where.push('at < ?');
-      params.push((int(query, 'to', '结束时间', { max: 4_102_444_800 }) + 1) * 1000);
-    }
+    timeRange(query, 'at', where, params);
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     const total = Number((await this.sql.one<{ n: number }>(`SELECT count(*) AS n FROM audit ${clause}`, params))?.n ?? 0);
     const rows = await this.sql.all<{ at: number; operator: string; action: string; entity: Entity; entity_id: string; before_json: string | null; after_json: string | null }>(

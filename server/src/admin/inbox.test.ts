@@ -3,6 +3,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ConsoleCall, consoleSession, encode, ENGINES, type TestServer, testServerOn } from '../testing';
 
+const DAY = 86_400_000;
+
+/**
+ * What a list answers for the days: since yesterday; until two days ago; four to two days ago; a
+ * range in the future; since yesterday with `more` filters.
+ */
+async function daysCases(ids: (q: string) => Promise<number[]>, more: string): Promise<number[][]> {
+  const s = (ms: number) => Math.floor(ms / 1000);
+  const now = Date.now();
+  return Promise.all([
+    ids(`from=${s(now - DAY)}`),
+    ids(`to=${s(now - 2 * DAY)}`),
+    ids(`from=${s(now - 4 * DAY)}&to=${s(now - 2 * DAY)}`),
+    ids(`from=${s(now + DAY)}&to=${s(now + 2 * DAY)}`),
+    ids(`from=${s(now - DAY)}&${more}`),
+  ]);
+}
+
 for (const engine of ENGINES) {
   describe.skipIf(engine.skip !== null)(`the inboxes on ${engine.name}`, () => {
     let s: TestServer;
@@ -23,6 +41,11 @@ for (const engine of ENGINES) {
       expect(all.items.map((a: { shopName: string; status: string }) => [a.shopName, a.status])).toEqual([['义乌百货仓', 'new'], ['杭州云裳女装', 'new']]);
       const [other, first] = all.items as { id: number }[];
       expect((await call('GET', 'applications?q=13800138')).body.data.items.map((a: { id: number }) => a.id)).toEqual([first?.id]);
+      // Sent three days ago: found by the days it was sent in, with the other filters too.
+      await s.sql.run('UPDATE join_application SET created_at = ? WHERE id = ?', [Date.now() - 3 * DAY, first?.id ?? 0]);
+      const sentIn = async (q: string) => (await call('GET', `applications?${q}`)).body.data.items.map((a: { id: number }) => a.id);
+      expect(await daysCases(sentIn, 'q=13')).toEqual([[other?.id], [first?.id], [first?.id], [], [other?.id]]);
+      expect((await call('GET', 'applications?to=soon')).status).toBe(400);
 
       const noted = await call('POST', `applications/${first?.id}/notes`, { text: '已电话沟通，下周寄样' });
       expect(noted.body.data.notes).toEqual([{ at: expect.any(Number), operator: 'lin', text: '已电话沟通，下周寄样' }]);
@@ -62,6 +85,10 @@ for (const engine of ENGINES) {
       const ids = (q: string) => call('GET', `feedback?q=${encodeURIComponent(q)}`).then((r) => r.body.data.items.map((f: { mobile: string }) => f.mobile));
       expect([await ids('0000001'), await ids('保存'), await ids('100%')]).toEqual([['13800000001'], ['13800000002'], []]);
       const id = list.items[0].id;
+      await s.sql.run('UPDATE feedback SET created_at = ? WHERE id = ?', [Date.now() - 3 * DAY, list.items[1].id]);
+      const sentIn = async (q: string) => (await call('GET', `feedback?${q}`)).body.data.items.map((f: { id: number }) => f.id);
+      expect(await daysCases(sentIn, 'handled=0')).toEqual([[id], [list.items[1].id], [list.items[1].id], [], [id]]);
+      expect((await call('GET', 'feedback?from=-1')).status).toBe(400);
       const handled = await call('PUT', `feedback/${id}`, { handled: true });
       expect(handled.body.data).toMatchObject({ handled: true, handledBy: 'lin', handledAt: expect.any(Number) });
       expect((await call('GET', 'feedback?handled=0')).body.data.items.map((f: { id: number }) => f.id)).not.toContain(id);

@@ -6,7 +6,7 @@ import { ApiError, Code } from '../envelope';
 import type { ApplicationRow as StoredApplication } from '../records';
 import type { Param, Sql } from '../sql';
 import { CATEGORIES } from '../seed_data';
-import { type Editor, invalid, listQuery, type Page, type Shop } from './editor';
+import { type Editor, invalid, listQuery, type Page, type Shop, timeRange } from './editor';
 import type { Operator } from './operators';
 
 export const APPLICATION_STATUSES = ['new', 'contacted', 'approved', 'rejected'] as const;
@@ -124,7 +124,10 @@ export class Inbox {
     }));
   }
 
-  /** Newest first; `status` filters, `q` is a text in the shop's or contact's name, the number, the WeChat id or the city. */
+  /**
+   * Newest first; `status` filters, `q` is a text in the shop's or contact's name, the number, the
+   * WeChat id or the city, `from` and `to` the days it was sent in.
+   */
   async applications(query: Record<string, unknown>): Promise<Page<Application>> {
     const list = listQuery(query, ['id'], 'id');
     const where: string[] = [];
@@ -138,6 +141,7 @@ export class Inbox {
       where.push(`(${['shop_name', 'contact_name', 'mobile', 'wechat', 'city'].map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
       params.push(...Array.from({ length: 5 }, () => containing(list.q)));
     }
+    timeRange(query, 'created_at', where, params);
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     const total = Number((await this.sql.one<{ n: number }>(`SELECT count(*) AS n FROM join_application ${clause}`, params))?.n ?? 0);
     const rows = await this.sql.all<ApplicationRow>(`SELECT ${APPLICATION_COLUMNS} FROM join_application ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, [
@@ -215,7 +219,7 @@ export class Inbox {
     return { application: await this.application(id), shop };
   }
 
-  /** Newest first; `q` is a number (the sender's, or the feedback's own) or a text it contains; `handled` 0 or 1. */
+  /** Newest first; `q` is a number (the sender's, or the feedback's own) or a text it contains; `handled` 0 or 1; `from` and `to` as for applications. */
   async feedback(query: Record<string, unknown>): Promise<Page<Feedback>> {
     const list = listQuery(query, ['id'], 'id');
     const where: string[] = [];
@@ -234,6 +238,7 @@ export class Inbox {
         params.push(q);
       }
     }
+    timeRange(query, 'created_at', where, params);
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     const total = Number((await this.sql.one<{ n: number }>(`SELECT count(*) AS n FROM feedback ${clause}`, params))?.n ?? 0);
     const rows = await this.sql.all<FeedbackRow>(`SELECT ${FEEDBACK_COLUMNS} FROM feedback ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, list.pageSize, (list.page - 1) * list.pageSize]);
