@@ -143,14 +143,15 @@ test('an operator builds a category, a shop and a goods item; the phone shows th
   const pictures = goodsForm.getByTestId('picture');
   await expect(pictures).toHaveCount(3);
   const chosen = await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('data-path')!));
-  // The sideways one becomes the cover.
+  // The sideways one becomes the cover. The detail is typed key by key straight after the drop, while
+  // the drag's listeners may still be about: none of them may move the caret.
   await drag(page, pictures.nth(1), pictures.nth(0));
+  const editor = goodsForm.locator('.ProseMirror');
+  await editor.click();
+  await editor.pressSequentially('纯棉面料，透气舒适。');
+  await expect(editor).toHaveText('纯棉面料，透气舒适。');
   await expect.poll(() => pictures.evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual([chosen[1], chosen[0], chosen[2]]);
   await expect(pictures.first()).toContainText('封面');
-  const editor = goodsForm.locator('.ProseMirror');
-  // Put in as one input. Typed key by key on a busy machine, the caret was now and then sent back to
-  // the start by a focus the editor had not asked for: a fault of the form still to be found.
-  await editor.fill('纯棉面料，透气舒适。');
   await goodsForm.getByTestId('detail-picture-input').setInputFiles(jpeg('detail.jpg', await photo(750, 500, '#2060c0', '#f0f0f0')));
   await expect(editor.locator('img')).toHaveCount(1);
   await goodsForm.locator('.ant-drawer-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));

@@ -1,14 +1,15 @@
 // Categories: the home screen's tabs, in the order they are dragged into.
 import { HolderOutlined, PlusOutlined } from '@ant-design/icons';
-import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { restrictToVerticalAxis } from '@dnd-kit/modifiers';
-import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { App, Button, Form, Input, Modal, Space, Table, Typography } from 'antd';
 import { createContext, useContext, useState, type HTMLAttributes } from 'react';
 import { api, ApiError, type Category } from '../api';
 import { AuditDrawer } from '../audit/audit_drawer';
 import { errorText } from '../ui/errors';
+import { useDragSensors } from '../ui/drag';
 import { validValues } from '../ui/fields';
 import { useAction, useLoaded } from '../ui/use_action';
 import { PageBar } from '../ui/page_bar';
@@ -48,7 +49,7 @@ export function CategoriesPage() {
   const [editing, setEditing] = useState<Category | 'new' | null>(null);
   const [audit, setAudit] = useState<Category | null>(null);
   const [form] = Form.useForm<{ title: string }>();
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useDragSensors(4);
 
   const openForm = (c: Category | 'new') => {
     form.setFieldsValue({ title: c === 'new' ? '' : c.title });

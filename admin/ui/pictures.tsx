@@ -1,13 +1,14 @@
 // Pictures of a form: uploaded one request per file (several at once, each with its progress), the
 // list reordered by dragging, the first being the cover.
 import { DeleteOutlined, InboxOutlined, UploadOutlined } from '@ant-design/icons';
-import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { arrayMove, rectSortingStrategy, SortableContext, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
+import { arrayMove, rectSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { App, Button, Progress, Typography, Upload } from 'antd';
 import type { RcFile } from 'antd/es/upload';
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../api';
+import { useDragSensors } from './drag';
 import { errorText } from './errors';
 
 /** What the server takes; checked here too so a plainly wrong file is not sent at all. */
@@ -121,7 +122,7 @@ interface ListProps {
 export function PictureList({ value = [], onChange, max = 9 }: ListProps) {
   const { message } = App.useApp();
   const { uploads, setUploads, start, dismiss } = useUploads();
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 5 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const sensors = useDragSensors(5);
 
   // Finished uploads join the list in the order they were chosen, once those before them are done.
   useEffect(() => {
