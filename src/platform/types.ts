@@ -231,7 +231,9 @@ export interface PackageInfo {
 export interface ImageLoader {
   /**
    * Loads through the memory and disk caches; resolves to a URL an <img> can show, and rejects
-   * when the picture cannot be had. A picture another site serves without CORS can be shown but
+   * when the picture cannot be had, or its answer does not start or stops coming within the time
+   * limits (a slow picture still arriving is waited for). A failure is not kept: the next load of
+   * the same address asks again. A picture another site serves without CORS can be shown but
    * not read: it resolves to its own URL (and `bytes` rejects for it).
    */
   load(url: string): Promise<string>;

@@ -12,6 +12,21 @@ export interface WebImagesOptions {
   maxAgeMs?: number;
   /** A picture the page shows already under this address (the painted copy of the first screen). */
   shownElsewhere?: (url: string) => boolean;
+  /** The time limits of a download (`pictureLimits` by default). */
+  limits?: { startMs: number; idleMs: number };
+}
+
+/**
+ * Every wait has a limit, pictures' too, in the spirit of the request layer's downloads: the
+ * server's answer must start within `startMs`, and after that the picture may take as long as it
+ * takes while bytes keep coming; `idleMs` without any fails it. A failed picture is not remembered:
+ * the next load asks again.
+ */
+export const pictureLimits = { startMs: 15_000, idleMs: 30_000 };
+
+/** A picture whose answer did not start, or stopped coming, within the limits. */
+export class PictureTimeoutError extends Error {
+  override name = 'PictureTimeoutError';
 }
 
 interface Entry {
@@ -81,13 +96,52 @@ export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
     for (const old of keys.slice(0, Math.max(0, keys.length - diskEntries))) await cache.delete(old);
   }
 
+  /** The picture from the server, within the limits (read chunk by chunk, each one restarting the idle limit). */
+  async function download(url: string): Promise<Blob> {
+    const { startMs, idleMs } = options.limits ?? pictureLimits;
+    const controller = new AbortController();
+    let cut: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, why: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        cut = why;
+        controller.abort();
+      }, ms);
+    };
+    arm(startMs, `no answer within ${startMs} ms`);
+    try {
+      // As a browser asks for a picture: a server that keeps WebP copies may send one.
+      const res = await fetch(url, { headers: { accept: 'image/webp,image/*;q=0.9,*/*;q=0.8' }, signal: controller.signal });
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`picture ${url}: HTTP ${res.status}`);
+      }
+      const stalled = `nothing more within ${idleMs} ms`;
+      arm(idleMs, stalled);
+      const type = res.headers.get('content-type') ?? '';
+      if (!res.body) return await res.blob();
+      const reader = res.body.getReader();
+      const parts: Uint8Array<ArrayBuffer>[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value as Uint8Array<ArrayBuffer>);
+        arm(idleMs, stalled);
+      }
+      return new Blob(parts, { type });
+    } catch (e) {
+      if (cut !== null) throw new PictureTimeoutError(`picture ${url}: ${cut}`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function fetchBlob(url: string): Promise<Blob> {
     const cached = await fromDisk(url);
     if (cached) return cached;
-    // As a browser asks for a picture: a server that keeps WebP copies may send one.
-    const res = await fetch(url, { headers: { accept: 'image/webp,image/*;q=0.9,*/*;q=0.8' } });
-    if (!res.ok) throw new Error(`picture ${url}: HTTP ${res.status}`);
-    const blob = await res.blob();
+    const blob = await download(url);
     await toDisk(url, blob).catch(() => undefined); // a full disk only costs a later download
     return blob;
   }
