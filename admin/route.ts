@@ -22,8 +22,23 @@ export function routeHref(screen: Screen, params: Record<string, string | number
   return `#/${screen}${q ? `?${q}` : ''}`;
 }
 
+type Guard = (proceed: () => void) => boolean;
+let leaving: Guard | null = null;
+
+/**
+ * A screen holding work not yet saved asks before another screen is opened: the guard answers true
+ * when it has taken over (asked, and calls `proceed` if the operator goes on). Null: nothing to lose.
+ */
+export function guardLeaving(guard: Guard | null): void {
+  leaving = guard;
+}
+
 export function go(screen: Screen, params: Record<string, string | number> = {}): void {
-  window.location.hash = routeHref(screen, params);
+  const proceed = () => {
+    window.location.hash = routeHref(screen, params);
+  };
+  if (leaving?.(proceed)) return;
+  proceed();
 }
 
 export function useRoute(): Route {

@@ -70,8 +70,13 @@ test('a new banner pointing to a shop, previewed at phone size and published, sh
   await page.getByRole('switch', { name: '启动图' }).click();
   await page.locator('.nv-preview').getByText('启动图', { exact: true }).click();
   await expect(preview.getByTestId('preview-launch')).toContainText('启动图已关闭');
+  await shot(page, testInfo.outputPath('console-home-launch.png'));
   await page.locator('.nv-preview').getByText('首页', { exact: true }).click();
   await expect(preview.getByTestId('preview-banner').locator('img')).toHaveAttribute('src', /^\/media\/up\/.*\?w=1080$/);
+  await expect(page.getByText('有未发布的修改')).toBeVisible();
+  // Another screen asks first: the draft is not lost by a click in the menu.
+  await page.getByRole('menuitem', { name: '店铺管理' }).click();
+  await page.getByRole('dialog', { name: '放弃未发布的修改？' }).getByRole('button', { name: '留下' }).click();
   await expect(page.getByText('有未发布的修改')).toBeVisible();
   await page.mouse.move(0, 0);
   await page.evaluate(() => window.scrollTo(0, 0));

@@ -12,6 +12,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { api, ApiError, type HomeScreenView, type Standing } from '../api';
 import { GoodsPicker, ShopPicker } from '../catalogue/shop_picker';
 import { errorText } from '../ui/errors';
+import { guardLeaving } from '../route';
 import { PageBar } from '../ui/page_bar';
 import { SinglePicture } from '../ui/pictures';
 import { changed, type Draft, type DraftBanner, draftOf, newKey, problems, screenOf, type TargetType, viewIndexes } from './draft';
@@ -116,11 +117,18 @@ export function HomeScreenPage() {
   const dirty = draft !== null && published !== null && changed(draft, published);
   useEffect(() => {
     if (!dirty) return;
-    // Unpublished work is not left by a reload or a closed tab without a question.
+    // Unpublished work is not left by a reload, a closed tab or another screen without a question.
     const ask = (e: BeforeUnloadEvent) => e.preventDefault();
     window.addEventListener('beforeunload', ask);
-    return () => window.removeEventListener('beforeunload', ask);
-  }, [dirty]);
+    guardLeaving((proceed) => {
+      modal.confirm({ title: '放弃未发布的修改？', content: '首页配置的草稿还没有发布，离开后将丢失。', okText: '离开', okButtonProps: { danger: true }, cancelText: '留下', onOk: proceed });
+      return true;
+    });
+    return () => {
+      window.removeEventListener('beforeunload', ask);
+      guardLeaving(null);
+    };
+  }, [dirty, modal]);
 
   if (draft === null || published === null || preview === null) return <Spin />;
   const { banners: maxBanners, featured: maxFeatured } = published.limits;
