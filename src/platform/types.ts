@@ -372,15 +372,15 @@ export interface KeptAnswers {
   write(name: string, text: string): Promise<void>;
 }
 
+/** What the first screen the page drew from this start's own answers shows (`KeptScreen.fresh`). */
+export type FreshScreen = 'frame' | 'catalogue';
+
 /**
  * The first screen as the app last drew it, kept so that the page paints it on the next start before
  * the app's code has arrived (index.html), in a layer of its own above the app; the app removes it
  * once it has drawn that screen itself. A copy belongs to one build and one user: the page paints it
  * only for the build and the user it was kept for.
  */
-/** What the first screen the page drew from this start's own answers shows (`KeptScreen.fresh`). */
-export type FreshScreen = 'frame' | 'catalogue';
-
 export interface KeptScreen {
   /**
    * Keeps what is on screen of `element` (with the chain of elements that hold it in the app's
