@@ -302,6 +302,33 @@ for (const engine of ENGINES) {
 }
 
 describe('catalogue files through the console', () => {
+  // On PostgreSQL the writing waits on the database, so the server hears of a client gone meanwhile.
+  it.skipIf((ENGINES[1] as TestEngine).skip !== null)('stops an import whose console went away while it wrote, leaving the catalogue as it was', async () => {
+    const s = await testServerOn(ENGINES[1] as TestEngine);
+    try {
+      const call = await consoleSession(s, 'chen', 'editor');
+      const count = async () => Number((await s.sql.one<{ n: number }>('SELECT count(*) AS n FROM goods'))?.n);
+      const before = await count();
+      const form = new FormData();
+      form.append('file', new Blob([readFileSync(bigFile(scratch(), 40_000))]), 'big.json');
+      const away = new AbortController();
+      const r = await fetch(`${s.url}/admin/api/catalogue/import?progress=1`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: form, signal: away.signal });
+      let seen = '';
+      const decoder = new TextDecoder();
+      for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
+        seen += decoder.decode(chunk);
+        if (/"stage":"goods","done":[1-9]/.test(seen)) break;
+      }
+      away.abort();
+      expect(seen).not.toContain('errCode');
+      // Waits for the import's transaction to end, whichever way.
+      await s.sql.exclusive(() => Promise.resolve());
+      expect([await count(), await s.sql.one("SELECT id FROM audit WHERE entity = 'catalogue'")]).toEqual([before, undefined]);
+    } finally {
+      await s.dispose();
+    }
+  }, 60_000);
+
   it('answers an import asked with progress as lines: each stage as it goes, then the envelope', async () => {
     const s = await testServer();
     try {
