@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, fromEnvelope, onSessionExpired } from './api';
+import { api, ApiError, fromEnvelope, jsonLines, onSessionExpired } from './api';
 
 describe('one place decides success', () => {
   it.each([
@@ -61,5 +61,16 @@ describe('requests', () => {
   it('no answer at all is a network error, not a success', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     await expect(api.categories.list()).rejects.toMatchObject({ status: 0, message: '网络错误，请检查网络后重试' });
+  });
+});
+
+describe('an answer read as it comes, a line of JSON at a time', () => {
+  it.each([
+    ['whole lines, an unfinished one waiting', '{"a":1}\n{"b":2}\n{"c"', 0, [{ a: 1 }, { b: 2 }], 16],
+    ['read on from where the last read stopped', '{"a":1}\n{"b":2}\n', 8, [{ b: 2 }], 16],
+    ['blank lines skipped, a broken one kept as null', '\n{"a":1}\r\n\nnot json\n', 0, [{ a: 1 }, null], 20],
+    ['nothing whole yet', '{"progress":', 0, [], 0],
+  ])('%s', (_, text, from, lines, next) => {
+    expect(jsonLines(text, from)).toEqual({ lines, next });
   });
 });
