@@ -120,8 +120,11 @@ interface CategoryPagerProps {
   refreshable: boolean;
 }
 
-/** How long a jump to a far category waits for its first pictures. */
-const JUMP_WAIT_MS = 400;
+/**
+ * How long a jump to a far category waits for its first pictures: on a phone's network a picture
+ * takes a few hundred ms to come, and the tapped tab shows the choice meanwhile.
+ */
+const JUMP_WAIT_MS = 1000;
 
 /** The category pages side by side, kept in step with the tab bar in both directions. */
 function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, refreshable }: CategoryPagerProps) {
@@ -132,7 +135,11 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
   // (ready for a swipe); it is kept once built.
   const [neighbours, setNeighbours] = useState(false);
   const built = useRef(new Set<number>());
-  for (const i of neighbours ? [index - 1, index, index + 1] : [index]) if (i >= 0) built.current.add(i);
+  // The page the track shows (or is sliding to). A far page jumped to is built alone until it is
+  // shown: its neighbours' pictures would be fetched alongside its own, which the jump waits for.
+  const onScreen = useRef(index);
+  const far = Math.abs(index - onScreen.current) > 1;
+  for (const i of neighbours && !far ? [index - 1, index, index + 1] : [index]) if (i >= 0) built.current.add(i);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -164,7 +171,10 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
     // were never built, a blank screen for the whole way. A farther one is shown at once, once its
     // first pictures are in (or a moment has passed).
     if (Math.abs(index - current) > 1) setJump(index);
-    else el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    else {
+      onScreen.current = index;
+      el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    }
   }, [index]);
 
   useEffect(() => {
@@ -176,19 +186,24 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
     let live = true;
     const show = () => {
       if (!live) return;
+      onScreen.current = jump;
       el.scrollTo({ left: jump * el.clientWidth, behavior: 'instant' });
       setJump(null);
     };
+    // What the page shows on its first screen: the rest of it may come later.
+    const firstScreen = (selector: string): Element[] => {
+      if (!page) return [];
+      const top = page.getBoundingClientRect().top;
+      return Array.from(page.querySelectorAll(selector)).filter((e) => e.getBoundingClientRect().top - top < page.clientHeight);
+    };
     const go = () => {
       const left = JUMP_WAIT_MS - (performance.now() - started);
-      if (page?.querySelector('[data-prefetching]') && left > 0) {
+      if (firstScreen('[data-prefetching]').length > 0 && left > 0) {
         timer = setTimeout(go, 30);
         return;
       }
       // Decoded before they come into sight, so the page's first frame has them drawn.
-      const decoding = Array.from(page?.querySelectorAll('img') ?? [])
-        .slice(0, 12)
-        .map((img) => img.decode().catch(() => undefined));
+      const decoding = (firstScreen('img') as HTMLImageElement[]).map((img) => img.decode().catch(() => undefined));
       void Promise.race([Promise.all(decoding), new Promise((r) => setTimeout(r, Math.max(0, left)))]).then(show);
     };
     // The page's pictures are asked for by the effects of the commit that built it.
@@ -203,6 +218,7 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
     const el = ref.current;
     if (!el) return;
     const page = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
+    if (target.current === null) onScreen.current = page;
     if (target.current !== null) {
       if (Math.abs(el.scrollLeft - target.current * el.clientWidth) < 2) target.current = null;
       return;
@@ -215,7 +231,9 @@ function CategoryPager({ bodyData, titles, index, onIndex, featured, onChanged, 
       {bodyData.map((shops, i) => (
         <section key={i} className="nv-catpage nv-scroll" aria-label={titles[i] ?? ''} data-testid="category-page">
           {built.current.has(i) ? (
-            <PrefetchPictures.Provider value={i !== index || i === jump}>
+            // Fetched ahead: the pages a swipe brings next and a far page being jumped to, not a
+            // page left behind, whose lower pictures would queue before the jump's.
+            <PrefetchPictures.Provider value={Math.abs(i - index) === 1 || i === jump}>
               <CategoryPage
                 shops={shops}
                 isFirst={i === 0 && featured.length > 0}

@@ -66,23 +66,24 @@ export function LazyImage({ img }: { img: string }) {
   // Where the width cannot be learnt (no layout at all), the picture as it is.
   const shown = width === null ? null : width > 0 ? sizedPicture(img, width) : img;
   if (shown !== null && shown !== img) noteSized(img, shown);
-  // While fetched ahead the box says so (a page about to be jumped to waits for it), and shows the
-  // picture from memory once it is in.
-  const [fetching, setFetching] = useState(false);
+  // Until a picture fetched ahead is in memory (or could not be had) the box says so, from before
+  // its width is known: a page about to be jumped to waits for it. It shows from memory once in.
+  const [settled, setSettled] = useState<string | null>(null);
   useEffect(() => {
     if (!prefetch || near || shown === null) return;
     let live = true;
-    setFetching(true);
     void cacheManager()
       .precache(shown)
       .catch(() => undefined)
       .then(() => {
-        if (live) setFetching(false);
+        if (live) setSettled(shown);
       });
     return () => {
       live = false;
     };
   }, [prefetch, near, shown]);
+  const inMemory = shown !== null && cacheManager().peek(shown) !== undefined;
+  const fetching = prefetch && !near && !inMemory && (shown === null || settled !== shown);
   useEffect(() => {
     const el = ref.current;
     if (near || !el) return;
@@ -101,7 +102,7 @@ export function LazyImage({ img }: { img: string }) {
   }, [near]);
   return (
     <div ref={ref} style={{ width: '100%', height: '100%' }} data-prefetching={fetching ? '' : undefined}>
-      {(near || (shown !== null && cacheManager().peek(shown) !== undefined)) && shown !== null ? <ImageView img={shown} fit="cover" /> : null}
+      {(near || inMemory) && shown !== null ? <ImageView img={shown} fit="cover" /> : null}
     </div>
   );
 }

@@ -31,18 +31,23 @@ const flush = () => act(async () => undefined);
 const imgs = (c: HTMLElement) => [...c.querySelectorAll('img')].map((i) => i.getAttribute('src'));
 
 describe('ImageView', () => {
-  it('stands a picture drawn elsewhere in the place of one still loading, then shows its own; drawn ones decode with their frame', async () => {
+  it('stands a picture drawn elsewhere in the place of one still loading, under its own until that is decoded; drawn ones decode with their frame', async () => {
     cached.set('https://x/cover.jpg?w=360', 'blob:cover');
     let arrive: (url: string) => void = () => undefined;
     loads.set('https://x/b.jpg', new Promise((r) => (arrive = r)));
     const { container } = render(<ImageView img="https://x/b.jpg" placeholder="https://x/cover.jpg?w=360" />);
     expect(imgs(container)).toEqual(['blob:cover']);
     await act(async () => arrive('blob:b'));
-    expect(imgs(container)).toEqual(['blob:b']);
-    const img = container.querySelector('img')!;
+    expect(imgs(container)).toEqual(['blob:cover', 'blob:b']);
+    const img = container.querySelector<HTMLImageElement>('img[src="blob:b"]')!;
     expect(img.getAttribute('decoding')).toBe('async');
+    let decoded: () => void = () => undefined;
+    img.decode = () => new Promise<void>((r) => (decoded = r));
     fireEvent.load(img);
     expect(img.decoding).toBe('sync');
+    expect(imgs(container)).toEqual(['blob:cover', 'blob:b']);
+    await act(async () => decoded());
+    expect(imgs(container)).toEqual(['blob:b']);
     // Not in memory: an empty box, as before.
     cleanup();
     const none = render(<ImageView img="https://x/c.jpg" placeholder="https://x/never.jpg" />);

@@ -73,6 +73,8 @@ export function ImageView(props: ImageViewProps) {
   const [state, setState] = useState<{ img: string; phase: Phase }>(() => ({ img, phase: initialPhase(img) }));
   const phase = state.img === img ? state.phase : initialPhase(img);
   if (state.img !== img) setState({ img, phase });
+  // The loaded picture that has been decoded and drawn over the stand-in, which can then go.
+  const [covered, setCovered] = useState<string | null>(null);
 
   useEffect(() => {
     if (phase !== 'loading') return;
@@ -135,11 +137,16 @@ export function ImageView(props: ImageViewProps) {
       </div>
     );
   }
+  // The stand-in stays under the loaded picture until that one is decoded: a picture decoded aside
+  // is not drawn in the frames before, which would show the empty box between the two.
+  const stand = placeholder && (phase === 'loading' || covered !== phase.url) ? platform().images.peek(placeholder) : undefined;
+  const standIn = stand ? (
+    <img src={stand} alt="" draggable={false} decoding="sync" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: objectFit[fit] }} />
+  ) : null;
   if (phase === 'loading') {
-    const stand = placeholder ? platform().images.peek(placeholder) : undefined;
     return (
       <div style={box} data-testid="image-view" data-image-state="loading" data-kept-wait="">
-        {stand ? <img src={stand} alt="" draggable={false} decoding="sync" style={{ display: 'block', width: '100%', height: '100%', objectFit: objectFit[fit] }} /> : null}
+        {standIn}
       </div>
     );
   }
@@ -155,20 +162,33 @@ export function ImageView(props: ImageViewProps) {
         height: fit === 'fitHeight' ? '100%' : 'auto',
         maxWidth: 'none',
       }
-    : { display: 'block', width: '100%', height: '100%', objectFit: objectFit[fit] };
+    : // Positioned over the stand-in, if any.
+      { display: 'block', position: standIn ? 'relative' : undefined, width: '100%', height: '100%', objectFit: objectFit[fit] };
+  const url = phase.url;
+  const onLoad = (e: { currentTarget: HTMLImageElement }) => {
+    markDrawn(e);
+    if (!standIn) return;
+    const img = e.currentTarget;
+    const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+    void decoded.then(
+      () => setCovered(url),
+      () => setCovered(url),
+    );
+  };
   return (
     <div style={box} data-testid="image-view" data-image-state="shown">
+      {standIn}
       <img
-        src={phase.url}
+        src={url}
         // Shown from memory under an address of this page only: a kept copy of the screen asks for it by its own.
-        data-kept-src={kind === 'network' && phase.url !== img ? img : undefined}
+        data-kept-src={kind === 'network' && url !== img ? img : undefined}
         alt={alt}
         draggable={false}
         // Decoded aside the first time, so that loading it never holds a frame (a first screen among
         // them); once drawn, it is drawn with its frame, so a screen coming back into sight (an edge
         // swipe) never shows it blank for a moment.
         decoding="async"
-        onLoad={markDrawn}
+        onLoad={onLoad}
         style={imgStyle}
         onError={() => setState((s) => (s.img === img ? { ...s, phase: 'failed' } : s))}
       />
