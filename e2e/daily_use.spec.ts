@@ -1,7 +1,7 @@
 // Daily use at phone size: taps that look tappable act, a guest's action goes on after the login
 // it asked for, a launch that fails says so, empty lists say what they are, records and accounts
 // can be removed, and the forms behave.
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Locator } from '@playwright/test';
 import { test, expect, type Page } from './fixtures';
 import { freshNumber, registerAndLogIn, startAndAgree } from './journey';
 import { storedTexts } from './storage';
@@ -12,6 +12,13 @@ const loginPage = (page: Page) => page.getByTestId('login-page');
 
 async function openTab(page: Page, title: string): Promise<void> {
   await page.locator('.nv-tabbar').getByText(title, { exact: true }).click();
+}
+
+/** A toast clear of what it is about: wholly below it. */
+async function expectBelow(shown: Locator, about: Locator): Promise<void> {
+  await expect(shown).toBeVisible();
+  const [a, b] = [(await shown.boundingBox())!, (await about.boundingBox())!];
+  expect(a.y).toBeGreaterThan(b.y + b.height);
 }
 
 /** Lets a route's slide finish before a picture is taken. */
@@ -107,6 +114,7 @@ test('records: a guest\'s empty tab offers the login; clearing the browse record
   await shot(page, 'records-clear-confirm.png');
   await dialog.getByRole('button', { name: '清除' }).click();
   await expect(empty(2)).toContainText('暂无浏览记录');
+  await expectBelow(toast(page, '已清除'), empty(2).getByText('看过的商品会出现在这里'));
   await records.getByRole('tab', { name: '收藏' }).click();
   await expect(records.getByTestId('record-list-0').getByTestId('record-card')).toHaveCount(1);
   await page.goBack();
@@ -190,6 +198,7 @@ test('the join form: Chinese messages, one application per send, back shows no s
   await fb.getByLabel('手机').fill('13912345670');
   await fb.getByRole('button', { name: '提交反馈' }).click();
   await expect(toast(page, '成功')).toBeVisible();
+  await expectBelow(toast(page, '成功'), fb.getByRole('button', { name: '提交反馈' }));
   await expect(fb.getByLabel('意见描述')).toHaveValue('');
   await shot(page, 'feedback-sent.png');
   expect(consoleErrors).toEqual([]);

@@ -96,10 +96,10 @@ describe('FbPage', () => {
   });
 
   it.each([
-    ['"反馈成功"', { errCode: 0, errMsg: '反馈成功' }, [{ op: 'success', text: '成功' }], ['', '']],
-    ['another text with errCode 0', { errCode: 0, errMsg: '已收到' }, [{ op: 'info', text: '已收到' }], ['13800138000', '内容']],
-    ['a refusal', { errCode: 4001, errMsg: '请填写您的意见或建议' }, [{ op: 'info', text: '请填写您的意见或建议' }], ['13800138000', '内容']],
-    ['no text at all', { errCode: 0 }, [{ op: 'info', text: FEEDBACK_FAILED }], ['13800138000', '内容']],
+    ['"反馈成功"', { errCode: 0, errMsg: '反馈成功' }, [{ op: 'success', text: '成功', position: 'bottom' }], ['', '']],
+    ['another text with errCode 0', { errCode: 0, errMsg: '已收到' }, [{ op: 'info', text: '已收到', position: 'bottom' }], ['13800138000', '内容']],
+    ['a refusal', { errCode: 4001, errMsg: '请填写您的意见或建议' }, [{ op: 'info', text: '请填写您的意见或建议', position: 'bottom' }], ['13800138000', '内容']],
+    ['no text at all', { errCode: 0 }, [{ op: 'info', text: FEEDBACK_FAILED, position: 'bottom' }], ['13800138000', '内容']],
     ['no answer', null, [{ op: 'dismiss' }], ['13800138000', '内容']],
   ])('an answer of %s ends the spinner with what it says; only a stored one clears the form', async (_name, answer, after, left) => {
     render(<FbPage />);

@@ -66,13 +66,14 @@ export class _FbPageState {
         return;
       }
       const msg = answer.kind === 'unreadable' ? null : answer.errMsg;
+      // Below the form like its check's toast, not over the button just tapped.
       if (msg === FEEDBACK_OK) {
-        hud.success('成功');
+        hud.success('成功', { position: 'bottom' });
         // What was sent is gone from the form: a second tap cannot send it again.
         this.content = '';
         this.mobile = '';
         this.rebuild();
-      } else hud.info(msg ?? FEEDBACK_FAILED);
+      } else hud.info(msg ?? FEEDBACK_FAILED, { position: 'bottom' });
     } catch (e) {
       log(e);
       hud.dismiss();

@@ -88,8 +88,9 @@ async function clearTab(state: _RecordListPageState, tab: number): Promise<void>
   if (!clear) return;
   if (!(await confirmDialog({ title: clear.label, message: clear.message, action: '清除' }))) return;
   const hud = platform().hud;
-  if (await state.clear(tab)) hud.success('已清除');
-  else hud.error('清除失败，请稍后再试');
+  // Low on the screen: the tab's empty state, which says what happened, stays readable.
+  if (await state.clear(tab)) hud.success('已清除', { position: 'bottom' });
+  else hud.error('清除失败，请稍后再试', { position: 'bottom' });
 }
 
 /** `tabViewChildren`: one tab's cards, under the way to clear them where the tab offers one. */
