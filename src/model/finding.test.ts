@@ -1,6 +1,8 @@
 // Search and new arrivals on the phone: what the configuration offers (kept for an offline start),
 // arrivals grouped by shop and day, looked at once and kept per user, and the recent searches.
 import { afterEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../store';
+import { HiveModel } from './hive_model';
 import { login, startProcess, type TestProcess } from '../testing/process';
 import { dayText, Features, foundGoodsFrom, groupArrivals, NewArrivals, RECENT_MAX, RecentSearches } from './finding';
 
@@ -85,6 +87,23 @@ describe('arrivals', () => {
     await login('13800000002');
     await NewArrivals.restore();
     expect([NewArrivals.count, NewArrivals.shown.length, NewArrivals.seen]).toEqual([0, 0, null]);
+  });
+
+  it('kept ones read at a logged-in start carry their favourite flags, with no box read before it is open', async () => {
+    proc = await startProcess();
+    await login('13800000001');
+    const favourites = await BoxStore.openBox('likedGoodsBox13800000001t0');
+    await favourites.put(1, new HiveModel({ id: 1, beliked: true, time: 1, logName: '13800000001', type: 0 }));
+    await NewArrivals.take([found(1, 7, NOW - HOUR), found(2, 7, NOW - 3 * HOUR)]);
+    // A start of the logged-in user: nothing has opened the user's boxes yet.
+    proc = await proc.restart();
+    expect(BoxStore.isBoxOpen('likedGoodsBox13800000001t0')).toBe(false);
+    await NewArrivals.restore();
+    expect(NewArrivals.shown.map((g) => [g.goods.id, g.goods.beliked])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    expect(proc.logs.filter((l) => /Error/.test(l))).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { HiveModel, newestFirst } from './hive_model';
 import { asInt, asObject, asOptionalText } from './server_data';
 import { GoodsModel } from './shop_model';
 import { Session } from './session';
+import { openFlagBoxes } from './user_boxes';
 
 type Listener = () => void;
 
@@ -196,6 +197,8 @@ export class NewArrivals {
       if (text === null) return;
       const kept = JSON.parse(text) as KeptArrivals;
       const list = (x: unknown) => (Array.isArray(x) ? (x as unknown[]) : []);
+      // Read at start-up, often before anything else has opened the boxes the flags are read from.
+      await openFlagBoxes();
       NewArrivals.raw = { items: list(kept.items), seenItems: list(kept.seenItems) };
       NewArrivals.items = NewArrivals.raw.items.map(foundGoodsFrom);
       NewArrivals.seenItems = NewArrivals.raw.seenItems.map(foundGoodsFrom);
@@ -210,6 +213,7 @@ export class NewArrivals {
   /** A fresh answer (`goodsList` of the arrivals since `since()`); a malformed one changes nothing. */
   static async take(goodsList: unknown[]): Promise<void> {
     let items: FoundGoods[];
+    await openFlagBoxes();
     try {
       items = goodsList.map(foundGoodsFrom);
     } catch (e) {
