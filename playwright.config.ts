@@ -17,6 +17,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The browser's time zone; a run set to one where it is just before or after midnight shows
+    // what depends on the hour (days, "今天" and "昨天").
+    timezoneId: process.env.NORVALE_E2E_TZ || undefined,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'off',
   },

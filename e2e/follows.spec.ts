@@ -3,7 +3,7 @@
 // follow made again moving to the top, and an unfollow on the list removing the card once written.
 import type { APIRequestContext } from '@playwright/test';
 import { test, expect, type Page } from './fixtures';
-import { api, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
+import { api, cardOf, followedCards, freshNumber, registerAndLogIn, startAndAgree } from './journey';
 
 interface Shop {
   id: number;
@@ -22,7 +22,6 @@ async function shopsOfFirstCategory(request: APIRequestContext, apiUrl: string):
 }
 
 const tab = (page: Page, label: string) => page.locator('.adm-tab-bar-item', { hasText: label });
-const likedNames = (page: Page) => page.getByTestId('like-list').locator('.nv-shop-card__name');
 
 test('a guest sees the empty follow layout, and "立即去关注" switches to the catalogue', async ({ page, consoleErrors }, testInfo) => {
   await startAndAgree(page);
@@ -56,8 +55,10 @@ test('follows are listed newest first, once each; following again moves a shop u
   await expect(cardOf(page, b.name).getByRole('button', { name: '已关注' })).toBeVisible();
 
   await tab(page, '关注').click();
-  await expect(likedNames(page)).toHaveText([b.name, a.name]);
-  await expect(page.getByTestId('like-list').getByRole('button', { name: '已关注' })).toHaveCount(2);
+  await expect.poll(() => followedCards(page)).toEqual([
+    [b.name, '已关注'],
+    [a.name, '已关注'],
+  ]);
   await expect
     .poll(() => page.getByTestId('like-list').locator('[data-image-state="loading"]').count(), { timeout: 20_000 })
     .toBe(0);
@@ -71,12 +72,15 @@ test('follows are listed newest first, once each; following again moves a shop u
   await cardOf(page, a.name).getByRole('button', { name: '关注', exact: true }).click();
   await expect(cardOf(page, a.name).getByRole('button', { name: '已关注' })).toBeVisible();
   await tab(page, '关注').click();
-  await expect(likedNames(page)).toHaveText([a.name, b.name]);
+  await expect.poll(() => followedCards(page)).toEqual([
+    [a.name, '已关注'],
+    [b.name, '已关注'],
+  ]);
 
   // Unfollowing on the list takes the card away once the record is written.
   const cardA = page.getByTestId('like-list').getByTestId('shop-card').filter({ hasText: a.name });
   await cardA.getByRole('button', { name: '已关注' }).click();
-  await expect(likedNames(page)).toHaveText([b.name]);
+  await expect.poll(() => followedCards(page)).toEqual([[b.name, '已关注']]);
 
   // A card opens its shop.
   await page.getByTestId('like-list').locator('.nv-shop-card__more').first().click();

@@ -79,3 +79,28 @@ export async function swipe(cdp: CDPSession, from: number, to: number, steps: nu
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps + 1) });
 }
+
+/**
+ * The "关注" tab's shop cards top to bottom, each as [name, its follow button's text], read while
+ * the whole list is scrolled through: the list draws only what is near the screen, and the new
+ * arrivals above the follows fill the screen at some hours of the day (they are grouped by day).
+ * Left scrolled to the bottom, where the follows are.
+ */
+export function followedCards(page: Page): Promise<Array<[string, string]>> {
+  return page.getByTestId('like-list').evaluate(async (list) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const cards = new Map<number, [string, string]>();
+    for (let y = 0; ; y += list.clientHeight / 2) {
+      list.scrollTo(0, y);
+      await frame();
+      for (const card of list.querySelectorAll('.nv-shop-card')) {
+        const name = card.querySelector('.nv-shop-card__name')?.textContent?.trim() ?? '';
+        const follow = [...card.querySelectorAll('button')].map((b) => b.textContent?.trim() ?? '').find((t) => t === '关注' || t === '已关注') ?? '';
+        // Where it sits in the list, so a card drawn again after a scroll counts once.
+        cards.set(Math.round(card.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop), [name, follow]);
+      }
+      if (y >= list.scrollHeight - list.clientHeight) break;
+    }
+    return [...cards.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => c);
+  });
+}

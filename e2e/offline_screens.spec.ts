@@ -1,11 +1,10 @@
 // Offline after one visit: the follow tab, a shop and a goods item show what the phone received
 // online, with their age, never a blank or a default in place of a value they had; back online the
 // catalogue's notice goes without a reload.
-import { api, agreeIfAsked, cardOf, freshNumber, registerAndLogIn, startAndAgree } from './journey';
+import { api, agreeIfAsked, cardOf, followedCards, freshNumber, registerAndLogIn, startAndAgree } from './journey';
 import { expect, test, type Page } from './fixtures';
 
 const tab = (page: Page, label: string) => page.locator('.adm-tab-bar-item', { hasText: label });
-const likedNames = (page: Page) => page.getByTestId('like-list').locator('.nv-shop-card__name');
 
 test('visit, follow three shops, open a shop and a goods item; offline the same screens with their age; online again the notice goes', async ({
   page,
@@ -60,7 +59,7 @@ test('visit, follow three shops, open a shop and a goods item; offline the same 
   await expect(page.getByTestId('kept-notice')).toBeVisible();
 
   await tab(page, '关注').click();
-  await expect(likedNames(page)).toHaveText([c.name, b.name, a.name]);
+  await expect.poll(async () => (await followedCards(page)).map(([name]) => name)).toEqual([c.name, b.name, a.name]);
   await expect(page.getByTestId('like-list-page').getByTestId('stale-notice')).toContainText('网络不可用，店铺信息更新于');
   await page.screenshot({ path: testInfo.outputPath('offline-follows.png') });
 
