@@ -143,11 +143,15 @@ test('an operator builds a category, a shop and a goods item; the phone shows th
   const pictures = goodsForm.getByTestId('picture');
   await expect(pictures).toHaveCount(3);
   const chosen = await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('data-path')!));
-  // The sideways one becomes the cover. The detail is typed key by key straight after the drop, while
-  // the drag's listeners may still be about: none of them may move the caret.
-  await drag(page, pictures.nth(1), pictures.nth(0));
+  // The sideways one becomes the cover. The detail is clicked into and typed key by key the moment
+  // the picture is dropped, as on a busy machine, while the drag's listeners are still about: none of
+  // them may move the caret.
   const editor = goodsForm.locator('.ProseMirror');
-  await editor.click();
+  await pictures.first().evaluate((e) => e.scrollIntoView({ block: 'start' }));
+  const into = (await editor.boundingBox())!;
+  expect(into.y + 40, 'the detail is on screen beside the pictures').toBeLessThan(800);
+  await drag(page, pictures.nth(1), pictures.nth(0));
+  await page.mouse.click(into.x + 40, into.y + 20);
   await editor.pressSequentially('纯棉面料，透气舒适。');
   await expect(editor).toHaveText('纯棉面料，透气舒适。');
   await expect.poll(() => pictures.evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual([chosen[1], chosen[0], chosen[2]]);
