@@ -301,6 +301,13 @@ for (const engine of ENGINES) {
   }, 60_000);
 }
 
+/** A catalogue file sent to the console's import, as its page sends it. */
+function postImport(s: TestServer, cookie: string, bytes: Uint8Array, query: string, signal?: AbortSignal): Promise<Response> {
+  const form = new FormData();
+  form.append('file', new Blob([Buffer.from(bytes)]), 'catalogue.zip');
+  return fetch(`${s.url}/admin/api/catalogue/import${query}`, { method: 'POST', headers: { cookie, origin: s.url }, body: form, signal });
+}
+
 describe('catalogue files through the console', () => {
   // On PostgreSQL the writing waits on the database, so the server hears of a client gone meanwhile.
   it.skipIf((ENGINES[1] as TestEngine).skip !== null)('stops an import whose console went away while it wrote, leaving the catalogue as it was', async () => {
@@ -309,10 +316,8 @@ describe('catalogue files through the console', () => {
       const call = await consoleSession(s, 'chen', 'editor');
       const count = async () => Number((await s.sql.one<{ n: number }>('SELECT count(*) AS n FROM goods'))?.n);
       const before = await count();
-      const form = new FormData();
-      form.append('file', new Blob([readFileSync(bigFile(scratch(), 40_000))]), 'big.json');
       const away = new AbortController();
-      const r = await fetch(`${s.url}/admin/api/catalogue/import?progress=1`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: form, signal: away.signal });
+      const r = await postImport(s, call.cookie, readFileSync(bigFile(scratch(), 40_000)), '?progress=1', away.signal);
       let seen = '';
       const decoder = new TextDecoder();
       for await (const chunk of r.body as unknown as AsyncIterable<Uint8Array>) {
@@ -333,9 +338,7 @@ describe('catalogue files through the console', () => {
     const s = await testServer();
     try {
       const call = await consoleSession(s, 'chen', 'editor');
-      const form = new FormData();
-      form.append('file', new Blob([readFileSync(bigFile(scratch(), 12_000))]), 'big.json');
-      const r = await fetch(`${s.url}/admin/api/catalogue/import?progress=1`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: form });
+      const r = await postImport(s, call.cookie, readFileSync(bigFile(scratch(), 12_000)), '?progress=1');
       expect([r.status, r.headers.get('content-type'), r.headers.get('cache-control')]).toEqual([200, 'application/x-ndjson; charset=utf-8', 'no-store']);
       const lines = (await r.text()).trimEnd().split('\n').map((l) => JSON.parse(l));
       const final = lines.pop();
@@ -347,9 +350,7 @@ describe('catalogue files through the console', () => {
       expect(goods.at(-1)).toEqual({ stage: 'goods', done: 12_000, total: 12_000 });
       expect(goods.every((p, i) => i === 0 || p.done > (goods[i - 1]?.done ?? 0))).toBe(true);
       // A refusal found after the lines began ends them in its own envelope.
-      const bad = new FormData();
-      bad.append('file', new Blob([Buffer.from('PK\x03\x04 not really a zip')]), 'x.zip');
-      const refused = await (await fetch(`${s.url}/admin/api/catalogue/import?progress=1&dryRun=1`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: bad })).text();
+      const refused = await (await postImport(s, call.cookie, Buffer.from('PK\x03\x04 not really a zip'), '?progress=1&dryRun=1')).text();
       expect(JSON.parse(refused.trimEnd().split('\n').at(-1) ?? '')).toEqual({ errCode: 1001, errMsg: '压缩包已损坏，无法读取', data: null });
     } finally {
       await s.dispose();
@@ -365,9 +366,7 @@ describe('catalogue files through the console', () => {
       const zip = Buffer.from(await exported.arrayBuffer());
       expect(Object.keys(unzipSync(zip)).filter((n) => !n.startsWith('catalogue.pictures/'))).toEqual(['catalogue.json']);
       const upload = async (bytes: Uint8Array, dryRun: boolean) => {
-        const form = new FormData();
-        form.append('file', new Blob([Buffer.from(bytes)]), 'catalogue.zip');
-        const r = await fetch(`${s.url}/admin/api/catalogue/import${dryRun ? '?dryRun=1' : ''}`, { method: 'POST', headers: { cookie: call.cookie, origin: s.url }, body: form });
+        const r = await postImport(s, call.cookie, bytes, dryRun ? '?dryRun=1' : '');
         return { status: r.status, body: await r.json() };
       };
       const version = async () => (await s.sql.one<{ value: string }>("SELECT value FROM meta WHERE key = 'catalogue_version'"))?.value;
