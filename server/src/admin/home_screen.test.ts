@@ -94,6 +94,7 @@ for (const engine of ENGINES) {
         ['a removed shop', { banners: [{ picture: PIC, target: { type: 'shop', id: 999_999 } }] }, 400],
         ['a removed goods item', { banners: [{ picture: PIC, target: { type: 'goods', id: 999_999 } }] }, 400],
         ['a featured shop that does not exist', { featured: [999_999] }, 400],
+        ['no revision', { revision: undefined }, 400],
       ];
       for (const [name, change, status] of cases) expect([name, (await editor('PUT', 'home', { ...ok, ...change })).status]).toEqual([name, status]);
       expect((await editor('GET', 'home')).body.data.revision).toBe(fresh.revision);

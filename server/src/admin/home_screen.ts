@@ -195,6 +195,7 @@ export class HomeScreens {
   /** The draft becomes what phones get, with one audit line, if nothing was published meanwhile. */
   async publish(who: Operator, body: Body): Promise<HomeScreenView> {
     const draft = draftOf(body);
+    if (typeof body.revision !== 'string') throw invalid('请说明草稿基于哪一次发布（revision）');
     const result = await this.sql.exclusive(async (sql) => {
       const before = await this.published(sql);
       if (body.revision !== revisionOf(before)) throw conflict('首页在您编辑期间已被修改（发布或店铺的精选设置），请重新载入后再发布');
