@@ -8,6 +8,7 @@ import { onProcessReset } from '../process_state';
 import { type FoundGoods, foundGoodsFrom } from './finding';
 import { asObject, asOptionalText, ServerDataError } from './server_data';
 import { ShopModel } from './shop_model';
+import { openFlagBoxes } from './user_boxes';
 
 /** What a tap on a banner opens. The shop is built when tapped, so it carries the follow flag of then. */
 export type BannerTarget = { type: 'shop'; shop: () => ShopModel } | { type: 'goods'; found: FoundGoods } | { type: 'join' };
@@ -67,6 +68,8 @@ export class HomeBanners {
   /** The server's `bannerList`, kept for the next start. */
   static async take(bannerList: unknown[]): Promise<void> {
     HomeBanners.fromServer = true;
+    // Building a goods item (and checking a shop) reads the user's flags.
+    await openFlagBoxes();
     HomeBanners.set(bannersFrom(bannerList));
     await platform().prefs.setString(BANNERS_PREF, JSON.stringify(bannerList));
   }
@@ -83,6 +86,8 @@ export class HomeBanners {
     try {
       const text = await platform().prefs.getString(BANNERS_PREF);
       if (text === null || HomeBanners.fromServer) return;
+      await openFlagBoxes();
+      if (HomeBanners.fromServer) return;
       HomeBanners.set(bannersFrom(JSON.parse(text) as unknown));
     } catch (e) {
       log(e);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { HomeBanners } from '../../model/banners';
+import { Session } from '../../model/session';
 import { goodsObject, shopObject, startProcess } from '../../testing/process';
 import { screens } from '../routes';
 import { HomeBanner } from './banner';
@@ -75,7 +76,11 @@ it("opens each published banner's target, leaves out what cannot be opened, and 
 
     // The next start draws the kept list before its configuration answers; a server that then offers none gets the built-in ones.
     proc = await proc.restart();
+    // A logged-in user's flags are read once their boxes are open, not before.
+    Session.loged = true;
+    Session.logName = '13800138000';
     await HomeBanners.restore();
+    expect(proc.logs.filter((l) => l.includes('BoxStateError'))).toEqual([]);
     expect(HomeBanners.items.map((b) => b.image)).toEqual(['a', 'b', 'c', 'e'].map((x) => `http://127.0.0.1:8080/media/up/${x}.jpg`));
     await HomeBanners.clear();
     render(<HomeBanner />);
