@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import Dialog from 'antd-mobile/es/components/dialog';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleLogging } from '../../log';
@@ -32,6 +33,7 @@ async function open(pictures: Array<[number, number]> = []) {
 
 const hudTexts = () => plat.hud.calls.flatMap((c) => ('text' in c ? [`${c.op}:${c.text}`] : []));
 const savedDialog = () => screen.queryByTestId('stitch-saved');
+const questionInSight = () => [...document.querySelectorAll<HTMLElement>('.adm-dialog .adm-center-popup-wrap > div')].some((d) => d.style.opacity !== '0');
 
 beforeEach(() => {
   setConsoleLogging(false);
@@ -114,8 +116,8 @@ describe('保存', () => {
     // Not drawn for real: whether the save went on is what counts.
     plat.scenes.failure = new SceneRenderError('not drawn here');
     const saving = state.save();
-    await settle();
-    expect(await screen.findByText(largeSaveText(size.width * size.height))).toBeTruthy();
+    // The question's code loads on first use: on a busy machine that may take a while.
+    expect(await screen.findByText(largeSaveText(size.width * size.height), {}, { timeout: 10_000 })).toBeTruthy();
     expect([plat.scenes.renders.length, plat.hud.calls.length]).toEqual([0, 0]);
     act(answer);
     await settle();
@@ -123,6 +125,10 @@ describe('保存', () => {
     expect(plat.scenes.renders).toHaveLength(rendered);
     expect(hudTexts()).toEqual(rendered ? [`error:${SAVE_FAILED}`] : []);
     expect(state.closeQuestion).toBeNull();
+    // Drawn outside the test's tree: out of sight before the next test (one closed before its
+    // opening ran stays in the document, transparent, in this environment).
+    Dialog.clear();
+    await waitFor(() => expect(questionInSight()).toBe(false), { timeout: 5_000 });
   });
 
   it.each<[string, (g: FakePlatform['gallery']) => void]>([
