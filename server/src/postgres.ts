@@ -256,9 +256,14 @@ async function inTransaction<T>(pool: pg.Pool, locks: number | string[], work: (
   let broken: Error | undefined;
   try {
     await client.query('BEGIN');
-    // Taken in one order everywhere, so two transactions cannot wait for each other.
+    // Taken in one order everywhere, so two transactions cannot wait for each other. A keyed
+    // transaction holds the exclusive lock shared, so that one without keys, which holds it alone,
+    // shuts it out as well as every other.
     if (typeof locks === 'number') await client.query('SELECT pg_advisory_xact_lock($1)', [locks]);
-    else if (locks.length > 0) await client.query('SELECT pg_advisory_xact_lock(hashtext(k)) FROM unnest($1::text[]) AS k ORDER BY k', [[...locks].sort()]);
+    else {
+      await client.query('SELECT pg_advisory_xact_lock_shared($1)', [EXCLUSIVE_LOCK]);
+      if (locks.length > 0) await client.query('SELECT pg_advisory_xact_lock(hashtext(k)) FROM unnest($1::text[]) AS k ORDER BY k', [[...locks].sort()]);
+    }
     const result = await work(client);
     await client.query('COMMIT');
     return result;
