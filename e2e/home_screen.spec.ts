@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import { EDITOR, logIn, operators, phoneContext, shot, watchErrors } from './console';
 import { ownServerTest as test, expect } from './fixtures';
-import { api, startAndAgree } from './journey';
+import { agreeIfAsked, api, startAndAgree } from './journey';
 
 test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
 
@@ -109,7 +109,17 @@ test('a new banner pointing to a shop, previewed at phone size and published, sh
   await shown.click();
   const screen = mobile.getByTestId('shop-detail-page');
   await expect(screen.getByTestId('shop-name')).toHaveText(target.name);
-  await phone.close();
   expect(errors).toEqual([]);
   expect(phoneErrors).toEqual([]);
+
+  // Kept for an offline start: the same banner, its picture from the phone's own picture cache.
+  const src = (await shown.getAttribute('src'))!;
+  await mobile.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => mobile.evaluate((u) => caches.open('norvale-images').then((c) => c.match(u)).then((r) => r !== undefined), src)).toBe(true);
+  await phone.setOffline(true);
+  await mobile.reload();
+  await agreeIfAsked(mobile);
+  await expect(shown).toHaveAttribute('src', src);
+  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+  await phone.close();
 });

@@ -66,6 +66,11 @@ it("opens each published banner's target, leaves out what cannot be opened, and 
     expect(pics).toHaveLength(6);
     expect(pics[1]?.getAttribute('src')).toMatch(/\/media\/up\/a\.jpg\?w=\d+$/);
     expect(document.querySelectorAll('.nv-banner__dot')).toHaveLength(4);
+    // Shown, a server picture goes into the app's picture cache, which an offline start draws from.
+    proc.platform.images.network.set(pics[1]!.getAttribute('src')!, new Uint8Array([1]));
+    fireEvent.load(pics[1]!);
+    await act(async () => undefined);
+    expect(proc.platform.images.fetched).toEqual([pics[1]!.getAttribute('src')]);
     opened.length = 0;
     for (const pic of pics.slice(1, 5)) fireEvent.click(pic);
     const pages = opened as ReactElement<Record<string, unknown>>[];

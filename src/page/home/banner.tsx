@@ -3,6 +3,7 @@
 // pictures, which lead to the supplier application like the middle banner.
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { type BannerTarget, HomeBanners } from '../../model/banners';
+import { log } from '../../log';
 import { platform } from '../../platform';
 import { screens } from '../routes';
 import { assetSrc, fullWidthSrcSet } from '../../util/asset_src';
@@ -23,6 +24,8 @@ interface Slide {
   src: string;
   srcSet?: string;
   onTap: () => void;
+  /** A server picture: kept in the app's picture cache once shown, so an offline start shows it too. */
+  keep?: boolean;
 }
 
 const builtInSlides: Slide[] = [1, 2, 3].map((i) => {
@@ -42,7 +45,7 @@ export function HomeBanner() {
   useEffect(() => HomeBanners.listen(rebuild), [rebuild]);
   const items = HomeBanners.items;
   if (items.length === 0) return <Carousel key="built-in" slides={builtInSlides} />;
-  const slides = items.map((b) => ({ src: sizedPicture(b.image, platform().screen.width), onTap: () => openTarget(b.target) }));
+  const slides = items.map((b) => ({ src: sizedPicture(b.image, platform().screen.width), onTap: () => openTarget(b.target), keep: true }));
   // A new list starts again at its first picture.
   return <Carousel key={items.map((b) => b.image).join('\n')} slides={slides} />;
 }
@@ -146,7 +149,11 @@ function Carousel({ slides: pictures }: { slides: Slide[] }) {
             alt=""
             draggable={false}
             aria-hidden={i !== pos}
-            onLoad={() => setFirstShown(true)}
+            onLoad={() => {
+              setFirstShown(true);
+              // From the browser's own cache, where the picture just came in.
+              if (slide.keep) platform().images.precache(slide.src).catch((e: unknown) => log(e));
+            }}
             onClick={slide.onTap}
           />
         ))}
