@@ -35,7 +35,11 @@ async function sidewaysPhoto(): Promise<Buffer> {
 
 const jpeg = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer });
 
-/** Drags `from` onto `to` with the mouse, in steps, as a person does. */
+/**
+ * Drags `from` onto `to` with the mouse, in steps, as a person does, holding it there for two frames
+ * before letting go: the list works out what the item is over once it has drawn the last step, and
+ * on a busy machine a hand that does not wait lets go before that (the item landed a row short).
+ */
 async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   const a = (await from.boundingBox())!;
   const b = (await to.boundingBox())!;
@@ -43,6 +47,7 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(a.x + a.width / 2 + 8, a.y + a.height / 2 + 8, { steps: 4 });
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.mouse.up();
 }
 
