@@ -78,9 +78,8 @@ test('a large import shows the server’s work stage by stage, and a cut connect
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await page.getByRole('button', { name: '确认导入' }).click();
-  const progress = page.getByTestId('import-progress');
-  await expect(progress).toContainText(/已写入 [\d,]+ 件商品，共 60,000/, { timeout: 60_000 });
-  await page.screenshot({ path: testInfo.outputPath('console-import-writing.png'), animations: 'disabled' });
+  // The server runs in this process, so the journey cannot look while it writes: the captions the
+  // page recorded tell what it showed.
   await expect(page.getByText('已导入，手机端约一秒内可见')).toBeVisible({ timeout: 60_000 });
   // The count of written goods moved while the server wrote, before its answer.
   const captions = await page.evaluate(() => (window as unknown as { captions: string[] }).captions);

@@ -103,9 +103,9 @@ describe('保存', () => {
     expect(savedDialog()).toBeNull();
   });
 
-  it.each<[string, () => void, number]>([
-    ['"取消"', () => fireEvent.click(screen.getByRole('button', { name: '取消' })), 0],
-    ['"保存"', () => fireEvent.click(screen.getByRole('button', { name: '保存' })), 1],
+  it.each<[string, (question: HTMLElement) => void, number]>([
+    ['"取消"', (q) => fireEvent.click(within(q).getByRole('button', { name: '取消' })), 0],
+    ['"保存"', (q) => fireEvent.click(within(q).getByRole('button', { name: '保存' })), 1],
     ['the screen left', () => state.dispose(), 0],
   ])('above 100 megapixels it asks first; only "保存" goes on: %s', async (_name, answer, rendered) => {
     await open(Array(9).fill([4000, 3000]));
@@ -115,11 +115,22 @@ describe('保存', () => {
     expect(size.width * size.height).toBeGreaterThan(GALLERY_PIXELS);
     // Not drawn for real: whether the save went on is what counts.
     plat.scenes.failure = new SceneRenderError('not drawn here');
+    // An earlier case's question may still be closing (drawn outside the test's tree): only a new
+    // one counts.
+    const earlier = new Set(document.querySelectorAll('.adm-dialog'));
     const saving = state.save();
     // The question's code loads on first use: on a busy machine that may take a while.
-    expect(await screen.findByText(largeSaveText(size.width * size.height), {}, { timeout: 10_000 })).toBeTruthy();
+    const question = await waitFor(
+      () => {
+        const asked = [...document.querySelectorAll<HTMLElement>('.adm-dialog')].filter((d) => !earlier.has(d));
+        expect(asked).toHaveLength(1);
+        expect(asked[0]!.textContent).toContain(largeSaveText(size.width * size.height));
+        return asked[0]!;
+      },
+      { timeout: 10_000 },
+    );
     expect([plat.scenes.renders.length, plat.hud.calls.length]).toEqual([0, 0]);
-    act(answer);
+    act(() => answer(question));
     await settle();
     await saving;
     expect(plat.scenes.renders).toHaveLength(rendered);
