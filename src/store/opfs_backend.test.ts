@@ -148,6 +148,41 @@ describe('OpfsBackend lock file', () => {
     for (let i = 0; i < 50 && !seen.includes(op); i++) await new Promise((r) => setTimeout(r, 0));
   }
 
+  // A box removed while closed (a closed account's) is locked, emptied, released, and its lock file
+  // removed: a lock file still being made at the removal would be left behind.
+  it('a release waits for its lock file, so a removal after it leaves no lock file', async () => {
+    vi.stubGlobal('navigator', {});
+    try {
+      const files = new Set<string>();
+      const pending: Array<() => void> = [];
+      const dir = {
+        getDirectoryHandle: async () => dir,
+        getFileHandle: (name: string) =>
+          new Promise((resolve) =>
+            pending.push(() => {
+              files.add(name);
+              resolve({ kind: 'file', name });
+            }),
+          ),
+        removeEntry: async (name: string) => {
+          if (!files.delete(name)) throw new DOMException('gone', 'NotFoundError');
+        },
+      } as unknown as FileSystemDirectoryHandle;
+      const b = new OpfsBackend({ worker: idleWorker, root: async () => dir, sendHandles: true });
+      const lock = await b.lock('/d/a.lock');
+      let released = false;
+      const releasing = lock.release().then(() => (released = true));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(released).toBe(false);
+      pending.shift()!();
+      await releasing;
+      await b.remove('/d/a.lock');
+      expect([...files]).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   // No Web Locks here: the lock is then the lock file alone, as in a browser without them.
   it.each([
     ['made', null],

@@ -307,6 +307,10 @@ export class OpfsBackend implements FileBackend {
         released = true;
         if (this.lockFiles.get(box) === touched) this.lockFiles.delete(box);
         release();
+        // The lock file is made alongside the lock: a release answers once it is there (or could
+        // not be made), so that a removal after it, as when a box is deleted, cannot be overtaken
+        // by the file's making and leave it behind.
+        await touched.catch(() => {});
       },
     };
   }
