@@ -15,6 +15,7 @@ import { platform, setPlatform, type Platform } from './platform';
 import { Connectivity, DioHelper, RequestMethod, type RequestFailure } from './plus/dio_helper';
 import { readAnswer } from './plus/envelope';
 import { mainGradient } from './plus/plus';
+import { retryFailedPictures } from './util/image_view';
 import { sizedPicture } from './util/picture_size';
 import { strNoEmpty } from './util/regexp';
 import { useRebuild } from './util/rebuild';
@@ -330,7 +331,10 @@ export async function startApp({ origin, platform: makePlatform, root: element, 
     void background(initSystemConfig);
     CatalogueLoad.onRetry = retryCatalogue;
     // Servers answering again (or the phone back online) bring a catalogue that could not load.
-    Connectivity.onRestored(() => CatalogueLoad.retry());
+    Connectivity.onRestored(() => {
+      CatalogueLoad.retry();
+      retryFailedPictures();
+    });
     // The last catalogue, drawn until the fresh one is in (or instead of it, without a connection).
     void KeptCatalogue.restore();
     // What the last configuration offered, until this start's answers.

@@ -391,15 +391,24 @@ export class FakeImages implements ImageLoader {
   /** URLs fetched from the network, in order (a cached picture is fetched once). */
   readonly fetched: string[] = [];
   private readonly cache = new Map<string, Blob>();
-  private async get(url: string): Promise<Blob> {
+  /** Refusals not yet answered: loads of the same URL asked for meanwhile share them. */
+  private readonly refusing = new Map<string, Promise<Blob>>();
+  private get(url: string): Promise<Blob> {
     const hit = this.cache.get(url);
-    if (hit) return hit;
-    const bytes = this.network.get(url);
+    if (hit) return Promise.resolve(hit);
+    const refusing = this.refusing.get(url);
+    if (refusing) return refusing;
     this.fetched.push(url);
-    if (!bytes) throw new Error(`picture ${url}: HTTP 404`);
+    const bytes = this.network.get(url);
+    if (!bytes) {
+      const refused = Promise.reject(new Error(`picture ${url}: HTTP 404`));
+      this.refusing.set(url, refused);
+      refused.catch(() => this.refusing.delete(url));
+      return refused;
+    }
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(url) });
     this.cache.set(url, blob);
-    return blob;
+    return Promise.resolve(blob);
   }
   async load(url: string) {
     await this.get(url);

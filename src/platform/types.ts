@@ -234,7 +234,8 @@ export interface ImageLoader {
    * when the picture cannot be had, or its answer does not start or stops coming within the time
    * limits (a slow picture still arriving is waited for). A failure is not kept: the next load of
    * the same address asks again. A picture another site serves without CORS can be shown but
-   * not read: it resolves to its own URL (and `bytes` rejects for it).
+   * not read: it resolves to its own URL (and `bytes` rejects for it). Loads of the same address
+   * at the same time share one download.
    */
   load(url: string): Promise<string>;
   /** Fetches the bytes into the caches without decoding (pre-loading). */

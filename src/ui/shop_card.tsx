@@ -58,7 +58,7 @@ function ContactCard({ shopName, codeImage }: { shopName: string; codeImage: str
   return (
     <div className="nv-contact" data-testid="contact-card" onClick={(e) => e.stopPropagation()}>
       <div className="nv-contact__qr">
-        <ImageView img={codeImage} width={140} height={140} fit="cover" alt="店铺二维码" />
+        <ImageView img={codeImage} width={140} height={140} fit="cover" alt="店铺二维码" retryOnTap />
       </div>
       <div className="nv-contact__name nv-ellipsis">{shopName}</div>
       <div className="nv-contact__hint">请通过微信搜索或扫码进入店铺联系商家</div>

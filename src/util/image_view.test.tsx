@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../platform';
-import { ImageView } from './image_view';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { ImageView, retryFailedPictures } from './image_view';
 
 let loads: Map<string, Promise<string>>;
 let cached: Map<string, string>;
@@ -23,6 +24,7 @@ beforeEach(() => {
       exists: async (p: string) => files.has(p),
       toObjectUrl: async (p: string) => `blob:test${p}`,
     },
+    connection: { onOnline: () => () => undefined },
   } as unknown as Platform);
 });
 afterEach(cleanup);
@@ -128,5 +130,90 @@ describe('ImageView', () => {
     finish('blob:slow');
     await flush();
     expect(imgs(container)).toEqual(['/assets/image_a.webp']);
+  });
+});
+
+describe('failed pictures coming back', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = createFakePlatform();
+    setPlatform(fake);
+  });
+  // The views themselves, not the fallback picture drawn inside a failed one.
+  const states = (c: HTMLElement) => [...(c.children as HTMLCollectionOf<HTMLElement>)].map((v) => v.dataset.imageState);
+  const asked = (url: string) => fake.images.fetched.filter((u) => u === url).length;
+  const bytes = new Uint8Array([1, 2, 3]);
+
+  it('asks once for each failed picture on screen when the phone is online again, leaving shown ones alone; one failing again waits for the next time', async () => {
+    fake.images.network.set('https://x/shown.jpg', bytes);
+    const { container } = render(
+      <>
+        <ImageView img="https://x/shown.jpg" />
+        <ImageView img="https://x/back.jpg" />
+        <ImageView img="https://x/back.jpg" />
+        <ImageView img="https://x/gone.jpg" />
+        <ImageView img="/no/such/file.png" />
+      </>,
+    );
+    await flush();
+    expect(states(container)).toEqual(['shown', 'fallback', 'fallback', 'fallback', 'fallback']);
+    // Two views of one picture share its load.
+    expect(asked('https://x/back.jpg')).toBe(1);
+    const shown = container.querySelector('img[src="memory-image:https://x/shown.jpg"]');
+
+    fake.images.network.set('https://x/back.jpg', bytes);
+    await act(async () => fake.connection.goOnline());
+    expect(states(container)).toEqual(['shown', 'shown', 'shown', 'fallback', 'fallback']);
+    expect(asked('https://x/back.jpg')).toBe(2);
+    expect(asked('https://x/gone.jpg')).toBe(2);
+    // The shown picture is the same element: nothing flashed.
+    expect(container.querySelector('img[src="memory-image:https://x/shown.jpg"]')).toBe(shown);
+
+    // Failed again: nothing more until the next time the connection comes back.
+    await flush();
+    await flush();
+    expect(asked('https://x/gone.jpg')).toBe(2);
+    await act(async () => retryFailedPictures());
+    expect(asked('https://x/gone.jpg')).toBe(3);
+    await act(async () => {
+      fake.connection.goOnline();
+      fake.connection.goOnline();
+    });
+    expect(asked('https://x/gone.jpg')).toBe(4);
+  });
+
+  it('keeps the fallback on screen while asking again, and forgets a picture that is gone from the screen', async () => {
+    const view = render(<ImageView img="https://x/later.jpg" />);
+    await flush();
+    fake.images.network.set('https://x/later.jpg', bytes);
+    act(() => fake.connection.goOnline());
+    expect(states(view.container)).toEqual(['retrying']);
+    expect(imgs(view.container)).toEqual(['/assets/deficon.webp']);
+    await flush();
+    expect(states(view.container)).toEqual(['shown']);
+
+    const gone = render(<ImageView img="https://x/unmounted.jpg" />);
+    await flush();
+    gone.unmount();
+    await act(async () => fake.connection.goOnline());
+    expect(asked('https://x/unmounted.jpg')).toBe(1);
+  });
+
+  it('asks again on a tap only where the view is told a tap means nothing else', async () => {
+    const { container } = render(
+      <>
+        <ImageView img="https://x/qr.jpg" retryOnTap />
+        <ImageView img="https://x/card.jpg" />
+      </>,
+    );
+    await flush();
+    fake.images.network.set('https://x/qr.jpg', bytes);
+    fake.images.network.set('https://x/card.jpg', bytes);
+    const [qr, card] = container.children;
+    fireEvent.click(card!);
+    fireEvent.click(qr!);
+    await flush();
+    expect(states(container)).toEqual(['shown', 'fallback']);
+    expect([asked('https://x/qr.jpg'), asked('https://x/card.jpg')]).toEqual([2, 1]);
   });
 });

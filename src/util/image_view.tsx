@@ -1,7 +1,7 @@
 // One view for every picture source: network (through the shared cache), a file, a packaged asset,
 // or nothing. Every failure shows the fallback, never a broken picture.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { platform } from '../platform';
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { platform, type Connection } from '../platform';
 import { isAssetsImg, isNetWorkImg } from './regexp';
 import { assetSrc } from './asset_src';
 
@@ -26,11 +26,42 @@ export interface ImageViewProps {
    * this one's place until it is loaded, instead of an empty box. Nothing when it is not in memory.
    */
   placeholder?: string;
+  /**
+   * A failed network picture is asked for again when tapped. Only where a tap on it means nothing
+   * else (a picture that opens something leaves its tap alone and comes back with the connection).
+   */
+  retryOnTap?: boolean;
 }
 
 export const defaultImage = 'assets/deficon.png';
 
-type Phase = { url: string } | 'loading' | 'failed';
+// 'retrying': a failed picture asked for again, still showing its fallback until it is in.
+type Phase = { url: string } | 'loading' | 'failed' | 'retrying';
+
+// Failed network pictures on screen, each asked for again once when the connection comes back; one
+// that fails again waits for the next time (or a tap), so a shaky network brings no storm of loads.
+const failedPictures = new Set<() => void>();
+let listening: { connection: Connection; stop: () => void } | null = null;
+
+function awaitReturn(retry: () => void): () => void {
+  failedPictures.add(retry);
+  const connection = platform().connection;
+  if (listening?.connection !== connection) {
+    listening?.stop();
+    listening = { connection, stop: connection.onOnline(retryFailedPictures) };
+  }
+  return () => failedPictures.delete(retry);
+}
+
+/**
+ * Asks again for every failed network picture on screen, once (the phone online again, or the
+ * servers answering again). Pictures that are shown are left as they are.
+ */
+export function retryFailedPictures(): void {
+  const due = [...failedPictures];
+  failedPictures.clear();
+  for (const retry of due) retry();
+}
 
 function sourceOf(img: string): 'network' | 'file' | 'asset' | 'none' {
   if (isNetWorkImg(img)) return 'network';
@@ -66,7 +97,7 @@ function initialPhase(img: string): Phase {
 }
 
 export function ImageView(props: ImageViewProps) {
-  const { img, width, height, isRadius = false, isCircle = false, fallback, alt = '', placeholder } = props;
+  const { img, width, height, isRadius = false, isCircle = false, fallback, alt = '', placeholder, retryOnTap = false } = props;
   const kind = sourceOf(img);
   // Packaged pictures fill their box unless told otherwise; loaded ones scale down.
   const fit: ImageFit = props.fit ?? (kind === 'asset' ? 'fill' : 'scaleDown');
@@ -76,8 +107,14 @@ export function ImageView(props: ImageViewProps) {
   // The loaded picture that has been decoded and drawn over the stand-in, which can then go.
   const [covered, setCovered] = useState<string | null>(null);
 
+  const retry = useCallback(
+    () => setState((s) => (s.img === img && s.phase === 'failed' ? { ...s, phase: 'retrying' } : s)),
+    [img],
+  );
+  useEffect(() => (phase === 'failed' && kind === 'network' ? awaitReturn(retry) : undefined), [phase, kind, retry]);
+
   useEffect(() => {
-    if (phase !== 'loading') return;
+    if (phase !== 'loading' && phase !== 'retrying') return;
     let live = true;
     const settle = (p: Phase) => {
       if (live) setState((s) => (s.img === img ? { ...s, phase: p } : s));
@@ -130,9 +167,15 @@ export function ImageView(props: ImageViewProps) {
       </div>
     );
   }
-  if (phase === 'failed') {
+  if (phase === 'failed' || phase === 'retrying') {
+    const tappable = retryOnTap && kind === 'network';
     return (
-      <div style={box} data-testid="image-view" data-image-state="fallback">
+      <div
+        style={box}
+        data-testid="image-view"
+        data-image-state={phase === 'failed' ? 'fallback' : 'retrying'}
+        onClick={tappable ? retry : undefined}
+      >
         {showFallback()}
       </div>
     );

@@ -289,7 +289,7 @@ function ListHeader({ shop, onFollow }: { shop: ShopModel; onFollow: () => void 
     <div className="nv-shop__header" style={{ height: w(212) }} data-testid="shop-header">
       <div className="nv-shop__header-top">
         <div className="nv-shop__qr">
-          <ImageView img={shop.qrcodeContact ?? ''} width={w(76)} height={w(76)} fit="cover" isRadius alt="店铺二维码" />
+          <ImageView img={shop.qrcodeContact ?? ''} width={w(76)} height={w(76)} fit="cover" isRadius alt="店铺二维码" retryOnTap />
         </div>
         <div className="nv-shop__name nv-ellipsis" data-testid="shop-name">
           {shop.name}

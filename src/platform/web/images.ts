@@ -169,17 +169,30 @@ export function createWebImages(options: WebImagesOptions = {}): ImageLoader {
     return e.url;
   }
 
+  async function loadOnce(url: string): Promise<string> {
+    try {
+      await blobOf(url);
+    } catch (e) {
+      // fetch's TypeError: no connection, or a picture of another site without CORS, which an
+      // <img> can still show (from the browser's own cache) though its bytes cannot be read.
+      if (e instanceof TypeError && (await shownByImg(url))) return url;
+      throw e;
+    }
+    return objectUrl(url) ?? url;
+  }
+
+  // Views of one picture asking at once (a retry of every failed one) share one load, the
+  // stand-in <img> of a refused one included.
+  const loading = new Map<string, Promise<string>>();
+
   return {
-    async load(url) {
-      try {
-        await blobOf(url);
-      } catch (e) {
-        // fetch's TypeError: no connection, or a picture of another site without CORS, which an
-        // <img> can still show (from the browser's own cache) though its bytes cannot be read.
-        if (e instanceof TypeError && (await shownByImg(url))) return url;
-        throw e;
+    load(url) {
+      let p = loading.get(url);
+      if (!p) {
+        p = loadOnce(url).finally(() => loading.delete(url));
+        loading.set(url, p);
       }
-      return objectUrl(url) ?? url;
+      return p;
     },
     async precache(url) {
       await blobOf(url);
