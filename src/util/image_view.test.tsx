@@ -182,8 +182,9 @@ describe('failed pictures coming back', () => {
     expect(asked('https://x/gone.jpg')).toBe(4);
   });
 
-  it('keeps the fallback on screen while asking again, and forgets a picture that is gone from the screen', async () => {
-    const view = render(<ImageView img="https://x/later.jpg" />);
+  it('keeps the fallback on screen while asking again, tells when it is in, and forgets a picture that is gone from the screen', async () => {
+    const loaded = vi.fn();
+    const view = render(<ImageView img="https://x/later.jpg" onLoaded={loaded} />);
     await flush();
     fake.images.network.set('https://x/later.jpg', bytes);
     act(() => fake.connection.goOnline());
@@ -191,6 +192,7 @@ describe('failed pictures coming back', () => {
     expect(imgs(view.container)).toEqual(['/assets/deficon.webp']);
     await flush();
     expect(states(view.container)).toEqual(['shown']);
+    expect(loaded).toHaveBeenCalledTimes(1);
 
     const gone = render(<ImageView img="https://x/unmounted.jpg" />);
     await flush();

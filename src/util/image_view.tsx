@@ -1,6 +1,6 @@
 // One view for every picture source: network (through the shared cache), a file, a packaged asset,
 // or nothing. Every failure shows the fallback, never a broken picture.
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { platform, type Connection } from '../platform';
 import { isAssetsImg, isNetWorkImg } from './regexp';
 import { assetSrc } from './asset_src';
@@ -31,6 +31,8 @@ export interface ImageViewProps {
    * else (a picture that opens something leaves its tap alone and comes back with the connection).
    */
   retryOnTap?: boolean;
+  /** Called when a network picture or a file has loaded (a failed one among them, asked for again). */
+  onLoaded?: () => void;
 }
 
 export const defaultImage = 'assets/deficon.png';
@@ -97,7 +99,7 @@ function initialPhase(img: string): Phase {
 }
 
 export function ImageView(props: ImageViewProps) {
-  const { img, width, height, isRadius = false, isCircle = false, fallback, alt = '', placeholder, retryOnTap = false } = props;
+  const { img, width, height, isRadius = false, isCircle = false, fallback, alt = '', placeholder, retryOnTap = false, onLoaded } = props;
   const kind = sourceOf(img);
   // Packaged pictures fill their box unless told otherwise; loaded ones scale down.
   const fit: ImageFit = props.fit ?? (kind === 'asset' ? 'fill' : 'scaleDown');
@@ -112,6 +114,12 @@ export function ImageView(props: ImageViewProps) {
     [img],
   );
   useEffect(() => (phase === 'failed' && kind === 'network' ? awaitReturn(retry) : undefined), [phase, kind, retry]);
+
+  // Read when a load ends, so that a new callback each render does not start the load anew.
+  const loaded = useRef(onLoaded);
+  useEffect(() => {
+    loaded.current = onLoaded;
+  });
 
   useEffect(() => {
     if (phase !== 'loading' && phase !== 'retrying') return;
@@ -129,7 +137,10 @@ export function ImageView(props: ImageViewProps) {
               return platform().files.toObjectUrl(img);
             });
     load.then(
-      (url) => settle({ url }),
+      (url) => {
+        settle({ url });
+        if (live) loaded.current?.();
+      },
       () => settle('failed'),
     );
     return () => {

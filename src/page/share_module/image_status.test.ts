@@ -187,6 +187,18 @@ describe('selection', () => {
     s.imageFailed(s.list[1]!);
     expect([s.list[1]!.bloc.selected, s.checkboxBloc.allSelected]).toEqual([false, false]);
   });
+
+  it('a failed picture that loads after all can be ticked again, and select-all no longer holds', async () => {
+    const s = await editor([`${base}/1.jpg`, `${base}/2.jpg`]);
+    const [a, b] = s.list as [ImageStatus['list'][0], ImageStatus['list'][0]];
+    s.imageFailed(b);
+    s.selectAll(true);
+    expect(s.checkboxBloc.allSelected).toBe(true);
+    s.imageBack(b);
+    expect([a.bloc.selected, b.bloc.selected, s.checkboxBloc.allSelected]).toEqual([true, false, false]);
+    s.tapImage(b);
+    expect([b.bloc.selected, s.checkboxBloc.allSelected]).toEqual([true, true]);
+  });
 });
 
 describe('share action', () => {

@@ -293,6 +293,16 @@ export class ImageStatus {
   }
 
   /**
+   * A failed picture loaded after all (the connection back): it can be ticked again. It comes back
+   * unticked, so a ticked select-all box no longer holds.
+   */
+  imageBack(model: ImageModel): void {
+    if (!model.error) return;
+    model.error = false;
+    if (this.checkboxBloc.allSelected) this.checkboxBloc.tap(false);
+  }
+
+  /**
    * The "分享" button. Runs synchronously up to the first wait, inside the tap: the spinner shows
    * and the text goes to the clipboard there (Safari copies only within a gesture); the copy is
    * waited for after the pictures, in its place among the steps.

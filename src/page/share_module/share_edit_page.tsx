@@ -47,7 +47,12 @@ function ImageTile({ model, status, index }: { model: ImageModel; status: ImageS
       data-testid="share-tile"
       onClick={() => status.tapImage(model)}
     >
-      <ImageView img={model.url} fit="contain" fallback={() => <FailedPicture onShown={() => status.imageFailed(model)} />} />
+      <ImageView
+        img={model.url}
+        fit="contain"
+        fallback={() => <FailedPicture onShown={() => status.imageFailed(model)} />}
+        onLoaded={() => status.imageBack(model)}
+      />
       <img
         className="nv-share-tile__mark"
         src={assetSrc(selected ? 'assets/icon_share_selected.png' : 'assets/icon_share_noselect.png')}
