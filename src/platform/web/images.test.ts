@@ -10,7 +10,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // How the picture server answers, by path: not at all, a slow trickle, a start then silence, or at once.
 const held: ServerResponse[] = [];
 let quiet = true;
+const asked = new Map<string, number>();
 async function answer(path: string, res: ServerResponse): Promise<void> {
+  asked.set(path, (asked.get(path) ?? 0) + 1);
+  if (path === '/missing') {
+    res.writeHead(404).end();
+    return;
+  }
   if (path === '/never' && quiet) {
     held.push(res);
     return;
@@ -66,5 +72,19 @@ describe('picture loads have time limits', () => {
     quiet = false;
     expect(await (await images.bytes(base + '/never')).text()).toBe('picture');
     expect(images.peek(base + '/never')).toMatch(/^blob:/);
+  });
+});
+
+describe('loads of one picture at the same time', () => {
+  it.each([
+    ['that fails', '/missing', false],
+    ['that loads', '/once', true],
+  ])('share one request for a picture %s; a later load asks again only after a failure', async (_name, path, ok) => {
+    const images = createWebImages({ limits });
+    const loads = [1, 2, 3].map(() => images.load(base + path).then(() => true, () => false));
+    expect(await Promise.all(loads)).toEqual([ok, ok, ok]);
+    expect(asked.get(path)).toBe(1);
+    await images.load(base + path).catch(() => undefined);
+    expect(asked.get(path)).toBe(ok ? 1 : 2);
   });
 });
