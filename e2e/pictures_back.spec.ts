@@ -42,7 +42,9 @@ test('goods pictures that failed show once the phone is online again, each asked
         return e.dataset.imageState === 'shown' && img !== null && img.complete && img.naturalWidth > 0;
       }),
     );
-  await expect.poll(drawn).toEqual(Array<boolean>(failed + shown).fill(true));
+  // (Every view on the page: one more may have come near the screen meanwhile.)
+  await expect.poll(async () => (await drawn()).every(Boolean)).toBe(true);
+  expect((await drawn()).length).toBeGreaterThanOrEqual(failed + shown);
   await expect(home.locator('[data-before]')).toHaveCount(shown);
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.length).toBe(new Set(asked).size);
@@ -66,4 +68,29 @@ test('goods pictures that failed show once the phone is online again, each asked
   await page.screenshot({ path: testInfo.outputPath('qr-back.png') });
   // The browser reports the loads the route refused.
   expect(consoleErrors.filter((e) => !/ERR_|Failed to load/.test(e))).toEqual([]);
+});
+
+test('failed pictures on a screen kept beneath show once the servers answer again, without the phone going offline and online', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  await page.route('**/media/goods/**', (route) => route.abort('internetdisconnected'));
+  await startAndAgree(page);
+  const home = page.getByTestId('category-page').first();
+  const card = home.getByTestId('shop-card').first();
+  await expect(card.locator(`${views}[data-image-state="fallback"]`).first()).toBeVisible();
+  const failed = await card.locator(`${views}[data-image-state="fallback"]`).count();
+
+  // The shop's requests get no answer either: the request layer finds the servers gone.
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await card.locator('.nv-shop-card__name').click();
+  const notice = page.getByTestId('shop-detail-page').getByTestId('stale-notice');
+  await expect(notice).toBeVisible();
+  await page.unroute('**/api/**');
+  await page.unroute('**/media/goods/**');
+  // The notice's retry is the first request to succeed: the home card's pictures beneath come back.
+  await notice.getByRole('button').click();
+  await expect(card.locator(`${views}[data-image-state="shown"]`)).toHaveCount(failed);
+  await page.getByTestId('shop-detail-page').getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('shop-detail-page')).toBeHidden();
+  await page.waitForTimeout(600); // the screen's slide
+  await page.screenshot({ path: testInfo.outputPath('home-after-shop.png') });
 });
