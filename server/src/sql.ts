@@ -6,6 +6,11 @@ import type { Db } from './db';
 
 export type Param = string | number | Buffer | null;
 
+/** `?, ?, …` for a list of `n` values (an `IN (…)` or a row). */
+export function marks(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
 export interface Sql {
   /** The first row, or undefined. */
   one<T>(sql: string, params?: Param[]): Promise<T | undefined>;

@@ -2,7 +2,7 @@
 // is one transaction with its audit line, and the catalogue triggers bump `catalogue_version`, so
 // every server process drops its cached phone answers within its poll; this one is told at once.
 import { ApiError, Code } from '../envelope';
-import type { Param, Sql } from '../sql';
+import { marks, type Param, type Sql } from '../sql';
 import { MAX_DETAIL, sanitizeDetail } from './detail';
 import type { Operator } from './operators';
 
@@ -338,12 +338,11 @@ export class Editor {
   private async shopsOf(sql: Sql, rows: ShopRow[]): Promise<Shop[]> {
     if (rows.length === 0) return [];
     const ids = rows.map((r) => Number(r.id));
-    const marks = ids.map(() => '?').join(', ');
     const listings = await sql.all<{ shop_id: number; category_id: number }>(
-      `SELECT sc.shop_id, sc.category_id FROM shop_category sc JOIN category c ON c.id = sc.category_id WHERE sc.shop_id IN (${marks}) ORDER BY c.sort, c.id`,
+      `SELECT sc.shop_id, sc.category_id FROM shop_category sc JOIN category c ON c.id = sc.category_id WHERE sc.shop_id IN (${marks(ids.length)}) ORDER BY c.sort, c.id`,
       ids,
     );
-    const featured = new Set((await sql.all<{ shop_id: number }>(`SELECT shop_id FROM featured WHERE shop_id IN (${marks})`, ids)).map((r) => Number(r.shop_id)));
+    const featured = new Set((await sql.all<{ shop_id: number }>(`SELECT shop_id FROM featured WHERE shop_id IN (${marks(ids.length)})`, ids)).map((r) => Number(r.shop_id)));
     return rows.map((r) => ({
       id: Number(r.id),
       name: r.name,
@@ -420,7 +419,7 @@ export class Editor {
     const categoryIds = body.categoryIds === undefined ? base?.categoryIds : body.categoryIds;
     if (!Array.isArray(categoryIds) || categoryIds.length === 0 || !categoryIds.every((c) => Number.isSafeInteger(c))) throw invalid('请选择所属分类');
     const ids = [...new Set(categoryIds as number[])];
-    const known = await sql.all<{ id: number }>(`SELECT id FROM category WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    const known = await sql.all<{ id: number }>(`SELECT id FROM category WHERE id IN (${marks(ids.length)})`, ids);
     if (known.length !== ids.length) throw invalid('所属分类不存在');
     const contact = (key: string, label: string, fallback: string | undefined) => text(body, key, label, { min: 0, max: 40, fallback: fallback ?? '' });
     return {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { launchOf, type LaunchPicture } from '../catalogue';
-import type { Param, Sql } from '../sql';
+import { marks, type Param, type Sql } from '../sql';
 import { conflict, type Editor, invalid, picture } from './editor';
 import type { Operator } from './operators';
 
@@ -92,10 +92,6 @@ function draftOf(body: Body): HomeScreen {
 
 function revisionOf(h: HomeScreen): string {
   return createHash('sha256').update(JSON.stringify(h)).digest('hex').slice(0, 16);
-}
-
-function marks(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
 }
 
 function firstPicture(json: string | undefined): string {

@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../envelope';
 import type { ApplicationRow as StoredApplication } from '../records';
-import type { Param, Sql } from '../sql';
+import { marks, type Param, type Sql } from '../sql';
 import { CATEGORIES } from '../seed_data';
 import { type Editor, invalid, listQuery, type Page, type Shop, timeRange } from './editor';
 import type { Operator } from './operators';
@@ -104,7 +104,7 @@ export class Inbox {
     if (rows.length === 0) return [];
     const ids = rows.map((r) => Number(r.id));
     const notes = await sql.all<{ application_id: number; at: number; operator: string; text: string }>(
-      `SELECT application_id, at, operator, text FROM join_note WHERE application_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+      `SELECT application_id, at, operator, text FROM join_note WHERE application_id IN (${marks(ids.length)}) ORDER BY id`,
       ids,
     );
     return rows.map((r) => ({
