@@ -396,7 +396,7 @@ test('nine 4000 x 3000 photos side by side at ratio 5 are saved at their exact s
   expect(want.width).toBeGreaterThan(32767);
 
   // So large a save asks first; the system back takes the question away and saves nothing.
-  const question = page.getByRole('dialog').filter({ hasText: '确定保存吗？' });
+  const question = page.getByRole('alertdialog').filter({ hasText: '确定保存吗？' });
   await stitch(page).getByRole('button', { name: '保存', exact: true }).click();
   await expect(question).toContainText(`拼接后的图片约${Math.round((want.width * want.height) / 1e6)}百万像素`);
   await page.waitForTimeout(400); // its opening

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import Dialog from 'antd-mobile/es/components/dialog';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleLogging } from '../../log';
@@ -33,7 +32,6 @@ async function open(pictures: Array<[number, number]> = []) {
 
 const hudTexts = () => plat.hud.calls.flatMap((c) => ('text' in c ? [`${c.op}:${c.text}`] : []));
 const savedDialog = () => screen.queryByTestId('stitch-saved');
-const questionInSight = () => [...document.querySelectorAll<HTMLElement>('.adm-dialog .adm-center-popup-wrap > div')].some((d) => d.style.opacity !== '0');
 
 beforeEach(() => {
   setConsoleLogging(false);
@@ -115,20 +113,9 @@ describe('保存', () => {
     expect(size.width * size.height).toBeGreaterThan(GALLERY_PIXELS);
     // Not drawn for real: whether the save went on is what counts.
     plat.scenes.failure = new SceneRenderError('not drawn here');
-    // An earlier case's question may still be closing (drawn outside the test's tree): only a new
-    // one counts.
-    const earlier = new Set(document.querySelectorAll('.adm-dialog'));
     const saving = state.save();
-    // The question's code loads on first use: on a busy machine that may take a while.
-    const question = await waitFor(
-      () => {
-        const asked = [...document.querySelectorAll<HTMLElement>('.adm-dialog')].filter((d) => !earlier.has(d));
-        expect(asked).toHaveLength(1);
-        expect(asked[0]!.textContent).toContain(largeSaveText(size.width * size.height));
-        return asked[0]!;
-      },
-      { timeout: 10_000 },
-    );
+    const question = await screen.findByRole('alertdialog');
+    expect(question.textContent).toContain(largeSaveText(size.width * size.height));
     expect([plat.scenes.renders.length, plat.hud.calls.length]).toEqual([0, 0]);
     act(() => answer(question));
     await settle();
@@ -136,10 +123,7 @@ describe('保存', () => {
     expect(plat.scenes.renders).toHaveLength(rendered);
     expect(hudTexts()).toEqual(rendered ? [`error:${SAVE_FAILED}`] : []);
     expect(state.closeQuestion).toBeNull();
-    // Drawn outside the test's tree: out of sight before the next test (one closed before its
-    // opening ran stays in the document, transparent, in this environment).
-    Dialog.clear();
-    await waitFor(() => expect(questionInSight()).toBe(false), { timeout: 5_000 });
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });
 
   it.each<[string, (g: FakePlatform['gallery']) => void]>([

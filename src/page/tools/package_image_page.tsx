@@ -6,9 +6,10 @@ import { BackArrow } from '../../ui/back_arrow';
 import { pixelSize, SceneTooLargeError } from '../../platform/scene';
 import { log } from '../../log';
 import { mainColor } from '../../plus/plus';
-import { R, useBackGuard, useRoute, type RouteContext } from '../../util/route_manager';
+import { R, useRoute, type RouteContext } from '../../util/route_manager';
 import { useRebuild } from '../../util/rebuild';
 import { SI } from '../../util/si';
+import { confirmDialog } from '../../ui/confirm_dialog';
 import { MyPopUp } from './my_pop_up';
 import {
   moveDown,
@@ -76,7 +77,7 @@ export class _PackageImagePageState {
   area: Size | null = null;
   saving = false;
   mounted = true;
-  /** Closes the question before a large save while it is open (the screen's back does). */
+  /** Closes the question before a large save while it is open (leaving the screen does). */
   closeQuestion: (() => void) | null = null;
 
   private prepareTimer: ReturnType<typeof setTimeout> | null = null;
@@ -294,34 +295,15 @@ export class _PackageImagePageState {
 
   /** The question before a save above `GALLERY_PIXELS`: true on "保存"; false when declined or left. */
   private async askLarge(pixels: number): Promise<boolean> {
-    let Dialog;
-    try {
-      Dialog = (await import('antd-mobile/es/components/dialog')).default;
-    } catch (e) {
-      log('stitch: the question could not load', e);
-      platform().hud.error(SAVE_FAILED);
-      return false;
-    }
-    if (!this.mounted) return false;
-    const yes = await new Promise<boolean>((resolve) => {
-      const shown = Dialog.show({
-        title: LARGE_SAVE_TITLE,
-        content: largeSaveText(pixels),
-        closeOnAction: true,
-        actions: [
-          [
-            { key: 'cancel', text: '取消', onClick: () => resolve(false) },
-            { key: 'save', text: '保存', bold: true, onClick: () => resolve(true) },
-          ],
-        ],
-        // A tap beside it, or the screen's back.
-        onClose: () => resolve(false),
-      });
-      this.closeQuestion = () => shown.close();
-      this.redraw();
+    // A dialog route: the system back and a tap beside it answer "取消".
+    const yes = await confirmDialog({
+      title: LARGE_SAVE_TITLE,
+      message: largeSaveText(pixels),
+      action: '保存',
+      danger: false,
+      onShown: (close) => (this.closeQuestion = close),
     });
     this.closeQuestion = null;
-    this.redraw();
     return yes && this.mounted;
   }
 
@@ -431,17 +413,6 @@ export function PackageImagePage() {
   stateRef.current ??= new _PackageImagePageState(rebuild);
   const state = stateRef.current;
   const area = useRef<HTMLDivElement>(null);
-
-  // The question before a large save is drawn outside the routes: a back while it is open closes it.
-  const close = state.closeQuestion;
-  useBackGuard(
-    close
-      ? () => {
-          close();
-          return false;
-        }
-      : null,
-  );
 
   // Closed: a save under way shows nothing more, from the moment the screen is popped.
   const route = useRoute();
